@@ -1,0 +1,30 @@
+// The SQLite engine as the app needs it. One implementation per platform:
+// a database worker on OPFS in the browser, the same engine in memory in Node.
+
+export type SqlValue = string | number | bigint | null;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface OpenOptions {
+  version: number;
+  /** Runs only when the file is new (stored `PRAGMA user_version` 0). */
+  onCreate: (db: SqliteDatabase, version: number) => Promise<void>;
+}
+
+export interface SqliteDatabase {
+  execute(sql: string, args?: readonly SqlValue[]): Promise<void>;
+  query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Runs an INSERT and returns the row id SQLite reports for it. */
+  insert(sql: string, args?: readonly SqlValue[]): Promise<number>;
+  /**
+   * Runs one prepared statement once per entry of `rows`, in one transaction
+   * that rolls back at the first failure. Each row is bound from `columns` in
+   * order; a missing member binds NULL. Returns the number of statements run.
+   */
+  batchInsert(sql: string, columns: readonly string[], rows: readonly Record<string, unknown>[]): Promise<number>;
+  /** Runs the statements in one transaction that rolls back at the first failure. */
+  transaction(statements: readonly string[]): Promise<void>;
+}
+
+export interface SqliteDriver {
+  open(name: string, options: OpenOptions): Promise<SqliteDatabase>;
+}

@@ -1,0 +1,32 @@
+// Settings supplied with the build (Vite `import.meta.env`), with their defaults.
+// Nothing is read at run time from files or the environment.
+
+export interface AppConfig {
+  /** The server's root address, ending in "/". */
+  baseUrl: string;
+  /** Full address fetched to prove that the internet is reachable. */
+  probeUrl: string;
+  /** The program's page in the application store. */
+  storeUrl: string;
+  /** Installed build number, decimal digits. */
+  buildNumber: string;
+}
+
+function pageOrigin(): string {
+  const origin = globalThis.location?.origin;
+  return origin && origin !== 'null' ? origin : 'http://127.0.0.1:8080';
+}
+
+function withSlash(url: string): string {
+  return url.endsWith('/') ? url : `${url}/`;
+}
+
+export function appConfigFromEnv(env: Record<string, string | undefined> = import.meta.env ?? {}): AppConfig {
+  const baseUrl = withSlash(env.VITE_BASE_URL || `${pageOrigin()}/`);
+  return {
+    baseUrl,
+    probeUrl: env.VITE_PROBE_URL || `${pageOrigin()}/probe`,
+    storeUrl: env.VITE_STORE_URL || 'market://details?id=app.corvane',
+    buildNumber: env.VITE_BUILD_NUMBER || '1',
+  };
+}
