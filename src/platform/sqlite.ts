@@ -16,11 +16,11 @@ export interface SqliteDatabase {
   /** Runs an INSERT and returns the row id SQLite reports for it. */
   insert(sql: string, args?: readonly SqlValue[]): Promise<number>;
   /**
-   * Runs one prepared statement once per entry of `rows`, in one transaction
-   * that rolls back at the first failure. Each row is bound from `columns` in
-   * order; a missing member binds NULL. Returns the number of statements run.
+   * Runs one prepared statement once per entry of `rows` (each entry is the
+   * statement's arguments in order), in one transaction that rolls back at the
+   * first failure. Returns the number of statements run.
    */
-  batchInsert(sql: string, columns: readonly string[], rows: readonly Record<string, unknown>[]): Promise<number>;
+  batchInsert(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number>;
   /** Runs the statements in one transaction that rolls back at the first failure. */
   transaction(statements: readonly string[]): Promise<void>;
 }
