@@ -26,5 +26,18 @@ export interface SqliteDatabase {
 }
 
 export interface SqliteDriver {
+  /** The directory for the application's databases; `open` takes paths inside it. */
+  databasesDirectory(): Promise<string>;
   open(name: string, options: OpenOptions): Promise<SqliteDatabase>;
+}
+
+export const DATABASE_IN_USE_MESSAGE =
+  'Corvane is already open in another tab. Close it and reload this one.';
+
+/** `open` rejects with this when another tab of the app holds the database file. */
+export class DatabaseInUseError extends Error {
+  override readonly name = 'DatabaseInUseError';
+  constructor(message: string = DATABASE_IN_USE_MESSAGE) {
+    super(message);
+  }
 }

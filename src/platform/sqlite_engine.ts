@@ -1,0 +1,353 @@
+// The SQL side shared by the browser's database worker and the in-memory
+// engine used in Node, so that both bind, read and fail in exactly the same way.
+// Statements are compiled by the oo1 layer and then driven through the C
+// functions directly: the JS wrappers around them cost several times more per
+// call, which matters for the bulk insert of a full vehicle download.
+
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { OpenOptions, SqliteDatabase, SqlRow, SqlValue } from './sqlite';
+
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_NULL = 5;
+/** The bound bytes stay untouched until the statement is reset and its bindings cleared. */
+const SQLITE_STATIC = 0;
+
+const INT32_MIN = -(2 ** 31);
+const INT32_MAX = 2 ** 31 - 1;
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+/** The C functions of the hot path, called without the JS argument wrappers. */
+interface RawSqlite {
+  sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, destructor: number): number;
+  sqlite3_bind_int(stmt: number, index: number, value: number): number;
+  sqlite3_bind_int64(stmt: number, index: number, value: bigint): number;
+  sqlite3_bind_double(stmt: number, index: number, value: number): number;
+  sqlite3_bind_null(stmt: number, index: number): number;
+  sqlite3_bind_parameter_count(stmt: number): number;
+  sqlite3_step(stmt: number): number;
+  sqlite3_reset(stmt: number): number;
+  sqlite3_clear_bindings(stmt: number): number;
+}
+
+/**
+ * Writes `text` as UTF-8 at `offset`; returns the offset after it. Lone
+ * surrogates become U+FFFD, as TextEncoder does. For the short texts of a
+ * vehicle row this loop beats TextEncoder.encodeInto, whose per-call cost dominates.
+ */
+export function encodeUtf8(text: string, heap: Uint8Array, offset: number): number {
+  let at = offset;
+  const length = text.length;
+  for (let i = 0; i < length; i++) {
+    let code = text.charCodeAt(i);
+    if (code < 0x80) {
+      heap[at++] = code;
+    } else if (code < 0x800) {
+      heap[at++] = 0xc0 | (code >> 6);
+      heap[at++] = 0x80 | (code & 0x3f);
+    } else {
+      if (code >= 0xd800 && code < 0xe000) {
+        const next = i + 1 < length ? text.charCodeAt(i + 1) : 0;
+        if (code < 0xdc00 && next >= 0xdc00 && next < 0xe000) {
+          const point = 0x10000 + ((code - 0xd800) << 10) + (next - 0xdc00);
+          heap[at++] = 0xf0 | (point >> 18);
+          heap[at++] = 0x80 | ((point >> 12) & 0x3f);
+          heap[at++] = 0x80 | ((point >> 6) & 0x3f);
+          heap[at++] = 0x80 | (point & 0x3f);
+          i++;
+          continue;
+        }
+        code = 0xfffd;
+      }
+      heap[at++] = 0xe0 | (code >> 12);
+      heap[at++] = 0x80 | ((code >> 6) & 0x3f);
+      heap[at++] = 0x80 | (code & 0x3f);
+    }
+  }
+  return at;
+}
+
+/** The rows of a batch as one flat list of values, `width` per row: cheap to post to a worker. */
+export interface FlatRows {
+  width: number;
+  values: SqlValue[];
+}
+
+export function flattenRows(rows: readonly (readonly SqlValue[])[]): FlatRows {
+  const width = rows[0]?.length ?? 0;
+  const values: SqlValue[] = new Array(rows.length * width);
+  let at = 0;
+  for (const row of rows) {
+    if (row.length !== width)
+      throw new Error(`Every row of a batch needs ${width} values, one has ${row.length}`);
+    for (let i = 0; i < width; i++) values[at++] = row[i] as SqlValue;
+  }
+  return { width, values };
+}
+
+function describe(value: unknown): string {
+  return value === null ? 'null' : Array.isArray(value) ? 'array' : typeof value;
+}
+
+/**
+ * One open SQLite database. Synchronous: the browser runs it inside the
+ * database worker, Node tests wrap it in promises.
+ */
+export class SqliteConnection {
+  private readonly raw: RawSqlite;
+  /** Reused UTF-8 scratch space in the WebAssembly heap for bound texts. */
+  private buffer = 0;
+  private capacity = 0;
+  private savepoints = 0;
+
+  constructor(
+    private readonly sqlite3: Sqlite3Static,
+    private readonly db: Database,
+  ) {
+    this.raw = sqlite3.wasm.exports as RawSqlite;
+  }
+
+  execute(sql: string, args: readonly SqlValue[] = []): void {
+    this.withStatement(sql, (stmt) => {
+      this.bind(stmt, args, 0, args.length);
+      while (this.step(stmt)) {
+        // rows of e.g. a PRAGMA are not wanted here
+      }
+    });
+  }
+
+  query(sql: string, args: readonly SqlValue[] = []): SqlRow[] {
+    return this.withStatement(sql, (stmt) => {
+      this.bind(stmt, args, 0, args.length);
+      const rows: SqlRow[] = [];
+      let names: string[] | undefined;
+      while (this.step(stmt)) {
+        names ??= this.columnNames(stmt);
+        const row: SqlRow = {};
+        for (let i = 0; i < names.length; i++) row[names[i] as string] = this.column(stmt, i);
+        rows.push(row);
+      }
+      return rows;
+    });
+  }
+
+  /** Runs an INSERT; returns the new row id. Fails (and undoes the insert) for an id JS numbers cannot hold. */
+  insert(sql: string, args: readonly SqlValue[] = []): number {
+    return this.inSavepoint(() => {
+      this.execute(sql, args);
+      const rowId = this.sqlite3.capi.sqlite3_last_insert_rowid(this.pointer);
+      if (rowId > BigInt(Number.MAX_SAFE_INTEGER) || rowId < BigInt(Number.MIN_SAFE_INTEGER)) {
+        throw new RangeError(`Row id ${rowId} is beyond the exact integer range`);
+      }
+      return Number(rowId);
+    });
+  }
+
+  /**
+   * Runs one prepared statement per row of `values` (`width` values each), in
+   * one savepoint that is rolled back at the first failure. Returns the row count.
+   */
+  batchInsert(sql: string, values: readonly SqlValue[], width: number): number {
+    if (width === 0 ? values.length !== 0 : values.length % width !== 0) {
+      throw new Error(`A batch of ${values.length} values does not divide into rows of ${width}`);
+    }
+    const count = width === 0 ? 0 : values.length / width;
+    return this.inSavepoint(() =>
+      this.withStatement(sql, (stmt) => {
+        const expected = this.raw.sqlite3_bind_parameter_count(stmt);
+        if (count > 0 && expected !== width) {
+          throw new Error(`The statement takes ${expected} values, the rows have ${width}`);
+        }
+        for (let row = 0; row < count; row++) {
+          this.bind(stmt, values, row * width, width);
+          while (this.step(stmt)) {
+            // an INSERT yields no rows
+          }
+          this.raw.sqlite3_reset(stmt);
+          this.raw.sqlite3_clear_bindings(stmt);
+        }
+        return count;
+      }),
+    );
+  }
+
+  /** Runs the statements in one savepoint that is rolled back at the first failure. */
+  transaction(statements: readonly string[]): void {
+    this.inSavepoint(() => {
+      for (const sql of statements) this.execute(sql);
+    });
+  }
+
+  close(): void {
+    if (this.buffer) this.sqlite3.wasm.dealloc(this.buffer);
+    this.buffer = 0;
+    this.capacity = 0;
+    this.db.close();
+  }
+
+  private get pointer(): number {
+    const pointer = this.db.pointer;
+    if (!pointer) throw new Error('The database is closed');
+    return pointer;
+  }
+
+  /**
+   * Savepoints rather than BEGIN, so that a batch or transaction also works
+   * inside the creation transaction of `openVersioned`.
+   */
+  private inSavepoint<T>(body: () => T): T {
+    const name = `corvane_sp${++this.savepoints}`;
+    this.execute(`SAVEPOINT ${name}`);
+    try {
+      const result = body();
+      this.execute(`RELEASE ${name}`);
+      return result;
+    } catch (error) {
+      try {
+        this.execute(`ROLLBACK TO ${name}`);
+        this.execute(`RELEASE ${name}`);
+      } catch {
+        // SQLite already rolled the whole transaction back (e.g. disk full); the first error is the one to report
+      }
+      throw error;
+    } finally {
+      this.savepoints--;
+    }
+  }
+
+  private withStatement<T>(sql: string, body: (stmt: number) => T): T {
+    const statement = this.db.prepare(sql);
+    try {
+      const pointer = statement.pointer;
+      if (!pointer) throw new Error(`No statement in: ${sql}`);
+      return body(pointer);
+    } finally {
+      statement.finalize();
+    }
+  }
+
+  /** True while the statement yields a row; throws SQLite's error text on failure. */
+  private step(stmt: number): boolean {
+    const rc = this.raw.sqlite3_step(stmt);
+    if (rc === SQLITE_ROW) return true;
+    if (rc === SQLITE_DONE) return false;
+    this.sqlite3.oo1.DB.checkRc(this.db, rc);
+    return false;
+  }
+
+  /** Binds `values[from .. from + count)` to parameters 1..count. */
+  private bind(stmt: number, values: readonly SqlValue[], from: number, count: number): void {
+    const raw = this.raw;
+    let hasText = false;
+    let textBytes = 0;
+    for (let i = from; i < from + count; i++) {
+      const value = values[i];
+      if (typeof value === 'string') {
+        hasText = true;
+        textBytes += value.length * 3;
+      }
+    }
+    // Even an empty text needs a real address: SQLite binds a NULL pointer as NULL.
+    if (hasText) this.reserve(textBytes);
+    // Re-read the view after reserving: growing the heap replaces its buffer.
+    const heap = this.sqlite3.wasm.heap8u();
+    let at = this.buffer;
+    for (let i = 0; i < count; i++) {
+      const value = values[from + i];
+      const index = i + 1;
+      let rc: number;
+      if (typeof value === 'string') {
+        const end = encodeUtf8(value, heap, at);
+        rc = raw.sqlite3_bind_text(stmt, index, at, end - at, SQLITE_STATIC);
+        at = end;
+      } else if (typeof value === 'number') {
+        if (Number.isInteger(value) && value >= INT32_MIN && value <= INT32_MAX) {
+          rc = raw.sqlite3_bind_int(stmt, index, value);
+        } else if (Number.isSafeInteger(value)) {
+          rc = raw.sqlite3_bind_int64(stmt, index, BigInt(value));
+        } else {
+          rc = raw.sqlite3_bind_double(stmt, index, value);
+        }
+      } else if (typeof value === 'bigint') {
+        // The wasm boundary would silently wrap a bigint beyond 64 bits.
+        if (value < INT64_MIN || value > INT64_MAX)
+          throw new RangeError(`Integer ${value} does not fit in 64 bits`);
+        rc = raw.sqlite3_bind_int64(stmt, index, value);
+      } else if (value === null) {
+        rc = raw.sqlite3_bind_null(stmt, index);
+      } else {
+        throw new TypeError(`Cannot bind a value of type ${describe(value)}`);
+      }
+      if (rc !== 0) this.sqlite3.oo1.DB.checkRc(this.db, rc);
+    }
+  }
+
+  private reserve(bytes: number): void {
+    if (this.buffer && bytes <= this.capacity) return;
+    const wasm = this.sqlite3.wasm;
+    const capacity = Math.max(bytes, this.capacity * 2, 4096);
+    const next = wasm.alloc(capacity);
+    if (this.buffer) wasm.dealloc(this.buffer);
+    this.buffer = next;
+    this.capacity = capacity;
+  }
+
+  private columnNames(stmt: number): string[] {
+    const capi = this.sqlite3.capi;
+    const names: string[] = [];
+    const count = capi.sqlite3_column_count(stmt);
+    for (let i = 0; i < count; i++) names.push(capi.sqlite3_column_name(stmt, i));
+    return names;
+  }
+
+  private column(stmt: number, index: number): SqlValue {
+    const capi = this.sqlite3.capi;
+    switch (capi.sqlite3_column_type(stmt, index)) {
+      case SQLITE_NULL:
+        return null;
+      case SQLITE_INTEGER: {
+        const value = capi.sqlite3_column_int64(stmt, index);
+        return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER)
+          ? Number(value)
+          : value;
+      }
+      case SQLITE_FLOAT:
+        return capi.sqlite3_column_double(stmt, index);
+      case SQLITE_TEXT:
+        return capi.sqlite3_column_text(stmt, index) ?? '';
+      default:
+        throw new TypeError(
+          `Column ${capi.sqlite3_column_name(stmt, index)} holds a BLOB, which the app never stores`,
+        );
+    }
+  }
+}
+
+/**
+ * Brings an opened database to `options.version`: when its stored
+ * `user_version` is 0, runs `onCreate` and records the version in the same
+ * transaction, so a process killed half-way leaves a file that is created
+ * again from scratch at the next start rather than one that looks ready.
+ */
+export async function openVersioned(db: SqliteDatabase, options: OpenOptions): Promise<void> {
+  const { version, onCreate } = options;
+  if (!Number.isSafeInteger(version) || version < 1)
+    throw new RangeError(`Invalid schema version ${version}`);
+  await db.execute('BEGIN IMMEDIATE');
+  try {
+    const rows = await db.query('PRAGMA user_version');
+    const stored = rows[0]?.['user_version'];
+    if (stored === 0) {
+      await onCreate(db, version);
+      await db.execute(`PRAGMA user_version = ${version}`);
+    }
+    await db.execute('COMMIT');
+  } catch (error) {
+    await db.execute('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
+}

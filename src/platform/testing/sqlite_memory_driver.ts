@@ -1,0 +1,69 @@
+// The app's SQLite engine in memory, for Node: the same WebAssembly build and
+// the same statement code as the browser's database worker, without OPFS.
+
+import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { OpenOptions, SqliteDatabase, SqliteDriver, SqlRow, SqlValue } from '../sqlite';
+import { flattenRows, openVersioned, SqliteConnection } from '../sqlite_engine';
+
+let engine: Promise<Sqlite3Static> | undefined;
+
+/** Loads the engine once per process; it takes a noticeable part of a second. */
+function loadEngine(): Promise<Sqlite3Static> {
+  engine ??= sqlite3InitModule();
+  return engine;
+}
+
+class MemoryDatabase implements SqliteDatabase {
+  constructor(private readonly connection: SqliteConnection) {}
+
+  async execute(sql: string, args?: readonly SqlValue[]): Promise<void> {
+    this.connection.execute(sql, args);
+  }
+  async query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this.connection.query(sql, args);
+  }
+  async insert(sql: string, args?: readonly SqlValue[]): Promise<number> {
+    return this.connection.insert(sql, args);
+  }
+  async batchInsert(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number> {
+    const { values, width } = flattenRows(rows);
+    return this.connection.batchInsert(sql, values, width);
+  }
+  async transaction(statements: readonly string[]): Promise<void> {
+    this.connection.transaction(statements);
+  }
+}
+
+/**
+ * Each `open` of a name reaches that name's database, as reopening a file
+ * would, until `forgetAll` drops every database for a fresh test.
+ */
+export class MemorySqliteDriver implements SqliteDriver {
+  private readonly connections = new Map<string, SqliteConnection>();
+  /** Every name passed to `open`, in order. */
+  readonly opened: string[] = [];
+
+  async databasesDirectory(): Promise<string> {
+    return '/databases';
+  }
+
+  async open(name: string, options: OpenOptions): Promise<SqliteDatabase> {
+    this.opened.push(name);
+    const sqlite3 = await loadEngine();
+    let connection = this.connections.get(name);
+    if (!connection) {
+      connection = new SqliteConnection(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
+      this.connections.set(name, connection);
+    }
+    const db = new MemoryDatabase(connection);
+    await openVersioned(db, options);
+    return db;
+  }
+
+  /** Closes and forgets every database. */
+  forgetAll(): void {
+    for (const connection of this.connections.values()) connection.close();
+    this.connections.clear();
+    this.opened.length = 0;
+  }
+}
