@@ -1,6 +1,8 @@
 // Settings supplied with the build (Vite `import.meta.env`), with their defaults.
 // Nothing is read at run time from files or the environment.
 
+import { Token } from './registry';
+
 export interface AppConfig {
   /** The server's root address, ending in "/". */
   baseUrl: string;
@@ -11,6 +13,9 @@ export interface AppConfig {
   /** Installed build number, decimal digits. */
   buildNumber: string;
 }
+
+/** Start-up registers the settings under this key. */
+export const AppConfigKey = new Token<AppConfig>('AppConfig');
 
 function pageOrigin(): string {
   const origin = globalThis.location?.origin;

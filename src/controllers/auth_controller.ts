@@ -1,0 +1,198 @@
+// The agent's sign-in: one-time password, login, profile refresh, logout, and
+// the stored session. Each request operation walks its own table of answers
+// from the top; the first row that holds decides the result and the toast.
+
+import type { ApiResponse } from '../data/api/api_client';
+import {
+  asText,
+  displayForm,
+  encodeJson,
+  hasMember,
+  type JsonValue,
+  maskSecrets,
+  member,
+} from '../data/api/json_codec';
+import { BusinessSettingsModel } from '../data/models/response/business_settings_model';
+import {
+  failedResult,
+  ResponseModel,
+  runStandardRequest,
+  type StandardRequest,
+  standardResult,
+  successResult,
+} from '../data/models/response/response_model';
+import { type UserModel, userModelFromJson } from '../data/models/response/user_model';
+import type { AuthRepo } from '../data/repositories/auth_repo';
+import { CorvaneDB } from '../database/corvane_db';
+import { NavigationKey } from '../platform';
+import { Notifier } from '../services/notifier';
+import { debugLog, replaceToast } from '../services/platform_access';
+import { registry } from '../services/registry';
+import { BusinessSettingsController } from './business_settings_controller';
+import { InternetConnectionController } from './internet_connection_controller';
+
+export const SERVER_ERROR_TOAST = 'Server error. Please try again later!';
+export const BLOCKED_TOAST = 'This user is blocked. Please contact admin.';
+export const NO_USER_TOAST = "User doesn't exists.";
+export const WRONG_PASSWORD_TOAST = "Incorrect password or user doesn't exists.";
+
+export class AuthController extends Notifier {
+  /** An OTP request, login or profile refresh is running (the three share it). */
+  isLoading = false;
+  /** The signed-in agent. */
+  userModel?: UserModel;
+
+  constructor(readonly authRepo: AuthRepo) {
+    super();
+  }
+
+  generateOTP(mobile: string): Promise<ResponseModel> {
+    return this.request('generateOTP', true, {
+      send: () => this.authRepo.generateOTP(mobile),
+      decide: otpResult,
+    });
+  }
+
+  login(mobile: string, otp: string): Promise<ResponseModel> {
+    return this.request('login', true, {
+      send: () => this.authRepo.login(mobile, otp),
+      decide: loginResult,
+      onSuccess: async (response) => {
+        // the result is already decided; a failure while saving still turns it into "CATCH"
+        const token = member(response.body, 'token');
+        if (typeof token !== 'string') throw new TypeError('token must be text');
+        await this.saveUserToken(token);
+        await this.saveUserData(encodeJson(member(response.body, 'user') ?? null));
+      },
+    });
+  }
+
+  fetchUserProfile(): Promise<ResponseModel> {
+    return this.request('fetchUserProfile', false, {
+      send: () => this.authRepo.fetchUserProfile(),
+      decide: standardResult,
+      onSuccess: async (response) => {
+        const data: JsonValue = member(response.body, 'data') ?? null;
+        debugLog(encodeJson(maskSecrets(data)), 'USER DATA');
+        const userJson = encodeJson(data);
+        this.userModel = userModelFromJson(userJson);
+        await this.saveUserData(userJson);
+      },
+    });
+  }
+
+  /**
+   * Signs out: empties both local tables, tells the server (whatever it answers),
+   * forgets the user and the settings, clears the stored sign-in and shows the
+   * splash screen alone. Offline, nothing is touched. Errors reach the caller;
+   * the steps done before stay done.
+   */
+  async logout(): Promise<void> {
+    const check = await new InternetConnectionController().checkInternetConnection();
+    if (!check.isSuccess) {
+      replaceToast(check.message, 'long');
+      this.isLoading = false;
+      this.notify();
+      return;
+    }
+    const db = new CorvaneDB();
+    await db.deleteAllEntries(db.vehicleTable);
+    await db.deleteAllEntries(db.visitedVehicleTable);
+    await this.authRepo.logout();
+    this.userModel = undefined;
+    registry.find(BusinessSettingsController).businessSettings = new BusinessSettingsModel();
+    await this.clearSharedData();
+    registry.find(NavigationKey).replaceAll('SplashScreen');
+  }
+
+  async saveUserToken(token: string): Promise<void> {
+    await this.authRepo.saveUserToken(token);
+  }
+
+  /** Parses first, stores second: a malformed user is not stored. */
+  async saveUserData(userJson: string): Promise<void> {
+    this.userModel = userModelFromJson(userJson);
+    await this.authRepo.saveUserData(userJson);
+  }
+
+  /** Leaves `userModel` as it is. */
+  async clearSharedData(): Promise<void> {
+    await this.authRepo.clearSharedData();
+  }
+
+  /** The common frame: busy flag and notifications around the request, the offline toast when asked for. */
+  private request(
+    name: string,
+    toastWhenOffline: boolean,
+    steps: Pick<StandardRequest, 'send' | 'decide' | 'onSuccess'>,
+  ): Promise<ResponseModel> {
+    return runStandardRequest({
+      name,
+      ...steps,
+      check: () => new InternetConnectionController().checkInternetConnection(),
+      onStart: () => {
+        this.isLoading = true;
+        this.notify();
+      },
+      onOffline: toastWhenOffline ? (check) => replaceToast(check.message, 'long') : undefined,
+      onFinish: () => {
+        this.isLoading = false;
+        this.notify();
+      },
+    });
+  }
+}
+
+function otpResult(response: ApiResponse): ResponseModel {
+  const body = response.body;
+  if (response.statusCode !== 200) return failedResult(response);
+  if (member(body, 'success') === false || hasMember(body, 'errors')) {
+    return withToast(failedResult(response), SERVER_ERROR_TOAST);
+  }
+  if (isBlocked(body)) return withToast(blockedResult(body), BLOCKED_TOAST);
+  if (isNoUser(body)) return withToast(new ResponseModel(false, 'user do not exists'), NO_USER_TOAST);
+  return successResult(response);
+}
+
+/** The same tests as the OTP request, but "no user found" is tested before the blocked user. */
+function loginResult(response: ApiResponse): ResponseModel {
+  const body = response.body;
+  if (response.statusCode !== 200) return failedResult(response);
+  if (hasMember(body, 'errors')) return failedResult(response);
+  if (
+    hasMember(body, 'token') &&
+    hasMember(body, 'user') &&
+    member(member(body, 'user'), 'status') !== 'blocked'
+  ) {
+    return successResult(response);
+  }
+  if (isNoUser(body)) return withToast(new ResponseModel(false, 'wrong password'), WRONG_PASSWORD_TOAST);
+  if (isBlocked(body)) return withToast(blockedResult(body), BLOCKED_TOAST);
+  return failedResult(response);
+}
+
+/** The result is built before the toast, so a failure in building it shows none. */
+function withToast(result: ResponseModel, toast: string): ResponseModel {
+  replaceToast(toast, 'long');
+  return result;
+}
+
+/** Lower-cased display form of a member; an absent member reads "null". */
+function lowerText(body: JsonValue | undefined, name: string): string {
+  return displayForm(member(body, name)).toLowerCase();
+}
+
+function isBlocked(body: JsonValue | undefined): boolean {
+  if (lowerText(body, 'message') === 'user is blocked') return true;
+  const user = member(body, 'user');
+  return user !== undefined && user !== null && member(user, 'status') === 'blocked';
+}
+
+function isNoUser(body: JsonValue | undefined): boolean {
+  return hasMember(body, 'message') && lowerText(body, 'message').includes('no user found');
+}
+
+/** The server's message (empty when it sent none) and the whole body. */
+function blockedResult(body: JsonValue | undefined): ResponseModel {
+  return new ResponseModel(false, asText(member(body, 'message'), 'message') ?? '', body);
+}

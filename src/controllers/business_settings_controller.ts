@@ -1,0 +1,53 @@
+// The server's business settings, kept in memory for the splash flow and the
+// drawer, with a stored copy for starts without a server.
+
+import { encodeJson, member } from '../data/api/json_codec';
+import { BusinessSettingsModel } from '../data/models/response/business_settings_model';
+import {
+  logCaughtError,
+  type ResponseModel,
+  runStandardRequest,
+} from '../data/models/response/response_model';
+import { BUSINESS_SETTINGS_DATA } from '../data/preference_keys';
+import type { BasicRepo } from '../data/repositories/basic_repo';
+import type { PreferenceStore } from '../platform';
+import { Notifier } from '../services/notifier';
+import { InternetConnectionController } from './internet_connection_controller';
+
+export class BusinessSettingsController extends Notifier {
+  /** The initial value has both flags false and every other field absent. */
+  businessSettings = new BusinessSettingsModel();
+
+  constructor(
+    readonly basicRepo: BasicRepo,
+    readonly preferenceStore: PreferenceStore,
+  ) {
+    super();
+  }
+
+  /** Views are notified at the start and at the end. A failure leaves the settings and the stored copy as they were. */
+  fetchBusinessSettings(): Promise<ResponseModel> {
+    return runStandardRequest({
+      name: 'fetchBusinessSettings',
+      onStart: () => this.notify(),
+      check: () => new InternetConnectionController().checkInternetConnection(),
+      send: () => this.basicRepo.fetchBusinessSettings(),
+      onSuccess: (response) => {
+        const data = member(response.body, 'data') ?? null;
+        // decoding and encoding come first: a malformed answer changes nothing
+        const settings = BusinessSettingsModel.fromJson(data);
+        const text = encodeJson(data);
+        this.businessSettings = settings;
+        this.storeCopy(text);
+      },
+      onFinish: () => this.notify(),
+    });
+  }
+
+  /** Stores the member as received (same members, order and number forms), without waiting for the write. */
+  private storeCopy(text: string): void {
+    this.preferenceStore
+      .setString(BUSINESS_SETTINGS_DATA, text)
+      .catch((error: unknown) => logCaughtError('ERROR AT fetchBusinessSettings()', error));
+  }
+}

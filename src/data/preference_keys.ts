@@ -1,0 +1,9 @@
+// Entries of the preference store. The token entry is encrypted at rest by the
+// store itself.
+
+/** The bearer token returned by login. */
+export const USER_APP_TOKEN = 'user_app_token';
+/** JSON text of the user object as the server sent it, without its `otp` member. */
+export const USER_DATA = 'user_data';
+/** JSON text of the `data` member of the last successful business-settings answer. */
+export const BUSINESS_SETTINGS_DATA = 'business_settings_data';
