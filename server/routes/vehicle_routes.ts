@@ -1,0 +1,63 @@
+// The vehicle list, the business settings and the visit report: `api/v1/vehicle/*`.
+
+import type { FastifyInstance } from 'fastify';
+import { isoNow } from '../clock';
+import { agentAuth, signedInAgent } from '../http/auth';
+import { invalid } from '../http/errors';
+import { parseDecimal } from '../http/validate';
+import { readVisitForm } from '../http/visit_form';
+import type { AgentRow } from '../repositories/agent_repo';
+import type { AppServices } from '../services';
+
+const MAX_PAGE = 1_000_000_000;
+
+function pageNumber(query: unknown): number {
+  const page = (query as Record<string, unknown> | undefined)?.page;
+  if (page === undefined) throw invalid('page', 'The page field is required.');
+  const value = typeof page === 'string' ? parseDecimal(page, 1, MAX_PAGE) : undefined;
+  if (value === undefined) throw invalid('page', 'The page must be a whole number from 1.');
+  return value;
+}
+
+export async function vehicleRoutes(app: FastifyInstance, services: AppServices): Promise<void> {
+  const { agents, tokens, vehicles, settings, visits, config, controls } = services;
+  const auth = agentAuth(tokens, agents);
+
+  /** The agent has never completed a download, or the list changed since the last one. */
+  const outOfDate = (agent: AgentRow): boolean =>
+    agent.downloaded_version === null || agent.downloaded_version < vehicles.version();
+
+  app.get('/api/v1/vehicle/business-setting', async () => ({ success: true, data: settings.get() }));
+
+  app.get('/api/v1/vehicle/get-vehicle', { onRequest: auth({ allowBlocked: false }) }, async (request) => {
+    const page = pageNumber(request.query);
+    const agent = signedInAgent(request);
+    const version = vehicles.version();
+    if (page === 1) agents.markDownloadStarted(agent.id, version);
+    const { rows, total } = vehicles.page(page, config.pageSize);
+    if (rows.length === 0) agents.markDownloadComplete(agent.id, version);
+    return {
+      success: true,
+      current_page: page,
+      per_page: config.pageSize,
+      last_page: Math.ceil(total / config.pageSize),
+      total,
+      data: rows,
+    };
+  });
+
+  app.get('/api/v1/vehicle/troubleshoot', { onRequest: auth({ allowBlocked: false }) }, async (request) => ({
+    success: true,
+    sync: outOfDate(signedInAgent(request)),
+  }));
+
+  app.post('/api/v1/vehicle/store', { onRequest: auth({ allowBlocked: true }) }, async (request) => {
+    const reported = await readVisitForm(request);
+    const agent = signedInAgent(request);
+    visits.addAll(agent.id, reported, isoNow(services.clock));
+    const scripted = controls.nextStoreAnswer();
+    if (scripted) return scripted;
+    if (agent.status === 'blocked') return { success: true, status: 'blocked', sync: false };
+    return { success: true, status: agent.status, sync: config.storeAnnouncesSync && outOfDate(agent) };
+  });
+}
