@@ -1,0 +1,217 @@
+// Draws the root stack: pages stacked in one box with the route fade, dialogs
+// as centred modals, sheets as modal bottom sheets. Binds `navigatorKey` and the
+// browser-history bridge while mounted.
+
+import Box from '@mui/material/Box';
+import Drawer from '@mui/material/Drawer';
+import Fade from '@mui/material/Fade';
+import Modal from '@mui/material/Modal';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import {
+  createContext,
+  type ReactElement,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { HistoryBridge } from './history_bridge';
+import { navigatorKey } from './keys';
+import { type BackHandler, type Layer, type NavigatorState, NavigatorStore } from './navigator_store';
+import type { PageRoute } from './route_helper';
+
+const StoreContext = createContext<NavigatorStore | null>(null);
+const LayerContext = createContext<number | null>(null);
+
+const BARRIER = 'rgba(0, 0, 0, 0.54)';
+
+/** The root stack, for screens, dialogs and sheets drawn by the navigator. */
+export function useNavigator(): NavigatorState {
+  const store = useContext(StoreContext);
+  if (!store) throw new Error('useNavigator is used outside the root navigator');
+  return store;
+}
+
+/**
+ * Intercepts the back action (Android back gesture, browser Back, Escape) while
+ * the calling screen, dialog or sheet is the top entry. The handler returns
+ * true when it dealt with Back itself; false lets the entry close as usual.
+ * Pass null to stop intercepting.
+ */
+export function useBackHandler(handler: BackHandler | null): void {
+  const store = useContext(StoreContext);
+  const id = useContext(LayerContext);
+  const latest = useRef(handler);
+  latest.current = handler;
+  const active = handler !== null;
+  useEffect(() => {
+    if (!store || id === null || !active) return;
+    store.setBackHandler(id, () => latest.current?.() ?? false);
+    return () => store.setBackHandler(id, undefined);
+  }, [store, id, active]);
+}
+
+export function RootNavigator({ initialRoute }: { initialRoute: PageRoute }): ReactElement {
+  const [store] = useState(() => new NavigatorStore(initialRoute));
+  const subscribe = useCallback((listener: () => void) => store.subscribe(listener), [store]);
+  const layers = useSyncExternalStore(subscribe, store.getLayers);
+
+  useEffect(() => {
+    navigatorKey.current = store;
+    const bridge = new HistoryBridge(window.history, window, store);
+    bridge.start();
+    return () => {
+      bridge.stop();
+      if (navigatorKey.current === store) navigatorKey.current = null;
+    };
+  }, [store]);
+
+  let topPage = -1;
+  layers.forEach((layer, index) => {
+    if (layer.kind === 'page' && layer.phase === 'shown') topPage = index;
+  });
+
+  return (
+    <StoreContext.Provider value={store}>
+      <Box data-testid="screen-stack" sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+        {layers.map((layer, index) => (
+          <LayerContext.Provider key={layer.id} value={layer.id}>
+            {layer.kind === 'page' ? (
+              <PageLayer layer={layer} covered={index < topPage} />
+            ) : layer.kind === 'dialog' ? (
+              <DialogLayer layer={layer} store={store} />
+            ) : (
+              <SheetLayer layer={layer} store={store} />
+            )}
+          </LayerContext.Provider>
+        ))}
+      </Box>
+    </StoreContext.Provider>
+  );
+}
+
+function PageLayer({ layer, covered }: { layer: Layer; covered: boolean }): ReactElement {
+  const ref = useRef<HTMLDivElement>(null);
+  const leaving = layer.phase === 'leaving';
+
+  // Fade in once, when the page first appears.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs only for the page's first frame.
+  useLayoutEffect(() => {
+    if (layer.enterMs > 0) fade(ref.current, 0, 1, layer.enterMs);
+  }, []);
+
+  useLayoutEffect(() => {
+    if (leaving && layer.exit === 'fade') fade(ref.current, 1, 0, layer.exitMs);
+  }, [leaving, layer.exit, layer.exitMs]);
+
+  return (
+    <Box
+      ref={ref}
+      data-layer="page"
+      data-phase={layer.phase}
+      inert={covered || leaving}
+      aria-hidden={covered || leaving ? true : undefined}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        overflow: 'auto',
+        bgcolor: 'background.default',
+        pointerEvents: leaving ? 'none' : undefined,
+      }}
+    >
+      {layer.element}
+    </Box>
+  );
+}
+
+function fade(element: HTMLElement | null, from: number, to: number, ms: number): void {
+  element?.animate([{ opacity: from }, { opacity: to }], {
+    duration: ms,
+    easing: 'linear',
+    fill: 'forwards',
+  });
+}
+
+interface ModalLayerProps {
+  layer: Layer;
+  store: NavigatorStore;
+}
+
+function DialogLayer({ layer, store }: ModalLayerProps): ReactElement {
+  const open = layer.phase === 'shown';
+  return (
+    <Modal
+      open={open}
+      closeAfterTransition
+      onClose={(_event, reason) => {
+        if (reason === 'backdropClick') store.barrierTapped(layer.id);
+        else store.maybePop();
+      }}
+      slotProps={{ backdrop: { sx: { bgcolor: BARRIER }, transitionDuration: layer.enterMs } }}
+    >
+      <Fade in={open} timeout={{ enter: layer.enterMs, exit: layer.exitMs }}>
+        <Box
+          data-layer="dialog"
+          tabIndex={-1}
+          sx={{
+            position: 'fixed',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            outline: 'none',
+            // Taps beside the dialog's own box reach the barrier below.
+            pointerEvents: 'none',
+            '& > *': { pointerEvents: 'auto' },
+          }}
+        >
+          {layer.element as ReactNode}
+        </Box>
+      </Fade>
+    </Modal>
+  );
+}
+
+const sheetPaper = {
+  borderTopLeftRadius: 28,
+  borderTopRightRadius: 28,
+  maxWidth: 640,
+  width: '100%',
+  mx: 'auto',
+  bgcolor: '#ffffff',
+  maxHeight: 'calc(100% - 56px)',
+};
+
+function SheetLayer({ layer, store }: ModalLayerProps): ReactElement {
+  const open = layer.phase === 'shown';
+  const onClose = (_event?: unknown, reason?: 'backdropClick' | 'escapeKeyDown'): void => {
+    if (reason === 'backdropClick') store.barrierTapped(layer.id);
+    else if (reason === 'escapeKeyDown') store.maybePop();
+    else store.dragClosed(layer.id);
+  };
+  const common = {
+    anchor: 'bottom' as const,
+    open,
+    transitionDuration: { enter: layer.enterMs, exit: layer.exitMs },
+    slotProps: {
+      paper: { sx: sheetPaper, 'data-layer': 'sheet' },
+      backdrop: { sx: { bgcolor: BARRIER } },
+    },
+  };
+  if (layer.enableDrag) {
+    return (
+      <SwipeableDrawer {...common} onClose={onClose} onOpen={() => {}} disableSwipeToOpen>
+        {layer.element}
+      </SwipeableDrawer>
+    );
+  }
+  return (
+    <Drawer {...common} onClose={onClose}>
+      {layer.element}
+    </Drawer>
+  );
+}
