@@ -1,0 +1,30 @@
+// Messages between the page and the database worker. Every request carries an
+// id; the worker answers each with one response of the same id.
+
+import type { SqlRow, SqlValue } from '../sqlite';
+
+export type SqliteRequestBody =
+  | { kind: 'open'; path: string }
+  | { kind: 'execute'; path: string; sql: string; args: readonly SqlValue[] }
+  | { kind: 'query'; path: string; sql: string; args: readonly SqlValue[] }
+  | { kind: 'insert'; path: string; sql: string; args: readonly SqlValue[] }
+  /** The batch's rows flattened into one list, `width` values per row. */
+  | { kind: 'batchInsert'; path: string; sql: string; width: number; values: readonly SqlValue[] }
+  | { kind: 'transaction'; path: string; statements: readonly string[] };
+
+export type SqliteRequest = SqliteRequestBody & { id: number };
+
+/** What each kind of request resolves to. */
+export interface SqliteResults {
+  open: null;
+  execute: null;
+  query: SqlRow[];
+  insert: number;
+  batchInsert: number;
+  transaction: null;
+}
+
+export type SqliteResponse =
+  | { id: number; ok: true; result: SqliteResults[keyof SqliteResults] }
+  /** `inUse`: the database file is held by the app in another tab. */
+  | { id: number; ok: false; error: string; inUse: boolean };

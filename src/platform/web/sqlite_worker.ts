@@ -1,0 +1,108 @@
+// The database worker: owns "corvane.db" in the Origin Private File System
+// through the opfs-sahpool VFS and runs the page's requests one at a time.
+
+import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { DatabaseInUseError } from '../sqlite';
+import { SqliteConnection } from '../sqlite_engine';
+import type { SqliteRequest, SqliteResponse, SqliteResults } from './sqlite_protocol';
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<SqliteRequest>) => void) | null;
+  postMessage(message: SqliteResponse): void;
+}
+
+const scope = globalThis as unknown as WorkerScope;
+
+/** A reload races the old page's worker releasing the pool, so a held pool is tried a few times. */
+const INSTALL_ATTEMPTS = 6;
+const INSTALL_RETRY_MS = 150;
+
+let engine: Promise<Sqlite3Static> | undefined;
+let pool: SAHPoolUtil | undefined;
+const connections = new Map<string, SqliteConnection>();
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The pool's files are locked by another worker (another tab of the app). */
+function isHeldElsewhere(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'NoModificationAllowedError';
+}
+
+async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
+  const options: Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0] & {
+    forceReinitIfPreviouslyFailed: boolean;
+  } = {
+    // Without this a failed install deletes the pool's directory: the other tab's data.
+    preserveOnInitFailure: true,
+    forceReinitIfPreviouslyFailed: true,
+  };
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs(options);
+    } catch (error) {
+      if (!isHeldElsewhere(error)) throw error;
+      if (attempt >= INSTALL_ATTEMPTS) throw new DatabaseInUseError();
+      await delay(INSTALL_RETRY_MS * attempt);
+    }
+  }
+}
+
+async function open(path: string): Promise<void> {
+  if (connections.has(path)) return;
+  // A failed load (e.g. sqlite3.wasm unreachable) is tried again by the next open.
+  engine ??= sqlite3InitModule().catch((error: unknown) => {
+    engine = undefined;
+    throw error;
+  });
+  const sqlite3 = await engine;
+  pool ??= await installPool(sqlite3);
+  connections.set(path, new SqliteConnection(sqlite3, new pool.OpfsSAHPoolDb(path)));
+}
+
+function connection(path: string): SqliteConnection {
+  const found = connections.get(path);
+  if (!found) throw new Error(`Database ${path} is not open`);
+  return found;
+}
+
+async function run(request: SqliteRequest): Promise<SqliteResults[keyof SqliteResults]> {
+  switch (request.kind) {
+    case 'open':
+      await open(request.path);
+      return null;
+    case 'execute':
+      connection(request.path).execute(request.sql, request.args);
+      return null;
+    case 'query':
+      return connection(request.path).query(request.sql, request.args);
+    case 'insert':
+      return connection(request.path).insert(request.sql, request.args);
+    case 'batchInsert':
+      return connection(request.path).batchInsert(request.sql, request.values, request.width);
+    case 'transaction':
+      connection(request.path).transaction(request.statements);
+      return null;
+  }
+}
+
+async function answer(request: SqliteRequest): Promise<void> {
+  try {
+    scope.postMessage({ id: request.id, ok: true, result: await run(request) });
+  } catch (error) {
+    scope.postMessage({
+      id: request.id,
+      ok: false,
+      error: error instanceof Error ? error.message : String(error),
+      inUse: error instanceof DatabaseInUseError,
+    });
+  }
+}
+
+// Requests run strictly in arrival order, an open included.
+let queue: Promise<void> = Promise.resolve();
+scope.onmessage = (event) => {
+  const request = event.data;
+  queue = queue.then(() => answer(request));
+};
