@@ -1,0 +1,202 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  AGENT,
+  adminGet,
+  BLOCKED,
+  bearer,
+  count,
+  currentCode,
+  json,
+  login,
+  requestOtp,
+  signIn,
+  type TestServer,
+  testServer,
+  UNKNOWN,
+} from './helper';
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await testServer();
+});
+afterEach(() => server.app.close());
+
+const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+describe('code request', () => {
+  it('gives a known number a fresh six-digit code, printed on the console and never in the answer', async () => {
+    const response = await requestOtp(server.app, AGENT);
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ success: true, message: 'OTP sent' });
+    const code = await currentCode(server.app, AGENT);
+    expect(code).toMatch(/^\d{6}$/);
+    expect(server.printed).toContain(`OTP for ${AGENT}: ${code}`);
+    expect(response.body).not.toContain(code);
+    // only a salted digest is stored
+    const row = server.db.prepare('SELECT * FROM otps').get() as Record<string, unknown>;
+    expect(JSON.stringify(row)).not.toContain(code);
+  });
+
+  it.each([
+    [UNKNOWN, 'No user found with this mobile number'],
+    [BLOCKED, 'User is blocked'],
+  ])('answers %s with the message "%s" and issues no code', async (mobile, message) => {
+    const response = await requestOtp(server.app, mobile);
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ message });
+    expect(count(server.db, 'otps')).toBe(0);
+    expect(server.printed.filter((line) => line.startsWith('OTP for'))).toEqual([]);
+  });
+
+  it('replaces the earlier code, which then no longer signs in', async () => {
+    await requestOtp(server.app, AGENT);
+    const first = await currentCode(server.app, AGENT);
+    let second = first;
+    while (second === first) {
+      await requestOtp(server.app, AGENT);
+      second = await currentCode(server.app, AGENT);
+    }
+    expect(json(await login(server.app, AGENT, first)).token).toBeUndefined();
+    expect(json(await login(server.app, AGENT, second)).token).toEqual(expect.any(String));
+  });
+});
+
+describe('login', () => {
+  it('answers the token and the thirteen user members in order, with otp null and ISO dates', async () => {
+    await requestOtp(server.app, AGENT);
+    const response = await login(server.app, AGENT, await currentCode(server.app, AGENT));
+    const body = json(response);
+    expect(Object.keys(body)).toEqual(['success', 'token', 'user']);
+    expect(body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const user = body.user as Record<string, unknown>;
+    expect(Object.keys(user)).toEqual([
+      'id',
+      'type',
+      'name',
+      'mobile',
+      'otp',
+      'role',
+      'state_id',
+      'city',
+      'contractor_id',
+      'status',
+      'deleted_at',
+      'created_at',
+      'updated_at',
+    ]);
+    expect(user).toMatchObject({
+      mobile: AGENT,
+      otp: null,
+      role: 'agent',
+      status: 'active',
+      deleted_at: null,
+    });
+    expect(user.created_at).toBe('2026-06-01T08:00:00.000Z');
+    // the token works, and only its digest is stored
+    const profile = await server.app.inject({
+      url: '/api/v1/user/profile',
+      headers: bearer(body.token as string),
+    });
+    expect(json(profile).data).toEqual(user);
+    const stored = server.db.prepare('SELECT hash FROM tokens').pluck().all();
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).not.toBe(body.token);
+  });
+
+  it('takes a code once only', async () => {
+    await requestOtp(server.app, AGENT);
+    const code = await currentCode(server.app, AGENT);
+    expect(json(await login(server.app, AGENT, code)).success).toBe(true);
+    expect(json(await login(server.app, AGENT, code))).toEqual({
+      message: 'No user found with this mobile number and OTP',
+    });
+  });
+
+  it.each([
+    ['a wrong code', async () => wrongCode(await currentCode(server.app, AGENT))],
+    [
+      'an expired code',
+      async () => {
+        const code = await currentCode(server.app, AGENT);
+        server.advance(5 * 60 * 1000);
+        return code;
+      },
+    ],
+  ])('answers %s as a wrong code', async (_case, codeToTry) => {
+    await requestOtp(server.app, AGENT);
+    const response = await login(server.app, AGENT, await codeToTry());
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ message: 'No user found with this mobile number and OTP' });
+  });
+
+  it('still takes a code just before it expires', async () => {
+    await requestOtp(server.app, AGENT);
+    const code = await currentCode(server.app, AGENT);
+    server.advance(5 * 60 * 1000 - 1);
+    expect(json(await login(server.app, AGENT, code)).success).toBe(true);
+  });
+
+  it('ends a code after five wrong tries, but not after four', async () => {
+    await requestOtp(server.app, AGENT);
+    const code = await currentCode(server.app, AGENT);
+    for (let i = 0; i < 4; i++) await login(server.app, AGENT, wrongCode(code));
+    expect(json(await login(server.app, AGENT, code)).success).toBe(true);
+
+    server.advance(10 * 60 * 1000); // past the login rate window
+    await requestOtp(server.app, AGENT);
+    const next = await currentCode(server.app, AGENT);
+    for (let i = 0; i < 5; i++) await login(server.app, AGENT, wrongCode(next));
+    expect(json(await login(server.app, AGENT, next))).toEqual({
+      message: 'No user found with this mobile number and OTP',
+    });
+    expect((await adminGet(server.app, `/admin/agents/${AGENT}/otp`)).statusCode).toBe(404);
+  });
+
+  it.each([
+    [UNKNOWN, 'No user found with this mobile number and OTP'],
+    [BLOCKED, 'User is blocked'],
+  ])('answers %s with "%s" and no token', async (mobile, message) => {
+    const response = await login(server.app, mobile, '123456');
+    expect(response.json()).toEqual({ message });
+    expect(count(server.db, 'tokens')).toBe(0);
+  });
+
+  it('refuses a code issued before the agent was blocked', async () => {
+    await requestOtp(server.app, AGENT);
+    const code = await currentCode(server.app, AGENT);
+    const agent = server.app.corvane.agents.findByMobile(AGENT)!;
+    server.app.corvane.agents.setStatus(agent.id, 'blocked');
+    expect(json(await login(server.app, AGENT, code))).toEqual({ message: 'User is blocked' });
+  });
+});
+
+describe('rate limits', () => {
+  it('answers 429 after five code requests for one number in ten minutes, and again later', async () => {
+    for (let i = 0; i < 5; i++) expect((await requestOtp(server.app, AGENT)).statusCode).toBe(200);
+    const limited = await requestOtp(server.app, AGENT);
+    expect(limited.statusCode).toBe(429);
+    expect(limited.json()).toEqual({ message: 'Too many requests' });
+    expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
+    // other numbers are not held back
+    expect((await requestOtp(server.app, '9876543211')).statusCode).toBe(200);
+    server.advance(10 * 60 * 1000);
+    expect((await requestOtp(server.app, AGENT)).statusCode).toBe(200);
+  });
+
+  it('limits code requests per address across numbers', async () => {
+    for (let i = 0; i < 50; i++)
+      await requestOtp(server.app, `90000${String(i).padStart(5, '0')}`, '10.1.1.1');
+    expect((await requestOtp(server.app, AGENT, '10.1.1.1')).statusCode).toBe(429);
+    expect((await requestOtp(server.app, AGENT, '10.1.1.2')).statusCode).toBe(200);
+  });
+
+  it('limits logins per number, so that codes cannot be guessed by cycling new ones', async () => {
+    for (let i = 0; i < 10; i++) await login(server.app, AGENT, '000000');
+    expect((await login(server.app, AGENT, '000000')).statusCode).toBe(429);
+  });
+
+  it('keeps the signed-in road open below the limits', async () => {
+    const token = await signIn(server.app);
+    expect(token).toEqual(expect.any(String));
+  });
+});
