@@ -12,7 +12,13 @@
 // removed; `RecordedRequest.path` keeps the query. A request nothing answers
 // gets 404 with the text "not scripted".
 
-import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { decodeJson, type JsonValue } from '../../src/data/api/json_codec';
 
@@ -34,7 +40,8 @@ export interface ScriptedAnswer {
   destroy?: boolean;
 }
 
-export type Script = ScriptedAnswer | ((request: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>);
+export type Script =
+  ScriptedAnswer | ((request: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>);
 
 /** A JSON answer. Pass the exact JSON text when member order or number forms matter. */
 export function json(body: string | object, status = 200, reason?: string): ScriptedAnswer {

@@ -99,7 +99,10 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   const timeoutMs = options.requestTimeoutMs;
   if (timeoutMs !== undefined) {
     // nothing is built at start-up, so the factory can still be replaced
-    registry.put(ApiClient, () => new ApiClient(registry.find(PreferenceStoreKey), config.baseUrl, { timeoutMs }));
+    registry.put(
+      ApiClient,
+      () => new ApiClient(registry.find(PreferenceStoreKey), config.baseUrl, { timeoutMs }),
+    );
   }
 
   return {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient, CONNECTION_FAILED, formFrom } from '../../../src/data/api/api_client';
-import { decodeJson, displayForm, encodeJson, jsonObjectFrom } from '../../../src/data/api/json_codec';
+import { decodeJson, displayForm, jsonObjectFrom } from '../../../src/data/api/json_codec';
 import type { PreferenceStore } from '../../../src/platform';
 import { MemoryPreferenceStore } from '../../../src/platform/testing/recording';
 import { registry } from '../../../src/services/registry';
@@ -172,7 +172,11 @@ describe('answers', () => {
   });
 
   it('keeps the raw text and the answer headers of a success', async () => {
-    app.server.answer('GET', 'x', { status: 201, headers: { 'content-type': 'text/plain', 'x-extra': 'yes' }, body: 'hi' });
+    app.server.answer('GET', 'x', {
+      status: 201,
+      headers: { 'content-type': 'text/plain', 'x-extra': 'yes' },
+      body: 'hi',
+    });
     const response = await client().getData('x');
     expect(response.body).toBe('hi');
     expect(response.headers.get('x-extra')).toBe('yes');
@@ -239,7 +243,10 @@ describe('log', () => {
     app.server.answer('POST', 'api/v1/user/login', json('{"token":"tok-XYZ","user":{"otp":654321,"id":1}}'));
     await client().postData('api/v1/user/login', jsonObjectFrom({ mobile: '9876543210', otp: '654321' }));
     expect(app.log.lines).toEqual([
-      { message: '====> RESPONSE [200] api/v1/user/login\n{"token":"********","user":{"otp":"********","id":1}}' },
+      {
+        message:
+          '====> RESPONSE [200] api/v1/user/login\n{"token":"********","user":{"otp":"********","id":1}}',
+      },
       { message: '====> RESPONSE [200] api/v1/user/login}' },
       { message: '====> RESPONSE [200] api/v1/user/login' },
     ]);
@@ -300,7 +307,10 @@ describe('headers', () => {
     };
     const api = new ApiClient(broken, app.server.baseUrl);
     expect(api.headers).toBeUndefined();
-    expect(app.log.lines).toContainEqual({ message: '******** store locked ********+', name: 'ERROR AT ApiClient()' });
+    expect(app.log.lines).toContainEqual({
+      message: '******** store locked ********+',
+      name: 'ERROR AT ApiClient()',
+    });
 
     api.updateHeaderToken('x');
     api.updateHeaderType();
@@ -321,11 +331,16 @@ describe('odd answers to a POST end in a response, never a rejection', () => {
     ['a JSON text body', json('"just text"', 500), 500],
     ['a JSON number body', json('12', 500), 500],
     ['an HTML gateway page', html('<h1>502</h1>', 502), 502],
-    ['an unknown character set', { headers: { 'content-type': 'text/plain; charset=no-such-set' }, body: 'x' }, 200],
+    [
+      'an unknown character set',
+      { headers: { 'content-type': 'text/plain; charset=no-such-set' }, body: 'x' },
+      200,
+    ],
   ])('%s', async (_name, answer, statusCode) => {
     app.server.answer('POST', 'p', answer);
     const response = await client().postData('p', new Map());
     expect(response.statusCode).toBe(statusCode);
-    if (statusCode === 1) expect(app.log.lines.at(-1)).toEqual({ message: response.statusText, name: 'ERROR AT POST' });
+    if (statusCode === 1)
+      expect(app.log.lines.at(-1)).toEqual({ message: response.statusText, name: 'ERROR AT POST' });
   });
 });

@@ -187,8 +187,10 @@ describe('typed access', () => {
   });
 
   it('builds objects from plain values, integral numbers as integers', () => {
-    expect(encodeJson(jsonObjectFrom({ mobile: '98', count: 3, ratio: 0.5, skip: undefined, list: [{ a: null }] }))).toBe(
-      '{"mobile":"98","count":3,"ratio":0.5,"list":[{"a":null}]}',
-    );
+    expect(
+      encodeJson(
+        jsonObjectFrom({ mobile: '98', count: 3, ratio: 0.5, skip: undefined, list: [{ a: null }] }),
+      ),
+    ).toBe('{"mobile":"98","count":3,"ratio":0.5,"list":[{"a":null}]}');
   });
 });
