@@ -82,7 +82,7 @@ export class AuthController extends Notifier {
   }
 
   /**
-   * Signs out: empties both local tables, tells the server (whatever it answers),
+   * Signs out: empties the local tables (staged download pages included), tells the server (whatever it answers),
    * forgets the user and the settings, clears the stored sign-in and shows the
    * splash screen alone. Offline, nothing is touched. Errors reach the caller;
    * the steps done before stay done.
@@ -98,6 +98,8 @@ export class AuthController extends Notifier {
     const db = new CorvaneDB();
     await db.deleteAllEntries(db.vehicleTable);
     await db.deleteAllEntries(db.visitedVehicleTable);
+    // A download interrupted by the logout may have left staged pages behind.
+    await db.deleteAllEntries(db.vehicleStagingTable);
     await this.authRepo.logout();
     this.userModel = undefined;
     registry.find(BusinessSettingsController).businessSettings = new BusinessSettingsModel();

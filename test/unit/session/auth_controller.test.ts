@@ -6,6 +6,7 @@ import { displayForm } from '../../../src/data/api/json_codec';
 import { BusinessSettingsModel } from '../../../src/data/models/response/business_settings_model';
 import type { ResponseModel } from '../../../src/data/models/response/response_model';
 import { CorvaneDB } from '../../../src/database/corvane_db';
+import { DatabaseService } from '../../../src/database/database_service';
 import { SqliteDriverKey } from '../../../src/platform';
 import { registry } from '../../../src/services/registry';
 import { html, json, type ScriptedAnswer } from '../../helpers/scripted_server';
@@ -297,6 +298,7 @@ describe('logout', () => {
     const db = new CorvaneDB();
     await db.insertInVehicleTable([vehicle(1n), vehicle(2n)]);
     await db.insertInVisitedVehicleTable(vehicle(1n));
+    await db.insertInStagingTable([vehicle(3n)]);
     await auth().saveUserData('{"id":1}');
     registry.find(BusinessSettingsController).businessSettings.force_update = true;
     app.navigation.replaceAll('HomeScreen');
@@ -306,6 +308,7 @@ describe('logout', () => {
   const counts = async (db: CorvaneDB) => [
     await db.getStoredVehiclesCount(),
     (await db.getAllVisitedVehicles()).length,
+    (await (await new DatabaseService().database).query(`SELECT id FROM ${db.vehicleStagingTable}`)).length,
   ];
 
   it('online: empties both tables, tells the server, forgets the session and shows the splash screen alone', async () => {
@@ -313,7 +316,7 @@ describe('logout', () => {
     app.server.answer('POST', LOGOUT, json('{"message":"bye"}'));
     await auth().logout();
 
-    expect(await counts(db)).toEqual([0, 0]);
+    expect(await counts(db)).toEqual([0, 0, 0]);
     expect(app.server.requestsTo('POST', LOGOUT)[0]?.text()).toBe('{}');
     expect(app.server.requestsTo('POST', LOGOUT)[0]?.headers.authorization).toBe('Bearer tok');
     expect(auth().userModel).toBeUndefined();
@@ -327,7 +330,7 @@ describe('logout', () => {
     const db = await signedInWithData();
     app.server.answer('POST', LOGOUT, { destroy: true });
     await auth().logout();
-    expect(await counts(db)).toEqual([0, 0]);
+    expect(await counts(db)).toEqual([0, 0, 0]);
     expect(app.preferences.values.size).toBe(0);
     expect(app.navigation.stack).toEqual(['SplashScreen']);
   });
@@ -336,7 +339,7 @@ describe('logout', () => {
     const db = await signedInWithData();
     app.connectivity.current = 'none';
     await auth().logout();
-    expect(await counts(db)).toEqual([2, 1]);
+    expect(await counts(db)).toEqual([2, 1, 1]);
     expect([...app.preferences.values.keys()].sort()).toEqual([
       'business_settings_data',
       'user_app_token',
