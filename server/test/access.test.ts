@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AGENT, bearer, json, multipart, signIn, type TestServer, testServer } from './helper';
 
@@ -8,7 +8,7 @@ beforeEach(async () => {
 });
 afterEach(() => server.app.close());
 
-type Call = (app: FastifyInstance, headers: Record<string, string>) => ReturnType<FastifyInstance['inject']>;
+type Call = (app: FastifyInstance, headers: Record<string, string>) => Promise<LightMyRequestResponse>;
 
 const protectedCalls: [string, Call][] = [
   ['user/profile', (app, headers) => app.inject({ url: '/api/v1/user/profile', headers })],
