@@ -143,6 +143,15 @@ export class CorvaneDB {
     return db.query(`SELECT * FROM ${this.visitedVehicleTable}`);
   }
 
+  /** Removes the visited rows with these ids, in one transaction; rows recorded meanwhile stay. */
+  async deleteVisitedVehicles(ids: readonly (number | bigint)[]): Promise<void> {
+    const db = await this.database();
+    await db.batchInsert(
+      `DELETE FROM ${this.visitedVehicleTable} WHERE id = ?`,
+      ids.map((id) => [id]),
+    );
+  }
+
   /** Records an opened vehicle; its row id, or -1 when that id is already recorded. */
   async insertInVisitedVehicleTable(row: VisitedVehicleRow): Promise<number> {
     const id = field(row, 'id');

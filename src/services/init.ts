@@ -4,10 +4,13 @@
 
 import { AuthController } from '../controllers/auth_controller';
 import { BusinessSettingsController } from '../controllers/business_settings_controller';
+import { VehicleController } from '../controllers/vehicle_controller';
+import { VisitedVehicleController } from '../controllers/visited_vehicle_controller';
 import { ApiClient } from '../data/api/api_client';
 import { errorText } from '../data/models/response/response_model';
 import { AuthRepo } from '../data/repositories/auth_repo';
 import { BasicRepo } from '../data/repositories/basic_repo';
+import { VehicleRepo } from '../data/repositories/vehicle_repo';
 import {
   AppCloserKey,
   AppInfoKey,
@@ -54,13 +57,11 @@ export class Init {
     try {
       registry.put(ApiClient, () => new ApiClient(registry.find(PreferenceStoreKey), config.baseUrl));
       registry.put(AuthRepo, () => new AuthRepo(registry.find(ApiClient), registry.find(PreferenceStoreKey)));
-      // ---- VehicleRepo: registered here, between AuthRepo and BasicRepo ----
-      // registry.put(VehicleRepo, () => new VehicleRepo(registry.find(ApiClient)));
+      registry.put(VehicleRepo, () => new VehicleRepo(registry.find(ApiClient)));
       registry.put(BasicRepo, () => new BasicRepo(registry.find(ApiClient)));
       registry.put(AuthController, () => new AuthController(registry.find(AuthRepo)));
-      // ---- VehicleController and VisitedVehicleController: registered here, in this order ----
-      // registry.put(VehicleController, () => new VehicleController(registry.find(VehicleRepo)));
-      // registry.put(VisitedVehicleController, () => new VisitedVehicleController(registry.find(VehicleRepo)));
+      registry.put(VehicleController, () => new VehicleController(registry.find(VehicleRepo)));
+      registry.put(VisitedVehicleController, () => new VisitedVehicleController(registry.find(VehicleRepo)));
       registry.put(
         BusinessSettingsController,
         () => new BusinessSettingsController(registry.find(BasicRepo), registry.find(PreferenceStoreKey)),

@@ -1,0 +1,278 @@
+// The agent's local vehicle list: the full download from the server, the
+// question whether a new one is due, and the offline search.
+//
+// A download stages its pages apart and makes them the list only once the last
+// page has arrived, so a download that stops early (no network, a bad page, a
+// storage failure, the app closed) leaves the agent the complete old list
+// rather than part of a new one.
+
+import type { ApiResponse } from '../data/api/api_client';
+import { asObject, displayForm, encodeJson, hasMember, toJsonValue } from '../data/api/json_codec';
+import { CATCH, INTERNET_ERROR, logCaughtError, ResponseModel } from '../data/models/response/response_model';
+import { type VehicleModel, vehicleModelFromJson } from '../data/models/response/vehicle_model';
+import type { VehicleRepo } from '../data/repositories/vehicle_repo';
+import { CorvaneDB, type VehicleObject } from '../database/corvane_db';
+import type { SqlRow } from '../platform/sqlite';
+import { Notifier } from '../services/notifier';
+import { debugLog, replaceToast } from '../services/platform_access';
+import { registry } from '../services/registry';
+import { BusinessSettingsController } from './business_settings_controller';
+import { InternetConnectionController } from './internet_connection_controller';
+
+export const SearchType = { vehicleNo: 'vehicleNo', chasisNo: 'chasisNo' } as const;
+export type SearchType = (typeof SearchType)[keyof typeof SearchType];
+
+export const SYNC_COMPLETED = 'Sync Completed';
+export const DB_ERROR = 'DB Error';
+export const SERVER_ERROR_TOAST = 'Server Error!';
+export const INITIAL_SYNC_PROGRESS = 0.05;
+
+/** Progress set just before pages 2 to 7 are requested; page 1 keeps the initial value, 8 on keep 0.95. */
+const PROGRESS_BEFORE_PAGE: ReadonlyMap<number, number> = new Map([
+  [2, 0.2],
+  [3, 0.4],
+  [4, 0.55],
+  [5, 0.7],
+  [6, 0.8],
+  [7, 0.95],
+]);
+
+/** A text the agent types, owned here so that it survives rebuilds of the search panel. */
+export class TextInput extends Notifier {
+  private value = '';
+
+  get text(): string {
+    return this.value;
+  }
+
+  set text(text: string) {
+    if (text === this.value) return;
+    this.value = text;
+    this.notify();
+  }
+
+  clear(): void {
+    this.text = '';
+  }
+}
+
+/** A readable local timestamp for the timing lines, e.g. "2024-05-01 14:03:07.123". */
+function localTimestamp(): string {
+  const now = new Date();
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())} ` +
+    `${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}.` +
+    String(now.getMilliseconds()).padStart(3, '0')
+  );
+}
+
+/** Rows read from SQLite decoded the way server objects are. */
+export function vehiclesFromRows(rows: readonly SqlRow[]): VehicleModel[] {
+  return vehicleModelFromJson(encodeJson(toJsonValue(rows)));
+}
+
+export class VehicleController extends Notifier {
+  /** A download or a force-sync question is running. */
+  isLoading = false;
+  /** The current search results. */
+  vehicleList: VehicleModel[] = [];
+  isSearching = false;
+  /** Progress of the running or last download, 0.0 to 1.0. */
+  syncProgress = INITIAL_SYNC_PROGRESS;
+  readonly chasisNoInput = new TextInput();
+  readonly vehicleNoInput = new TextInput();
+
+  constructor(readonly vehicleRepo: VehicleRepo) {
+    super();
+  }
+
+  /**
+   * Downloads the whole list page by page until the first empty page, then
+   * makes it the stored list and reports the new count. Never rejects.
+   */
+  async fetchVehicleData(): Promise<ResponseModel> {
+    debugLog('fetchVehicleData CALLED');
+    this.syncProgress = INITIAL_SYNC_PROGRESS;
+    this.isLoading = true;
+    this.notify();
+
+    const check = await new InternetConnectionController().checkInternetConnection();
+    if (!check.isSuccess) {
+      replaceToast(check.message, 'long');
+      this.isLoading = false;
+      this.notify();
+      return new ResponseModel(false, INTERNET_ERROR);
+    }
+
+    const db = new CorvaneDB();
+    let lastPage: ApiResponse | undefined;
+    let result: ResponseModel;
+    try {
+      debugLog(localTimestamp(), 'delete time');
+      await db.clearStagingTable();
+      debugLog(localTimestamp(), 'delete time');
+      result = await this.downloadPages(db, (response) => {
+        lastPage = response;
+      });
+    } catch (error) {
+      logCaughtError('ERROR AT fetchVehicleData()', error);
+      result = new ResponseModel(false, CATCH);
+    }
+
+    if (!result.isSuccess) await this.discardStagedPages(db);
+    this.refreshBusinessSettings();
+    if (result.isSuccess) {
+      try {
+        await this.vehicleRepo.matchVehicleCount(await db.getStoredVehiclesCount());
+      } catch (error) {
+        logCaughtError('ERROR AT fetchVehicleData()', error);
+        result = new ResponseModel(false, CATCH);
+      }
+    }
+
+    this.isLoading = false;
+    this.notify();
+    replaceToast(
+      result.isSuccess
+        ? SYNC_COMPLETED
+        : `Server error! (${lastPage?.statusCode ?? 'null'}). Please try again later.`,
+      'long',
+    );
+    return result;
+  }
+
+  /**
+   * 1 when the server asks for a new download, 0 when it does not (or answers
+   * otherwise than 200, or without `sync`), -1 offline or on an unreadable answer.
+   * Holds `isLoading` meanwhile, without notifying: it only keeps the reporter off.
+   */
+  async shouldForceSync(): Promise<number> {
+    debugLog('shouldForceSync CALLED');
+    this.isLoading = true;
+    try {
+      const check = await new InternetConnectionController().checkInternetConnection();
+      if (!check.isSuccess) {
+        replaceToast(check.message, 'long');
+        return -1;
+      }
+      try {
+        const response = await this.vehicleRepo.shouldForceSync();
+        if (response.statusCode !== 200 || !hasMember(response.body, 'sync')) return 0;
+        const sync = asObject(response.body).get('sync');
+        if (typeof sync !== 'boolean')
+          throw new TypeError(`sync must be a boolean, not ${displayForm(sync)}`);
+        return sync ? 1 : 0;
+      } catch (error) {
+        replaceToast(SERVER_ERROR_TOAST, 'long');
+        logCaughtError('ERROR AT shouldForceSync()', error);
+        return -1;
+      }
+    } finally {
+      this.isLoading = false;
+    }
+  }
+
+  /**
+   * Finds the stored vehicles whose number (or chassis number) ends with the
+   * typed digits and makes them `vehicleList`. A failure keeps the previous list.
+   */
+  async searchVehicle(type: SearchType): Promise<ResponseModel> {
+    debugLog(`searchVehicle ${type} CALLED`);
+    this.isSearching = true;
+    this.notify();
+    // read before the first wait: the panel empties the box when the search ends
+    const text = type === SearchType.vehicleNo ? this.vehicleNoInput.text : this.chasisNoInput.text;
+    let result: ResponseModel;
+    try {
+      const db = new CorvaneDB();
+      const rows =
+        type === SearchType.vehicleNo
+          ? await db.searchVehicleByNumber(text)
+          : await db.searchVehicleByChasis(text);
+      this.vehicleList = vehiclesFromRows(rows);
+      debugLog(String(this.vehicleList.length), 'searched Vehicles length fetched from DB');
+      result = new ResponseModel(true, '');
+    } catch (error) {
+      logCaughtError('ERROR AT fetchVehicleDataFromLocalDB()', error);
+      result = new ResponseModel(false, CATCH);
+    }
+    this.isSearching = false;
+    this.notify();
+    return result;
+  }
+
+  /**
+   * Stages page after page until the first empty one, then swaps the staged
+   * list in. Holds one page at a time. Throws for an answer that is not a JSON
+   * object; `onPage` sees every page response as it arrives.
+   */
+  private async downloadPages(
+    db: CorvaneDB,
+    onPage: (response: ApiResponse) => void,
+  ): Promise<ResponseModel> {
+    for (let page = 1; ; page++) {
+      const progress = PROGRESS_BEFORE_PAGE.get(page);
+      if (progress !== undefined) {
+        this.syncProgress = progress;
+        this.notify();
+      }
+
+      const response = await this.vehicleRepo.fetchVehicleData(page);
+      onPage(response);
+      if (response.statusCode !== 200) return new ResponseModel(false, response.statusText ?? '');
+      const body = asObject(response.body, 'the page');
+      const data = body.get('data');
+      if (!Array.isArray(data)) return new ResponseModel(false, String(response.statusCode));
+
+      if (data.length === 0) {
+        try {
+          await db.replaceVehicleTableWithStaging();
+        } catch (error) {
+          return this.storageFailure(error);
+        }
+        this.syncProgress = 1.0;
+        return new ResponseModel(true, displayForm(body), body);
+      }
+
+      debugLog(localTimestamp(), 'insert time');
+      let inserted: number;
+      try {
+        // the server's objects go to the database as received: no records are built for them
+        inserted = await db.insertInStagingTable(data as readonly VehicleObject[]);
+      } catch (error) {
+        return this.storageFailure(error);
+      }
+      debugLog(localTimestamp(), 'insert time');
+      debugLog(String(inserted), 'localDBResponse');
+      if (inserted === -1) return this.storageFailure();
+    }
+  }
+
+  private storageFailure(error?: unknown): ResponseModel {
+    if (error !== undefined) logCaughtError('DBERROR AT fetchVehicleData()', error);
+    this.vehicleList = [];
+    return new ResponseModel(false, DB_ERROR);
+  }
+
+  /** A stopped download's pages are of no further use; freeing their space may fail like any write. */
+  private async discardStagedPages(db: CorvaneDB): Promise<void> {
+    try {
+      await db.clearStagingTable();
+    } catch (error) {
+      logCaughtError('DBERROR AT fetchVehicleData()', error);
+    }
+  }
+
+  /** The drawer shows the server's vehicle count from the settings; not awaited. */
+  private refreshBusinessSettings(): void {
+    try {
+      registry
+        .find(BusinessSettingsController)
+        .fetchBusinessSettings()
+        .catch((error: unknown) => logCaughtError('ERROR AT fetchBusinessSettings()', error));
+    } catch (error) {
+      logCaughtError('ERROR AT fetchVehicleData()', error);
+    }
+  }
+}

@@ -1,0 +1,135 @@
+// Reports the vehicles the agent opened, every ten seconds while the home
+// screen lives, and obeys the server's answer: a blocked agent is signed out,
+// announced new data starts a full download.
+
+import { asObject, displayForm, type JsonObject, type JsonValue } from '../data/api/json_codec';
+import {
+  CATCH,
+  failedResult,
+  INTERNET_ERROR,
+  logCaughtError,
+  ResponseModel,
+  successResult,
+} from '../data/models/response/response_model';
+import type { VehicleModel } from '../data/models/response/vehicle_model';
+import type { VehicleRepo } from '../data/repositories/vehicle_repo';
+import { CorvaneDB } from '../database/corvane_db';
+import { NavigationKey } from '../platform';
+import { debugLog, replaceToast } from '../services/platform_access';
+import { registry } from '../services/registry';
+import { AuthController } from './auth_controller';
+import { InternetConnectionController } from './internet_connection_controller';
+import { VehicleController, vehiclesFromRows } from './vehicle_controller';
+
+export const POSTING_PERIOD_MS = 10_000;
+export const USER_BLOCKED_TOAST = 'User blocked. Login again';
+export const NEW_DATA_TOAST = 'New vehicle data available.';
+
+const FORM_KEYS = [
+  'month',
+  'company_name',
+  'customer_name',
+  'model',
+  'vehicle_no',
+  'chasis_no',
+  'engine_no',
+] as const;
+
+/** `vehicle_data[i][key]` fields, in record order; absent texts are left out. */
+export function visitedVehicleForm(vehicles: readonly VehicleModel[]): Map<string, string | bigint> {
+  const form = new Map<string, string | bigint>();
+  vehicles.forEach((vehicle, i) => {
+    form.set(`vehicle_data[${i}][id]`, vehicle.id);
+    for (const key of FORM_KEYS) {
+      const value = vehicle[key];
+      if (value !== undefined) form.set(`vehicle_data[${i}][${key}]`, value);
+    }
+  });
+  return form;
+}
+
+function strictBoolean(value: JsonValue | undefined, what: string): boolean {
+  if (typeof value !== 'boolean') throw new TypeError(`${what} must be a boolean, not ${displayForm(value)}`);
+  return value;
+}
+
+export class VisitedVehicleController {
+  /** One report run is in progress. */
+  isPosting = false;
+  postingTimer?: ReturnType<typeof setInterval>;
+
+  constructor(readonly vehicleRepo: VehicleRepo) {}
+
+  /** (Re)starts the periodic report; the first turn comes one period after the start. */
+  startPostingOfVisitedVehicleData(): void {
+    this.stopPostingOfVisitedVehicleData();
+    const vehicleController = registry.find(VehicleController);
+    this.postingTimer = setInterval(() => {
+      // a turn during a download, a force-sync question, a search or another report is skipped, not made up
+      if (vehicleController.isLoading || vehicleController.isSearching || this.isPosting) return;
+      void this._postVisitedVehicleData();
+    }, POSTING_PERIOD_MS);
+  }
+
+  /** A report run already in progress finishes normally. */
+  stopPostingOfVisitedVehicleData(): void {
+    if (this.postingTimer === undefined) return;
+    clearInterval(this.postingTimer);
+    this.postingTimer = undefined;
+  }
+
+  /** One report run. Never rejects. */
+  async _postVisitedVehicleData(): Promise<ResponseModel> {
+    debugLog('postVisitedVehicleData CALLED');
+    this.isPosting = true;
+    try {
+      const check = await new InternetConnectionController().checkInternetConnection();
+      if (!check.isSuccess) return new ResponseModel(false, INTERNET_ERROR);
+
+      const db = new CorvaneDB();
+      const vehicles = vehiclesFromRows(await db.getAllVisitedVehicles());
+      const form = visitedVehicleForm(vehicles);
+      debugLog(displayForm(form));
+      const response = await this.vehicleRepo.postVisitedVehicleData(form);
+
+      if (response.statusCode !== 200) return failedResult(response);
+      const body: JsonObject = asObject(response.body, 'the answer');
+      if (body.has('errors')) return failedResult(response);
+      if (!strictBoolean(body.get('success'), 'success')) return failedResult(response);
+
+      const result = successResult(response);
+      // only what this run read and sent: a visit recorded meanwhile goes with the next run
+      await db.deleteVisitedVehicles(vehicles.map((vehicle) => vehicle.id));
+
+      if (body.get('status') === 'blocked') {
+        replaceToast(USER_BLOCKED_TOAST, 'long');
+        registry
+          .find(AuthController)
+          .logout()
+          .catch((error: unknown) => logCaughtError('ERROR AT logout()', error));
+        return result;
+      }
+      if (body.has('sync') && strictBoolean(body.get('sync'), 'sync')) {
+        replaceToast(NEW_DATA_TOAST, 'long');
+        this.startDownloadBehindSheet();
+      }
+      return result;
+    } catch (error) {
+      logCaughtError('ERROR AT postVisitedVehicleData()', error);
+      return new ResponseModel(false, CATCH);
+    } finally {
+      this.isPosting = false;
+    }
+  }
+
+  /** Only while the root stack is on screen: the download runs behind the sync sheet, which it closes. */
+  private startDownloadBehindSheet(): void {
+    const navigation = registry.find(NavigationKey);
+    if (!navigation.hasContext()) return;
+    void registry
+      .find(VehicleController)
+      .fetchVehicleData()
+      .then(() => navigation.pop());
+    void navigation.showSheet('StartSyncBottomSheet', { isDismissible: false, enableDrag: false });
+  }
+}

@@ -1,0 +1,211 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { VehicleController } from '../../../src/controllers/vehicle_controller';
+import { ApiClient, CONNECTION_FAILED } from '../../../src/data/api/api_client';
+import { VehicleModel } from '../../../src/data/models/response/vehicle_model';
+import { CorvaneDB } from '../../../src/database/corvane_db';
+import { PreferenceStoreKey } from '../../../src/platform';
+import { registry } from '../../../src/services/registry';
+import { html, json, type ScriptedAnswer } from '../../helpers/scripted_server';
+import { startTestApp, type TestApp } from '../../helpers/test_app';
+import { pageOf, runSql, seedVehicleTable, storedIds, until } from './support';
+
+const PAGES = 'api/v1/vehicle/get-vehicle';
+const COUNT = 'api/v1/user/sync';
+const SETTINGS = 'api/v1/vehicle/business-setting';
+const OLD_LIST = [101, 102, 103, 104];
+
+let app: TestApp;
+beforeEach(async () => {
+  app = await startTestApp({ preferences: { user_app_token: 't-1' } });
+  app.server.answer('GET', SETTINGS, json('{"data":{"vehicle_count":5}}'));
+  app.server.answer('POST', COUNT, json('{"success":true}'));
+  await seedVehicleTable(OLD_LIST);
+});
+afterEach(() => app.close());
+
+const controller = () => registry.find(VehicleController);
+
+/** syncProgress and isLoading at every notification. */
+function watch(): Array<[number, boolean]> {
+  const seen: Array<[number, boolean]> = [];
+  controller().subscribe(() => seen.push([controller().syncProgress, controller().isLoading]));
+  return seen;
+}
+
+const logged = (name: string) => app.log.lines.filter((l) => l.name === name).map((l) => l.message);
+const lastToast = () => app.toaster.events.slice(-2);
+const settingsRefreshed = () => until(() => app.server.requestsTo('GET', SETTINGS).length === 1);
+
+describe('fetchVehicleData', () => {
+  it('downloads until the empty page, then swaps the new list in and reports its count', async () => {
+    const progressAtRequest: number[] = [];
+    let storedWhileDownloading: number[] = [];
+    const page = (body: string, onRequest?: () => Promise<void>) => async () => {
+      progressAtRequest.push(controller().syncProgress);
+      await onRequest?.();
+      return json(body);
+    };
+    app.server
+      .answerOnce('GET', PAGES, page(pageOf([1, 2, 3])))
+      .answerOnce('GET', PAGES, page(pageOf([4, 5])))
+      .answerOnce(
+        'GET',
+        PAGES,
+        page('{"data":[]}', async () => {
+          storedWhileDownloading = await storedIds();
+        }),
+      );
+    const seen = watch();
+
+    const result = await controller().fetchVehicleData();
+
+    expect(result).toMatchObject({ isSuccess: true, message: '{data: []}' });
+    expect(app.server.requestsTo('GET', PAGES).map((r) => r.path)).toEqual([
+      `${PAGES}?page=1`,
+      `${PAGES}?page=2`,
+      `${PAGES}?page=3`,
+    ]);
+    expect(progressAtRequest).toEqual([0.05, 0.2, 0.4]);
+    expect(seen).toEqual([
+      [0.05, true],
+      [0.2, true],
+      [0.4, true],
+      [1.0, false],
+    ]);
+    // the old list stays searchable until the download is complete
+    expect(storedWhileDownloading).toEqual(OLD_LIST);
+    expect(await storedIds()).toEqual([1, 2, 3, 4, 5]);
+    expect(await storedIds('vehicle_staging_table')).toEqual([]);
+    expect(app.server.requestsTo('POST', COUNT).map((r) => r.text())).toEqual(['{"data_count":5}']);
+    expect(lastToast()).toEqual([
+      { kind: 'cancel' },
+      { kind: 'show', message: 'Sync Completed', duration: 'long' },
+    ]);
+    expect(logged('delete time')).toHaveLength(2);
+    expect(logged('insert time')).toHaveLength(4);
+    expect(logged('localDBResponse')).toEqual(['3', '2']);
+    await settingsRefreshed();
+  });
+
+  it('treats an empty first page as an empty list: success, count 0', async () => {
+    app.server.answer('GET', PAGES, json('{"data":[]}'));
+    const result = await controller().fetchVehicleData();
+    expect(result.isSuccess).toBe(true);
+    expect(await storedIds()).toEqual([]);
+    expect(controller().syncProgress).toBe(1.0);
+    expect(app.server.requestsTo('POST', COUNT).map((r) => r.text())).toEqual(['{"data_count":0}']);
+    expect(app.toaster.shown).toEqual(['Sync Completed']);
+  });
+
+  const failures: Array<[string, ScriptedAnswer, string, boolean]> = [
+    [
+      'a page answered 500',
+      { status: 500, reason: 'Internal Server Error', body: 'oops' },
+      'Internal Server Error',
+      false,
+    ],
+    ['a page without data', json('{"success":true}'), '200', false],
+    ['a page whose data is not an array', json('{"data":{"id":3}}'), '200', false],
+    ['a page repeating an id', json(pageOf([2, 3])), 'DB Error', true],
+    ['a page that is not a JSON object', html('<p>busy</p>'), 'CATCH', false],
+  ];
+  it.each(failures)('keeps the old list after %s', async (_case, secondPage, message, listEmptied) => {
+    const code = secondPage.status ?? 200;
+    app.server.answerOnce('GET', PAGES, json(pageOf([1, 2]))).answer('GET', PAGES, secondPage);
+    const earlier = [VehicleModel.fromJson(new Map([['id', 1n]]))];
+    controller().vehicleList = earlier;
+
+    const result = await controller().fetchVehicleData();
+
+    expect(result).toMatchObject({ isSuccess: false, message });
+    expect(app.server.requestsTo('GET', PAGES)).toHaveLength(2);
+    expect(await storedIds()).toEqual(OLD_LIST);
+    expect(await storedIds('vehicle_staging_table')).toEqual([]);
+    expect(controller().vehicleList).toEqual(listEmptied ? [] : earlier);
+    expect(controller()).toMatchObject({ isLoading: false, syncProgress: 0.2 });
+    expect(app.server.requestsTo('POST', COUNT)).toEqual([]);
+    expect(lastToast()).toEqual([
+      { kind: 'cancel' },
+      { kind: 'show', message: `Server error! (${code}). Please try again later.`, duration: 'long' },
+    ]);
+    await settingsRefreshed();
+  });
+
+  it('keeps the old list when the server stops accepting connections mid-download', async () => {
+    // answers the first request (page 1), then refuses every connection
+    const gone = createServer((_request, response) => {
+      gone.close();
+      response.writeHead(200, { 'content-type': 'application/json', connection: 'close' });
+      response.end(pageOf([1, 2]));
+    });
+    await new Promise<void>((resolve) => gone.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(gone.address() as AddressInfo).port}/`;
+    registry.put(ApiClient, () => new ApiClient(registry.find(PreferenceStoreKey), base));
+
+    const result = await controller().fetchVehicleData();
+
+    expect(result).toMatchObject({ isSuccess: false, message: CONNECTION_FAILED });
+    expect(await storedIds()).toEqual(OLD_LIST);
+    expect(app.toaster.shown).toEqual(['Server error! (0). Please try again later.']);
+  });
+
+  it('reports a failure to prepare the download as CATCH with no status code', async () => {
+    await runSql('DROP TABLE vehicle_staging_table');
+    const result = await controller().fetchVehicleData();
+    expect(result).toMatchObject({ isSuccess: false, message: 'CATCH' });
+    expect(app.server.requestsTo('GET', PAGES)).toEqual([]);
+    expect(await storedIds()).toEqual(OLD_LIST);
+    expect(logged('ERROR AT fetchVehicleData()')[0]).toMatch(/^\+{8} .*no such table.* \+{8}$/);
+    expect(app.toaster.shown).toEqual(['Server error! (null). Please try again later.']);
+  });
+
+  it('touches nothing without a connection', async () => {
+    app.connectivity.current = 'none';
+    const seen = watch();
+    const result = await controller().fetchVehicleData();
+    expect(result).toMatchObject({ isSuccess: false, message: 'internet error' });
+    expect(seen).toEqual([
+      [0.05, true],
+      [0.05, false],
+    ]);
+    expect(app.toaster.shown).toEqual(['Not connected to the Internet!!!']);
+    await app.settle();
+    expect(app.server.requests).toEqual([]);
+    expect(await new CorvaneDB().getStoredVehiclesCount()).toBe(OLD_LIST.length);
+  });
+});
+
+describe('shouldForceSync', () => {
+  it.each<[string, ScriptedAnswer, number, string[]]>([
+    ['sync true', json('{"success":true,"sync":true}'), 1, []],
+    ['sync false', json('{"sync":false}'), 0, []],
+    ['no sync', json('{"success":true}'), 0, []],
+    ['a status other than 200', json('{"sync":true}', 500), 0, []],
+    ['sync as text', json('{"sync":"true"}'), -1, ['Server Error!']],
+    ['sync null', json('{"sync":null}'), -1, ['Server Error!']],
+    ['a body that is not an object', html('<p>down</p>'), -1, ['Server Error!']],
+  ])('answers %s with %i', async (_case, answer, expected, toasts) => {
+    let loadingDuringRequest = false;
+    app.server.answer('GET', 'api/v1/vehicle/troubleshoot', () => {
+      loadingDuringRequest = controller().isLoading;
+      return answer;
+    });
+    const seen = watch();
+    expect(await controller().shouldForceSync()).toBe(expected);
+    expect(loadingDuringRequest).toBe(true);
+    expect(controller().isLoading).toBe(false);
+    expect(seen).toEqual([]);
+    expect(app.toaster.shown).toEqual(toasts);
+    expect(logged('ERROR AT shouldForceSync()')).toHaveLength(expected === -1 ? 1 : 0);
+  });
+
+  it('answers -1 with the connectivity message when offline', async () => {
+    app.connectivity.current = 'none';
+    expect(await controller().shouldForceSync()).toBe(-1);
+    expect(controller().isLoading).toBe(false);
+    expect(app.toaster.shown).toEqual(['Not connected to the Internet!!!']);
+    expect(app.server.requests).toEqual([]);
+  });
+});
