@@ -132,7 +132,7 @@ async function run(argv: string[]): Promise<string> {
     },
   });
   const [command, ...args] = positionals;
-  if (!command || values.help) return USAGE;
+  if (!command || command === 'help' || values.help) return USAGE;
   const config = loadConfig();
 
   if (command === 'new-key') {
