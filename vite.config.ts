@@ -6,7 +6,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // Keep in step with BRAND_SEED in src/view/theme.ts.
-const BRAND_SEED = '#1D5FB4';
+const BRAND_SEED = '#425E91';
 
 export default defineConfig({
   plugins: [

@@ -27,7 +27,7 @@ export function showFatalErrorPage(container: HTMLElement, error: unknown): void
   reload.type = 'button';
   reload.textContent = 'Reload';
   reload.style.cssText =
-    'height:40px;padding:0 28px;border:0;border-radius:20px;background:#1D5FB4;color:#fff;font:500 15px Roboto,system-ui,sans-serif';
+    'height:40px;padding:0 28px;border:0;border-radius:20px;background:#425E91;color:#fff;font:500 15px Roboto,system-ui,sans-serif';
   reload.addEventListener('click', () => window.location.reload());
 
   page.append(text, reload);

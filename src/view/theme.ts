@@ -7,7 +7,7 @@ import { createTheme, type Theme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
 
 /** The brand colour every other colour of the scheme is derived from. */
-export const BRAND_SEED = '#1D5FB4';
+export const BRAND_SEED = '#425E91';
 
 /** How long theme colour changes take. */
 export const THEME_TRANSITION_MS = 200;
