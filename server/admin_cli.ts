@@ -110,7 +110,7 @@ function table(rows: Record<string, unknown>[], columns: string[]): string {
   return [line(columns), ...cells.map(line)].join('\n');
 }
 
-function settingValue(text: string): string | null | boolean {
+function settingValue(text: string): string | null {
   return text === 'null' ? null : text;
 }
 

@@ -69,8 +69,13 @@ export function registerErrorHandler(app: FastifyInstance): void {
       // Anything wrong with the body itself (size, syntax, content type, form shape) is bad input.
       const message =
         bodyErrorMessages[error.code] ??
-        (error instanceof SyntaxError ? 'The request body is not valid JSON.' : 'The request is malformed.');
-      return reply.code(422).send({ errors: [{ code: 'body', message }] });
+        (error instanceof SyntaxError
+          ? 'The request body is not valid JSON.'
+          : error.code?.startsWith('FST_ERR_CTP_')
+            ? 'The request body is malformed.'
+            : undefined);
+      if (message) return reply.code(422).send({ errors: [{ code: 'body', message }] });
+      return reply.code(error.statusCode!).send({ message: error.message });
     }
     // A truncated or broken multipart stream surfaces as a plain error from the form parser.
     if (error instanceof Error && /multipart|boundary/i.test(error.message)) {
