@@ -263,7 +263,9 @@ describe('maintenance and update dialogs', () => {
 
     const closed = page.waitForEvent('close').then(() => 'closed');
     const replaced = page
-      .waitForFunction(() => document.body?.innerText.includes('Corvane has closed. You can close this tab.'))
+      .waitForFunction(() =>
+        document.body?.textContent?.includes('Corvane has closed. You can close this tab.'),
+      )
       .then(() => 'replaced');
     await page.getByRole('button', { name: 'OK' }).tap();
     expect(['closed', 'replaced']).toContain(await Promise.race([closed, replaced]));
