@@ -38,10 +38,10 @@ export interface Platform {
   appCloser: AppCloser;
 }
 
-export type { Connectivity, ConnectionKind } from './connectivity';
+export type { ConnectionKind, Connectivity } from './connectivity';
 export type { DebugLog } from './debug_log';
 export type { AppCloser, AppInfo, Clipboard, FileStore, ShareSheet, UrlOpener } from './device';
 export type { Navigation, ScreenName, SheetName, SheetOptions } from './navigation';
 export type { PreferenceStore } from './preference_store';
 export type { SqliteDatabase, SqliteDriver, SqlRow, SqlValue } from './sqlite';
-export type { Toaster, ToastDuration } from './toaster';
+export type { ToastDuration, Toaster } from './toaster';

@@ -6,7 +6,7 @@ import type { DebugLog } from '../debug_log';
 import type { AppCloser, AppInfo, Clipboard, FileStore, ShareSheet, UrlOpener } from '../device';
 import type { Navigation, ScreenName, SheetName, SheetOptions } from '../navigation';
 import type { PreferenceStore } from '../preference_store';
-import type { Toaster, ToastDuration } from '../toaster';
+import type { ToastDuration, Toaster } from '../toaster';
 
 export interface LogLine {
   message: string;
