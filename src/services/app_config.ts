@@ -12,6 +12,11 @@ export interface AppConfig {
   storeUrl: string;
   /** Installed build number, decimal digits. */
   buildNumber: string;
+  /**
+   * The wait for each answer's headers, in ms; absent means the client's
+   * 30 s. Only test builds shorten it, to see a silent server give up quickly.
+   */
+  requestTimeoutMs?: number;
 }
 
 /** Start-up registers the settings under this key. */
@@ -33,5 +38,12 @@ export function appConfigFromEnv(env: Record<string, string | undefined> = impor
     probeUrl: env.VITE_PROBE_URL || `${pageOrigin()}/probe`,
     storeUrl: env.VITE_STORE_URL || 'market://details?id=app.corvane',
     buildNumber: env.VITE_BUILD_NUMBER || '1',
+    requestTimeoutMs: positiveInteger(env.VITE_REQUEST_TIMEOUT_MS),
   };
+}
+
+function positiveInteger(text: string | undefined): number | undefined {
+  if (!text || !/^\d+$/.test(text)) return undefined;
+  const value = Number(text);
+  return value > 0 ? value : undefined;
 }

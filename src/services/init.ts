@@ -55,7 +55,13 @@ export class Init {
     registry.put(PreferenceStoreKey, () => preferenceStore);
 
     try {
-      registry.put(ApiClient, () => new ApiClient(registry.find(PreferenceStoreKey), config.baseUrl));
+      registry.put(
+        ApiClient,
+        () =>
+          new ApiClient(registry.find(PreferenceStoreKey), config.baseUrl, {
+            timeoutMs: config.requestTimeoutMs,
+          }),
+      );
       registry.put(AuthRepo, () => new AuthRepo(registry.find(ApiClient), registry.find(PreferenceStoreKey)));
       registry.put(VehicleRepo, () => new VehicleRepo(registry.find(ApiClient)));
       registry.put(BasicRepo, () => new BasicRepo(registry.find(ApiClient)));

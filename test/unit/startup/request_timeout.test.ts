@@ -1,0 +1,37 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { ApiClient, REQUEST_TIMEOUT_MS } from '../../../src/data/api/api_client';
+import { MemoryPreferenceStore } from '../../../src/platform/testing/recording';
+import { appConfigFromEnv } from '../../../src/services/app_config';
+import { Init } from '../../../src/services/init';
+import { registry } from '../../../src/services/registry';
+import { startTestApp, type TestApp } from '../../helpers/test_app';
+
+let app: TestApp | undefined;
+afterEach(() => app?.close());
+
+describe('the request time limit a build may shorten', () => {
+  it.each([
+    ['2500', 2500],
+    [undefined, undefined],
+    ['', undefined],
+    ['0', undefined],
+    ['-5', undefined],
+    ['3.5', undefined],
+    ['soon', undefined],
+  ])('VITE_REQUEST_TIMEOUT_MS %j gives %j', (text, expected) => {
+    expect(appConfigFromEnv({ VITE_REQUEST_TIMEOUT_MS: text }).requestTimeoutMs).toBe(expected);
+  });
+
+  it.each([
+    [1234, 1234],
+    [undefined, REQUEST_TIMEOUT_MS],
+  ])('start-up gives the API client the limit %j, waiting %j ms', async (requestTimeoutMs, expected) => {
+    app = await startTestApp();
+    registry.reset();
+    await Init.initialize(async () => new MemoryPreferenceStore(), app.platform, {
+      ...app.config,
+      requestTimeoutMs,
+    });
+    expect(registry.find(ApiClient).timeoutMs).toBe(expected);
+  });
+});
