@@ -11,6 +11,7 @@ import { DebugLogKey, SqliteDriverKey } from '../../../../src/platform';
 import { RecordingLog } from '../../../../src/platform/testing/recording';
 import { WebSqliteDriver } from '../../../../src/platform/web/sqlite_web_driver';
 import { registry } from '../../../../src/services/registry';
+import { ID_HASH_SQL } from '../id_checksum';
 import type { ListSpec, StoredState } from './list_spec';
 
 let worker: Worker | undefined;
@@ -98,7 +99,7 @@ const harness = {
     const db = await new DatabaseService().database;
     const integrity = (await db.query('PRAGMA integrity_check')).map((row) => String(row['integrity_check']));
     const groups = await db.query(
-      'SELECT month AS tag, COUNT(*) AS rows, SUM(id) AS idSum, SUM((id * 2654435761) % 4294967291) AS idHash FROM vehicle_table GROUP BY month ORDER BY month',
+      `SELECT month AS tag, COUNT(*) AS rows, SUM(id) AS idSum, ${ID_HASH_SQL} AS idHash FROM vehicle_table GROUP BY month ORDER BY month`,
     );
     const staged = await db.query('SELECT COUNT(*) AS rows FROM vehicle_staging_table');
     return {

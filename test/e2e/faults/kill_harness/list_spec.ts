@@ -1,5 +1,7 @@
 // The vehicle lists the write-kill harness stores, shared by the page and the test.
 
+import { type IdSummary, summariseIds } from '../id_checksum';
+
 export interface ListSpec {
   /** Written into every row's `month`, so that rows of two lists can be told apart. */
   tag: string;
@@ -8,12 +10,8 @@ export interface ListSpec {
   pageSize: number;
 }
 
-export interface ListSummary {
+export interface ListSummary extends IdSummary {
   tag: string;
-  rows: number;
-  idSum: number;
-  /** Sum of a multiplicative hash of each id: a different set of ids gives a different figure. */
-  idHash: number;
 }
 
 export interface StoredState {
@@ -26,12 +24,6 @@ export interface StoredState {
 
 /** The summary a whole list gives, computed the way the page's query computes it. */
 export function expectedSummary(list: ListSpec): ListSummary {
-  let idSum = 0;
-  let idHash = 0;
   const rows = list.pages * list.pageSize;
-  for (let id = list.firstId; id < list.firstId + rows; id++) {
-    idSum += id;
-    idHash += Number((BigInt(id) * 2654435761n) % 4294967291n);
-  }
-  return { tag: list.tag, rows, idSum, idHash };
+  return { tag: list.tag, ...summariseIds(Array.from({ length: rows }, (_, i) => list.firstId + i)) };
 }
