@@ -19,6 +19,8 @@ export interface FaultServer {
   clearFaults(): Promise<void>;
   /** The agent's current sign-in code, as the admin reads it. */
   otp(mobile?: string): Promise<string>;
+  /** The vehicle count the agent's app last reported after a complete download (null before any). */
+  reportedCount(mobile?: string): Promise<number | null>;
   /** Makes `vehicles` the company's list; every agent's copy is then out of date. */
   replaceVehicles(vehicles: readonly VehicleRecord[]): Promise<void>;
   close(): Promise<void>;
@@ -78,6 +80,14 @@ export async function startFaultServer(options: FaultServerOptions): Promise<Fau
     otp: async (mobile = AGENT_MOBILE) => {
       const body = (await expectOk('GET', `admin/agents/${mobile}/otp`)) as { data: { otp: string } };
       return body.data.otp;
+    },
+    reportedCount: async (mobile = AGENT_MOBILE) => {
+      const body = (await expectOk('GET', 'admin/agents')) as {
+        data: { mobile: string; last_data_count: number | null }[];
+      };
+      const agent = body.data.find((candidate) => candidate.mobile === mobile);
+      if (!agent) throw new Error(`no agent ${mobile}`);
+      return agent.last_data_count;
     },
     replaceVehicles: async (vehicles) => {
       await expectOk('POST', 'admin/vehicles?mode=replace', vehicles);

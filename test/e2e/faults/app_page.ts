@@ -1,0 +1,117 @@
+// Drives the built app in a phone-sized Chromium page for the fault tests:
+// sign-in, the sync button and sheet, the search, and a record of every toast
+// shown (toasts replace each other quickly, so the page records them as they
+// appear instead of the test polling for them).
+
+import type { BrowserContext, Page } from 'playwright-core';
+import { AGENT_MOBILE, type FaultServer } from './fault_server';
+
+/** A mid-range Android phone. */
+export const PHONE = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2.625,
+  isMobile: true,
+  hasTouch: true,
+} as const;
+
+export const SYNC_COMPLETED = 'Sync Completed';
+export const serverErrorToast = (code: number | null) =>
+  `Server error! (${code ?? 'null'}). Please try again later.`;
+
+declare global {
+  interface Window {
+    corvaneToasts?: string[];
+  }
+}
+
+/** Runs in the page before the app: notes the text of every toast when it appears. */
+function recordToasts(): void {
+  const toasts: string[] = [];
+  window.corvaneToasts = toasts;
+  const seen = new WeakMap<Element, string>();
+  const look = () => {
+    for (const element of document.querySelectorAll('[role="status"]')) {
+      const text = element.textContent ?? '';
+      if (text && seen.get(element) !== text) {
+        seen.set(element, text);
+        toasts.push(text);
+      }
+    }
+  };
+  new MutationObserver(look).observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+export class AppPage {
+  private constructor(
+    readonly page: Page,
+    private readonly server: FaultServer,
+  ) {}
+
+  static async open(context: BrowserContext, server: FaultServer): Promise<AppPage> {
+    const page = await context.newPage();
+    await page.addInitScript(recordToasts);
+    await page.goto(server.url);
+    return new AppPage(page, server);
+  }
+
+  /** The road from the login screen to the home screen; the first download then starts by itself. */
+  async signIn(mobile: string = AGENT_MOBILE): Promise<void> {
+    const page = this.page;
+    await page.getByTestId('mobile-input').fill(mobile);
+    await page.getByRole('button', { name: 'Generate OTP' }).click();
+    await page.getByTestId('otp-input').waitFor();
+    await page.getByTestId('otp-input').fill(await this.server.otp(mobile));
+    await page.getByRole('button', { name: 'Verify' }).click();
+    await this.home();
+  }
+
+  /** Waits for the home screen (after sign-in, or after splash with a stored sign-in). */
+  async home(): Promise<void> {
+    await this.page.locator('[data-screen="HomeScreen"]').waitFor();
+  }
+
+  /** Every toast shown so far, oldest first. */
+  toasts(): Promise<string[]> {
+    return this.page.evaluate(() => [...(window.corvaneToasts ?? [])]);
+  }
+
+  async waitForToast(text: string, timeout = 60_000): Promise<void> {
+    await this.page.waitForFunction((wanted) => window.corvaneToasts?.includes(wanted), text, { timeout });
+  }
+
+  /** Forgets the toasts seen so far. */
+  async forgetToasts(): Promise<void> {
+    await this.page.evaluate(() => window.corvaneToasts?.splice(0));
+  }
+
+  get syncSheet() {
+    return this.page.getByTestId('sync-sheet');
+  }
+
+  /** Taps the top bar's sync button; the server's answer decides whether a download starts. */
+  async tapSync(): Promise<void> {
+    await this.page.getByTestId('sync-button').click();
+  }
+
+  /** Waits for the sync sheet to open and then to close again: one whole download. */
+  async waitForDownload(timeout = 90_000): Promise<void> {
+    await this.syncSheet.waitFor({ state: 'visible', timeout });
+    await this.syncSheet.waitFor({ state: 'detached', timeout });
+  }
+
+  /** Types the last four digits of a vehicle number; the vehicle numbers found. */
+  async searchVehicleNo(digits: string): Promise<string[]> {
+    const box = this.page.getByTestId('search-vehicleNo');
+    await box.fill(digits);
+    // the box empties itself when the search has ended
+    await this.page.waitForFunction(
+      () =>
+        (document.querySelector('[data-testid="search-vehicleNo"]') as HTMLInputElement | null)?.value === '',
+    );
+    return this.page.getByTestId('vehicle-card').allTextContents();
+  }
+
+  close(): Promise<void> {
+    return this.page.close();
+  }
+}
