@@ -38,6 +38,11 @@ export interface ScriptedAnswer {
   hang?: boolean;
   /** Close the connection without any answer. */
   destroy?: boolean;
+  /**
+   * Announce the body's full length, send only this many bytes of it, then
+   * close the connection (an answer cut off mid-body).
+   */
+  cutBodyAfter?: number;
 }
 
 export type Script =
@@ -195,8 +200,16 @@ export class ScriptedServer {
     if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
     if (res.destroyed) return;
     const body = answer.body ?? '';
-    if (answer.reason === undefined) res.writeHead(answer.status ?? 200, answer.headers);
-    else res.writeHead(answer.status ?? 200, answer.reason, answer.headers);
+    const headers: Record<string, string> = { ...answer.headers };
+    const cutAfter = answer.cutBodyAfter;
+    const bytes = cutAfter === undefined ? undefined : Buffer.from(body);
+    if (bytes !== undefined) headers['content-length'] = String(bytes.length);
+    if (answer.reason === undefined) res.writeHead(answer.status ?? 200, headers);
+    else res.writeHead(answer.status ?? 200, answer.reason, headers);
+    if (bytes !== undefined) {
+      res.write(bytes.subarray(0, cutAfter), () => res.destroy());
+      return;
+    }
     if (answer.bodyDelayMs) {
       res.flushHeaders();
       await new Promise((resolve) => setTimeout(resolve, answer.bodyDelayMs));

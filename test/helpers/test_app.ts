@@ -46,6 +46,13 @@ export interface TestAppOptions {
   preferences?: Record<string, string>;
   /** Shortens the API client's 30 s limit, for time-out tests. */
   requestTimeoutMs?: number;
+  /**
+   * A scripted server shared by several apps (the runs of a property test):
+   * `close` then only forgets its scripts and requests; its owner closes it.
+   */
+  server?: ScriptedServer;
+  /** The API's base address, when it is not the scripted server (e.g. the companion server); ends in "/". */
+  baseUrl?: string;
 }
 
 export interface TestApp {
@@ -66,11 +73,13 @@ export interface TestApp {
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   registry.reset();
   resetDatabaseService();
-  const server = await ScriptedServer.start();
+  const ownServer = options.server === undefined;
+  const server = options.server ?? (await ScriptedServer.start());
+  server.reset();
   server.answer('GET', PROBE_ROUTE, { status: 200, body: 'ok' });
 
   const config: AppConfig = {
-    baseUrl: server.baseUrl,
+    baseUrl: options.baseUrl ?? server.baseUrl,
     probeUrl: `${server.baseUrl}${PROBE_ROUTE}`,
     storeUrl: 'market://details?id=app.corvane',
     buildNumber: '1',
@@ -117,7 +126,8 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     sqlite,
     settle: () => new Promise((resolve) => setTimeout(resolve, 20)),
     async close() {
-      await server.close();
+      if (ownServer) await server.close();
+      else server.reset();
       sqlite.forgetAll();
       resetDatabaseService();
       registry.reset();

@@ -15,6 +15,7 @@ import {
   isJsonObject,
   type JsonObject,
   type JsonValue,
+  MASK,
   maskSecrets,
 } from './json_codec';
 
@@ -228,16 +229,18 @@ function clientFailure(error: unknown): ApiResponse {
 
 /**
  * The body as JSON text for the log, with `token` and `otp` masked. A text body
- * that is itself JSON (a server that mislabels its content type) is masked too.
+ * that is itself JSON (a server that mislabels its content type) is masked too,
+ * and so is one that only looks like JSON (cut off, nested too deep to decode).
  */
 function bodyForLog(body: JsonValue | undefined): string {
   let value: JsonValue = body ?? null;
   if (typeof body === 'string') {
+    value = maskSecretsInText(body);
     try {
       const decoded = decodeJson(body);
       if (typeof decoded === 'object' && decoded !== null) value = decoded;
     } catch {
-      // plain text: logged as it is
+      // not whole JSON: logged as text, secrets masked
     }
   }
   const masked = maskSecrets(value);
@@ -247,6 +250,16 @@ function bodyForLog(body: JsonValue | undefined): string {
     // a double too large for JSON (decoded as Infinity) must not fail the exchange
     return displayForm(masked);
   }
+}
+
+/**
+ * The value after a "token" or "otp" member name in JSON-like text, up to its
+ * closing quote or, in text that was cut off inside it, to the end.
+ */
+const SECRET_MEMBER_IN_TEXT = /("(?:token|otp)"\s*:\s*)(?:"(?:[^"\\]|\\.)*(?:"|$)|[^,\]}\s]+)/g;
+
+function maskSecretsInText(text: string): string {
+  return text.replace(SECRET_MEMBER_IN_TEXT, `$1"${MASK}"`);
 }
 
 /** Error list: an object whose first member is `errors`, an array whose first element starts with `code`. */

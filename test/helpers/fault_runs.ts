@@ -1,0 +1,78 @@
+// One property run = one fresh app core on a scripted server shared by the
+// whole file, closed again whatever the run found.
+
+import { expect } from 'vitest';
+import { ApiResponse } from '../../src/data/api/api_client';
+import { displayForm, encodeJson, type JsonValue } from '../../src/data/api/json_codec';
+import type { ResponseModel } from '../../src/data/models/response/response_model';
+import type { ExpectedResponse, Outcome } from './fault_answers';
+import type { ScriptedServer } from './scripted_server';
+import { startTestApp, type TestApp, type TestAppOptions } from './test_app';
+
+export async function inFreshApp<T>(
+  server: ScriptedServer,
+  options: Omit<TestAppOptions, 'server'>,
+  run: (app: TestApp) => Promise<T>,
+): Promise<T> {
+  const app = await startTestApp({ ...options, server });
+  try {
+    return await run(app);
+  } finally {
+    await app.close();
+  }
+}
+
+/** Resolves once `condition` holds, letting pending work run in between; fails after `timeoutMs`. */
+export async function until(condition: () => boolean, timeoutMs = 5_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not reached in time');
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+}
+
+/** Waits for the sign-out a 401 answer starts: the stored sign-in gone, the splash screen alone. */
+export async function signedOutBy401(app: TestApp): Promise<void> {
+  await until(() =>
+    app.navigation.events.some((e) => e.kind === 'replaceAll' && e.screen === 'SplashScreen'),
+  );
+}
+
+export function expectResponse(response: ApiResponse, expected: ExpectedResponse): void {
+  expect(response).toBeInstanceOf(ApiResponse);
+  expect(response.statusCode).toBe(expected.statusCode);
+  const code = expected.statusCode;
+  expect(response.hasError).toBe(code < 200 || code > 299);
+  if (code === 0 || code === 1) {
+    expect(response.body).toBeUndefined();
+    expect(response.headers.size).toBe(0);
+  }
+  if (code === 1) {
+    expect(typeof response.statusText).toBe('string');
+    return;
+  }
+  expect(response.statusText).toBe(expected.statusText);
+  expect(canonical(response.body)).toBe(canonical(expected.body));
+}
+
+export function expectOutcome(result: ResponseModel, expected: Outcome): void {
+  expect({ isSuccess: result.isSuccess, message: result.message }).toEqual({
+    isSuccess: expected.isSuccess,
+    message: expected.message,
+  });
+  expect(canonical(result.data)).toBe(canonical(expected.data));
+}
+
+/**
+ * A decoded value as compact JSON: members in order, 1 and 1.0 and "1" apart.
+ * (A deep equality check would run out of stack on the deeply nested answers.)
+ */
+export function canonical(value: JsonValue | undefined): string {
+  if (value === undefined) return '(absent)';
+  try {
+    return encodeJson(value);
+  } catch {
+    // Infinity, from a number too large for a double
+    return displayForm(value);
+  }
+}
