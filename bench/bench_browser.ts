@@ -1,0 +1,112 @@
+// Chromium for the bench: a persistent context with its own temporary profile
+// (OPFS in a throwaway context is several times slower than in a real profile,
+// so figures are taken in a real one), and typed calls into the bench page.
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { chromiumPath } from '../test/e2e/helpers/browser';
+import { CdpProbe } from './cdp_probe';
+import type { BenchPage, BenchWindow, StartFigures } from './page/bench_types';
+
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** How long a closed page's database worker is given to let go of the database files. */
+const RELEASE_MS = 500;
+const START_TIMEOUT_MS = 60_000;
+
+export interface OpenedPage {
+  page: Page;
+  probe: CdpProbe;
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export class BenchBrowser {
+  private constructor(
+    private readonly context: BrowserContext,
+    private readonly profileDir: string,
+    readonly version: string,
+  ) {}
+
+  static async launch(): Promise<BenchBrowser> {
+    const profileDir = await mkdtemp(join(tmpdir(), 'corvane-bench-profile-'));
+    const context = await chromium.launchPersistentContext(profileDir, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: CHROMIUM_ARGS,
+      viewport: { width: 412, height: 915 },
+    });
+    const version = await versionOf(context);
+    return new BenchBrowser(context, profileDir, version);
+  }
+
+  /** Opens the bench page with the CDP probe attached before its worker starts. */
+  async open(url: string): Promise<OpenedPage> {
+    const page = await this.context.newPage();
+    page.setDefaultTimeout(0);
+    const probe = await CdpProbe.attach(page);
+    await page.goto(url);
+    await page.waitForFunction(() => (globalThis as BenchWindow).corvaneBench !== undefined);
+    return { page, probe };
+  }
+
+  /** Loads the page `runs` times, each in a fresh tab, and notes when the stored count was known. */
+  async startToCount(url: string, runs: number): Promise<StartFigures[]> {
+    const figures: StartFigures[] = [];
+    for (let run = 0; run < runs; run++) {
+      await pause(RELEASE_MS);
+      const page = await this.context.newPage();
+      await page.goto(`${url}?start`);
+      const handle = await page.waitForFunction(() => (globalThis as BenchWindow).corvaneStart, undefined, {
+        timeout: START_TIMEOUT_MS,
+      });
+      const result = (await handle.jsonValue()) as StartFigures | { error: string };
+      await page.close();
+      if ('error' in result) throw new Error(`The start failed: ${result.error}`);
+      figures.push(result);
+    }
+    await pause(RELEASE_MS);
+    return figures;
+  }
+
+  async close(): Promise<void> {
+    await this.context.close();
+    await rm(this.profileDir, { recursive: true, force: true });
+  }
+}
+
+async function versionOf(context: BrowserContext): Promise<string> {
+  const page = await context.newPage();
+  const agent = await page.evaluate(() => navigator.userAgent);
+  await page.close();
+  return /Chrom(?:e|ium)\/([\d.]+)/.exec(agent)?.[1] ?? 'unknown';
+}
+
+/** Runs one operation of the bench page and returns its result. */
+export function callPage<K extends keyof BenchPage>(
+  page: Page,
+  name: K,
+  ...args: Parameters<BenchPage[K]>
+): Promise<Awaited<ReturnType<BenchPage[K]>>> {
+  return page.evaluate(
+    ([operation, operationArgs]) => {
+      const bench = (globalThis as BenchWindow).corvaneBench as unknown as Record<
+        string,
+        (...a: unknown[]) => unknown
+      >;
+      return bench[operation]!(...operationArgs);
+    },
+    [name, args] as [string, unknown[]],
+  ) as Promise<Awaited<ReturnType<BenchPage[K]>>>;
+}

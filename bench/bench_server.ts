@@ -1,0 +1,62 @@
+// The companion server for a bench size: a temporary database seeded directly
+// with the demo agents and `size` generated vehicles, a bearer token minted for
+// the demo agent, and the server listening on 127.0.0.1 with the bench page as
+// its built app (so page and API share one origin, as in production).
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../server/app';
+import { type Db, openDatabase } from '../server/database';
+import { demoAgents, seedDemoData } from '../server/seed';
+
+export interface ListeningServer {
+  /** Base address, ending in "/". */
+  url: string;
+  close(): Promise<void>;
+}
+
+export class BenchServer {
+  private constructor(
+    private readonly dir: string,
+    private readonly db: Db,
+    private readonly distDir: string,
+    /** Bearer token of the demo agent. */
+    readonly token: string,
+    readonly seedMs: number,
+  ) {}
+
+  static async seed(size: number, distDir: string): Promise<BenchServer> {
+    const dir = await mkdtemp(join(tmpdir(), 'corvane-bench-server-'));
+    const db = openDatabase(join(dir, 'server.db'));
+    // a throwaway app over the same handle gives the repositories the seeding needs
+    const app = await buildApp({ db, config: { distDir }, print: () => undefined });
+    const startedAt = performance.now();
+    seedDemoData(app.corvane, db, size);
+    const seedMs = performance.now() - startedAt;
+    const agent = app.corvane.agents.findByMobile(demoAgents[0]!.mobile);
+    if (!agent) throw new Error('The demo agent was not seeded');
+    const token = app.corvane.tokens.issue(agent.id);
+    await app.close();
+    return new BenchServer(dir, db, distDir, token, seedMs);
+  }
+
+  /** Serves the seeded list in pages of `pageSize` until closed. */
+  async listen(pageSize: number): Promise<ListeningServer> {
+    const app: FastifyInstance = await buildApp({
+      db: this.db,
+      config: { distDir: this.distDir, pageSize },
+      print: () => undefined,
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    if (typeof address !== 'object' || !address) throw new Error('The server has no address');
+    return { url: `http://127.0.0.1:${address.port}/`, close: () => app.close() };
+  }
+
+  async dispose(): Promise<void> {
+    this.db.close();
+    await rm(this.dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,241 @@
+// The bench page: the app's core as start-up wires it, with the web SQLite
+// driver on OPFS and stand-ins for the platform parts a benchmark does not
+// exercise (an in-memory preference store, a recording toaster and navigation,
+// connectivity fixed at Wi-Fi). The runner drives it through
+// `window.corvaneBench`; opened with `?start`, it instead measures how long the
+// stored count takes to become known after the page starts loading.
+
+import { SearchType, VehicleController } from '../../src/controllers/vehicle_controller';
+import { USER_APP_TOKEN } from '../../src/data/preference_keys';
+import { CorvaneDB } from '../../src/database/corvane_db';
+import { DatabaseService } from '../../src/database/database_service';
+import type { DebugLog, Platform } from '../../src/platform';
+import {
+  FixedAppInfo,
+  FixedConnectivity,
+  MemoryClipboard,
+  MemoryFileStore,
+  MemoryPreferenceStore,
+  RecordingAppCloser,
+  RecordingNavigation,
+  RecordingShareSheet,
+  RecordingToaster,
+  RecordingUrlOpener,
+} from '../../src/platform/testing/recording';
+import { WebSqliteDriver } from '../../src/platform/web/sqlite_web_driver';
+import { appConfigFromEnv } from '../../src/services/app_config';
+import { Init } from '../../src/services/init';
+import { registry } from '../../src/services/registry';
+import type {
+  BenchPage,
+  BenchWindow,
+  DownloadFigures,
+  RawTransferFigures,
+  SearchFigures,
+  SearchKind,
+  StageFigures,
+} from './bench_types';
+import { startBlockMonitor } from './block_monitor';
+import { type BatchTiming, TimedSqliteDriver } from './timed_driver';
+import type { WorkerTiming } from './timed_worker';
+
+const scriptStartMs = performance.now();
+const PAGE_PATH = 'api/v1/vehicle/get-vehicle';
+const MESSAGE_LENGTH = 200;
+
+/**
+ * Keeps only the last lines: the app logs several lines per page, and a log
+ * that kept them all would itself grow with the list (the built app logs
+ * nothing outside development builds).
+ */
+class TailLog implements DebugLog {
+  private readonly tail: string[] = [];
+  log(message: string, name?: string): void {
+    this.tail.push(name === undefined ? message : `${name}: ${message}`);
+    if (this.tail.length > 40) this.tail.shift();
+  }
+  lines(): string[] {
+    return [...this.tail];
+  }
+}
+
+const log = new TailLog();
+const toaster = new RecordingToaster();
+const batches: BatchTiming[] = [];
+const workerTimings: WorkerTiming[] = [];
+
+function createWorker(): Worker {
+  const worker = new Worker(new URL('./timed_worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'corvane-sqlite',
+  });
+  worker.addEventListener('message', (event: MessageEvent<Partial<WorkerTiming>>) => {
+    const { benchKind, workerMs } = event.data;
+    if (benchKind !== undefined && workerMs !== undefined) workerTimings.push({ benchKind, workerMs });
+  });
+  return worker;
+}
+
+async function startCore(token?: string): Promise<void> {
+  const preferences = new MemoryPreferenceStore(token === undefined ? {} : { [USER_APP_TOKEN]: token });
+  const config = appConfigFromEnv();
+  const platform: Platform = {
+    log,
+    toaster,
+    connectivity: new FixedConnectivity('wifi'),
+    navigation: new RecordingNavigation(),
+    sqlite: new TimedSqliteDriver(new WebSqliteDriver(createWorker), batches),
+    clipboard: new MemoryClipboard(),
+    fileStore: new MemoryFileStore(),
+    shareSheet: new RecordingShareSheet(),
+    urlOpener: new RecordingUrlOpener(),
+    appInfo: new FixedAppInfo(config.buildNumber),
+    appCloser: new RecordingAppCloser(),
+  };
+  await Init.initialize(async () => preferences, platform, config);
+}
+
+function vehiclePageEntries(): PerformanceResourceTiming[] {
+  return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+    .filter((entry) => entry.name.includes(PAGE_PATH))
+    .sort((a, b) => a.startTime - b.startTime);
+}
+
+/** Lines the page requests up with their batches: page i was stored by batch i; the last page was empty. */
+function stagesOf(totalMs: number, startedAt: number): StageFigures {
+  const pages = vehiclePageEntries();
+  const stores = workerTimings.filter((timing) => timing.benchKind === 'batchInsert');
+  const stages: StageFigures = {
+    fetchMs: 0,
+    decodeMs: 0,
+    transferMs: 0,
+    storeMs: 0,
+    betweenMs: 0,
+    restMs: 0,
+    swapMs: workerTimings.find((timing) => timing.benchKind === 'transaction')?.workerMs ?? 0,
+  };
+  pages.forEach((page, i) => {
+    stages.fetchMs += page.responseEnd - page.startTime;
+    const batch = batches[i];
+    if (!batch) return;
+    const workerMs = stores[i]?.workerMs ?? 0;
+    stages.decodeMs += batch.start - page.responseEnd;
+    stages.transferMs += batch.end - batch.start - workerMs;
+    stages.storeMs += workerMs;
+    const next = pages[i + 1];
+    if (next) stages.betweenMs += next.startTime - batch.end;
+  });
+  const accounted = stages.fetchMs + stages.decodeMs + stages.transferMs + stages.storeMs + stages.betweenMs;
+  stages.restMs = totalMs - accounted;
+  // a page that started before the download (none should) would make the sums meaningless
+  if (pages.some((page) => page.startTime < startedAt)) stages.restMs = Number.NaN;
+  return stages;
+}
+
+function resetTimings(): void {
+  performance.clearResourceTimings();
+  batches.length = 0;
+  workerTimings.length = 0;
+}
+
+async function timedSearch(kind: SearchKind, text: string): Promise<number> {
+  const db = new CorvaneDB();
+  const rows =
+    kind === 'number' ? await db.searchVehicleByNumber(text) : await db.searchVehicleByChasis(text);
+  return rows.length;
+}
+
+const bench: BenchPage = {
+  async setup(token) {
+    await startCore(token);
+    await new DatabaseService().database;
+  },
+
+  async download(): Promise<DownloadFigures> {
+    resetTimings();
+    const monitor = startBlockMonitor();
+    const startedAt = performance.now();
+    const result = await registry.find(VehicleController).fetchVehicleData();
+    const totalMs = performance.now() - startedAt;
+    const blocks = await monitor.stop();
+    const stages = stagesOf(totalMs, startedAt);
+    return {
+      success: result.isSuccess,
+      message: result.message.slice(0, MESSAGE_LENGTH),
+      toast: toaster.shown.at(-1) ?? null,
+      totalMs,
+      pages: vehiclePageEntries().length,
+      storedCount: await new CorvaneDB().getStoredVehiclesCount(),
+      batches: batches.length,
+      batchRows: batches.reduce((sum, batch) => sum + batch.rows, 0),
+      stages,
+      blocks,
+      lastLogLines: result.isSuccess ? [] : log.lines(),
+    };
+  },
+
+  async rawTransfer(token): Promise<RawTransferFigures> {
+    const headers = { Accept: 'application/json', Authorization: `Bearer ${token}` };
+    const base = appConfigFromEnv().baseUrl;
+    const monitor = startBlockMonitor();
+    const startedAt = performance.now();
+    let rows = 0;
+    let page = 1;
+    for (; ; page++) {
+      const answer = await fetch(`${base}${PAGE_PATH}?page=${page}`, { headers });
+      if (answer.status !== 200) throw new Error(`page ${page} answered ${answer.status}`);
+      const body = JSON.parse(await answer.text()) as { data: unknown[] };
+      if (body.data.length === 0) break;
+      rows += body.data.length;
+    }
+    const totalMs = performance.now() - startedAt;
+    return { totalMs, pages: page, rows, blocks: await monitor.stop() };
+  },
+
+  async search(kind, suffixes): Promise<SearchFigures> {
+    const figures: SearchFigures = { timesMs: [], workerMs: [], rowCounts: [] };
+    for (const suffix of suffixes) {
+      workerTimings.length = 0;
+      const startedAt = performance.now();
+      figures.rowCounts.push(await timedSearch(kind, suffix));
+      figures.timesMs.push(performance.now() - startedAt);
+      figures.workerMs.push(workerTimings.find((timing) => timing.benchKind === 'query')?.workerMs ?? 0);
+    }
+    return figures;
+  },
+
+  async controllerSearch(kind, suffixes): Promise<number[]> {
+    const controller = registry.find(VehicleController);
+    const times: number[] = [];
+    for (const suffix of suffixes) {
+      const input = kind === 'number' ? controller.vehicleNoInput : controller.chasisNoInput;
+      input.text = suffix;
+      const startedAt = performance.now();
+      const result = await controller.searchVehicle(
+        kind === 'number' ? SearchType.vehicleNo : SearchType.chasisNo,
+      );
+      times.push(performance.now() - startedAt);
+      if (!result.isSuccess) throw new Error(`search for ${suffix} failed: ${result.message}`);
+    }
+    return times;
+  },
+};
+
+const benchWindow = globalThis as unknown as BenchWindow;
+
+if (new URLSearchParams(location.search).has('start')) {
+  // a cold start as the home screen makes it: open the database, read the count
+  (async () => {
+    await startCore();
+    await new DatabaseService().database;
+    const openedMs = performance.now();
+    const count = await new CorvaneDB().getStoredVehiclesCount();
+    benchWindow.corvaneStart = { scriptStartMs, openedMs, countKnownMs: performance.now(), count };
+  })().catch((error: unknown) => {
+    benchWindow.corvaneStart = { error: String(error) };
+  });
+} else {
+  // room for the entries of a million-vehicle download in pages of 1,000
+  performance.setResourceTimingBufferSize(100_000);
+  benchWindow.corvaneBench = bench;
+}

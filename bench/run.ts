@@ -1,0 +1,272 @@
+// `npm run bench`: the full download and the offline search at scale, on the
+// real code in a real Chromium, each figure beside a baseline measured in the
+// same run (native SQLite for storing and searching, plain fetch + JSON.parse
+// for the transfer). Writes bench/results/latest.json and prints a table.
+//
+//   npm run bench                                   # 10,000 and 100,000 vehicles
+//   npm run bench -- --sizes=10000,100000,1000000   # adds the million
+//   npm run bench -- --page-sizes=5000 --profile    # CPU profiles into bench/results/
+//
+// A benchmark, not a test: it asserts nothing and never runs in CI.
+
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { cpus, tmpdir, totalmem } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { build } from 'vite';
+import { generateVehicles } from '../server/demo_data';
+import { DEMO_SEED } from '../server/seed';
+import { BenchBrowser, callPage } from './bench_browser';
+import { BenchServer } from './bench_server';
+import { topSelfTimes } from './cdp_probe';
+import { NativeBaseline } from './native_baseline';
+import type { SearchKind } from './page/bench_types';
+import { formatStages, formatTable, reportRows } from './report';
+import type { BenchResults, DownloadRun, SearchResult, SizeResult } from './results';
+import { randomSuffixes } from './stats';
+
+const PAGE_CONFIG = fileURLToPath(new URL('./page/vite.config.ts', import.meta.url));
+const RESULTS_DIR = fileURLToPath(new URL('./results/', import.meta.url));
+const SUFFIX_SEED = 4_711;
+const WARM_UP_SEARCHES = 3;
+
+/** The version of the Chromium the figures were taken in. */
+let chromiumVersion = 'unknown';
+
+interface Options {
+  sizes: number[];
+  pageSizes: number[];
+  searches: number;
+  starts: number;
+  profile: boolean;
+}
+
+function numbers(text: string, flag: string): number[] {
+  const values = text.split(',').map((part) => Number(part.trim().replaceAll('_', '')));
+  if (values.length === 0 || values.some((value) => !Number.isSafeInteger(value) || value < 1)) {
+    throw new Error(`--${flag} takes whole numbers separated by commas, not "${text}"`);
+  }
+  return values;
+}
+
+function readOptions(): Options {
+  const { values } = parseArgs({
+    options: {
+      sizes: { type: 'string', default: '10000,100000' },
+      'page-sizes': { type: 'string', default: '1000,5000' },
+      searches: { type: 'string', default: '30' },
+      starts: { type: 'string', default: '5' },
+      profile: { type: 'boolean', default: false },
+    },
+  });
+  return {
+    sizes: numbers(values.sizes, 'sizes').sort((a, b) => a - b),
+    pageSizes: numbers(values['page-sizes'], 'page-sizes'),
+    searches: numbers(values.searches, 'searches')[0]!,
+    starts: numbers(values.starts, 'starts')[0]!,
+    profile: values.profile,
+  };
+}
+
+function say(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
+
+async function buildPage(): Promise<string> {
+  const outDir = await mkdtemp(join(tmpdir(), 'corvane-bench-page-'));
+  await build({ configFile: PAGE_CONFIG, build: { outDir } });
+  return outDir;
+}
+
+async function downloadRun(
+  browser: BenchBrowser,
+  server: BenchServer,
+  native: NativeBaseline,
+  size: number,
+  pageSize: number,
+  options: Options,
+  url: string,
+): Promise<{ run: DownloadRun; keepOpen: Awaited<ReturnType<BenchBrowser['open']>> }> {
+  const opened = await browser.open(url);
+  const { page, probe } = opened;
+  await callPage(page, 'setup', server.token);
+
+  await probe.collectGarbage();
+  const heapBefore = { page: await probe.pageHeap(), worker: (await probe.workerHeap()) ?? null };
+  if (options.profile) await probe.startProfiling();
+  const downloadSampler = probe.sampleHeaps();
+  const download = await callPage(page, 'download');
+  const downloadHeap = await downloadSampler.stop();
+  const profiles = options.profile ? await probe.stopProfiling() : undefined;
+  await probe.collectGarbage();
+  const heapAfter = { page: await probe.pageHeap(), worker: (await probe.workerHeap()) ?? null };
+
+  const rawSampler = probe.sampleHeaps();
+  const raw = await callPage(page, 'rawTransfer', server.token);
+  const rawHeap = await rawSampler.stop();
+
+  const vehicles = generateVehicles(size, DEMO_SEED);
+  const nativeStore = native.store(vehicles, pageSize);
+
+  const run: DownloadRun = {
+    size,
+    pageSize,
+    profiled: options.profile,
+    download,
+    downloadHeap,
+    heapBefore,
+    heapAfter,
+    raw,
+    rawHeap,
+    native: nativeStore,
+  };
+  if (profiles) {
+    const name = `profile-${size}-${pageSize}`;
+    await writeFile(join(RESULTS_DIR, `${name}-page.cpuprofile`), JSON.stringify(profiles.page));
+    if (profiles.worker) {
+      await writeFile(join(RESULTS_DIR, `${name}-worker.cpuprofile`), JSON.stringify(profiles.worker));
+    }
+    run.hotspots = {
+      page: topSelfTimes(profiles.page),
+      worker: profiles.worker ? topSelfTimes(profiles.worker) : [],
+    };
+  }
+  return { run, keepOpen: opened };
+}
+
+async function searchBoth(
+  opened: Awaited<ReturnType<BenchBrowser['open']>>,
+  native: NativeBaseline,
+  kind: SearchKind,
+  suffixes: string[],
+): Promise<SearchResult> {
+  const warmUp = suffixes.slice(0, WARM_UP_SEARCHES);
+  await callPage(opened.page, 'search', kind, warmUp);
+  native.search(kind, warmUp);
+  const app = await callPage(opened.page, 'search', kind, suffixes);
+  const nativeFigures = native.search(kind, suffixes);
+  const controllerMs = await callPage(opened.page, 'controllerSearch', kind, suffixes);
+  return { app, native: nativeFigures, controllerMs };
+}
+
+async function benchSize(size: number, pageDir: string, options: Options): Promise<SizeResult> {
+  say(`\n== ${size.toLocaleString('en-US')} vehicles`);
+  const server = await BenchServer.seed(size, pageDir);
+  say(`   server seeded in ${(server.seedMs / 1000).toFixed(1)} s`);
+  const native = await NativeBaseline.create();
+  const runs: DownloadRun[] = [];
+  let result: SizeResult | undefined;
+  try {
+    for (const [index, pageSize] of options.pageSizes.entries()) {
+      const last = index === options.pageSizes.length - 1;
+      const listening = await server.listen(pageSize);
+      // a fresh profile per download: each starts on an empty database, as the native baseline does
+      const browser = await BenchBrowser.launch();
+      chromiumVersion = browser.version;
+      try {
+        const { run, keepOpen } = await downloadRun(
+          browser,
+          server,
+          native,
+          size,
+          pageSize,
+          options,
+          listening.url,
+        );
+        runs.push(run);
+        const d = run.download;
+        say(
+          `   pages of ${pageSize}: download ${(d.totalMs / 1000).toFixed(2)} s (${d.success ? 'ok' : `FAILED ${d.message}`}, ${d.storedCount} stored), ` +
+            `raw transfer ${(run.raw.totalMs / 1000).toFixed(2)} s, native store ${(run.native.totalMs / 1000).toFixed(2)} s`,
+        );
+        if (!d.success) say(`   last log lines:\n     ${d.lastLogLines.join('\n     ')}`);
+        if (run.hotspots) {
+          for (const [where, lines] of Object.entries(run.hotspots)) {
+            say(`   hottest functions (${where}):`);
+            for (const line of lines)
+              say(
+                `     ${line.ms.toFixed(0).padStart(6)} ms ${(line.share * 100).toFixed(1).padStart(5)} %  ${line.name}`,
+              );
+          }
+        }
+        if (last) {
+          const number = await searchBoth(
+            keepOpen,
+            native,
+            'number',
+            randomSuffixes(options.searches, 4, SUFFIX_SEED),
+          );
+          const chassis = await searchBoth(
+            keepOpen,
+            native,
+            'chassis',
+            randomSuffixes(options.searches, 5, SUFFIX_SEED + 1),
+          );
+          await keepOpen.probe.detach();
+          await keepOpen.page.close();
+          const start = await browser.startToCount(listening.url, options.starts);
+          const nativeStart = native.openAndCount();
+          result = {
+            size,
+            seedMs: server.seedMs,
+            runs,
+            search: { number, chassis },
+            start: { app: start, native: nativeStart },
+          };
+          say(`   searches and ${options.starts} starts done`);
+        }
+      } finally {
+        await browser.close();
+        await listening.close();
+      }
+    }
+  } finally {
+    await native.dispose();
+    await server.dispose();
+  }
+  if (!result) throw new Error('No page size was run');
+  return result;
+}
+
+async function main(): Promise<void> {
+  const options = readOptions();
+  await mkdir(RESULTS_DIR, { recursive: true });
+  say('Building the bench page…');
+  const pageDir = await buildPage();
+  const sizes: SizeResult[] = [];
+  try {
+    for (const size of options.sizes) sizes.push(await benchSize(size, pageDir, options));
+  } finally {
+    await rm(pageDir, { recursive: true, force: true });
+  }
+
+  const results: BenchResults = {
+    date: new Date().toISOString(),
+    machine: {
+      cores: cpus().length,
+      cpu: cpus()[0]?.model ?? 'unknown',
+      memoryGiB: Math.round(totalmem() / 1024 ** 3),
+      platform: `${process.platform} ${process.arch}`,
+      node: process.version,
+      chromium: chromiumVersion,
+    },
+    options,
+    sizes,
+  };
+  await writeFile(join(RESULTS_DIR, 'latest.json'), `${JSON.stringify(results, null, 2)}\n`);
+
+  say(
+    `\n${results.date.slice(0, 10)}, ${results.machine.cores} cores (${results.machine.cpu}), Chromium ${chromiumVersion}, Node ${process.version}`,
+  );
+  if (options.profile)
+    say('Profiled run: the CPU profiler slows the download; take figures from a plain run.');
+  say(`\n${formatTable(reportRows(results))}`);
+  say(`\nWhere the download's time went:\n\n${formatStages(results)}`);
+  say(`\nFigures in ${join(RESULTS_DIR, 'latest.json')}`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
