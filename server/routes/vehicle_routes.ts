@@ -29,22 +29,27 @@ export async function vehicleRoutes(app: FastifyInstance, services: AppServices)
 
   app.get('/api/v1/vehicle/business-setting', async () => ({ success: true, data: settings.get() }));
 
-  app.get('/api/v1/vehicle/get-vehicle', { onRequest: auth({ allowBlocked: false }) }, async (request) => {
-    const page = pageNumber(request.query);
-    const agent = signedInAgent(request);
-    const version = vehicles.version();
-    if (page === 1) agents.markDownloadStarted(agent.id, version);
-    const { rows, total } = vehicles.page(page, config.pageSize);
-    if (rows.length === 0) agents.markDownloadComplete(agent.id, version);
-    return {
-      success: true,
-      current_page: page,
-      per_page: config.pageSize,
-      last_page: Math.ceil(total / config.pageSize),
-      total,
-      data: rows,
-    };
-  });
+  app.get(
+    '/api/v1/vehicle/get-vehicle',
+    { onRequest: auth({ allowBlocked: false }) },
+    async (request, reply) => {
+      const page = pageNumber(request.query);
+      const agent = signedInAgent(request);
+      const version = vehicles.version();
+      if (page === 1) agents.markDownloadStarted(agent.id, version);
+      const { json, count, total } = vehicles.pageJson(page, config.pageSize);
+      if (count === 0) agents.markDownloadComplete(agent.id, version);
+      const head = JSON.stringify({
+        success: true,
+        current_page: page,
+        per_page: config.pageSize,
+        last_page: Math.ceil(total / config.pageSize),
+        total,
+      });
+      // the vehicles arrive as JSON text already; they are spliced in rather than parsed again
+      return reply.type('application/json; charset=utf-8').send(`${head.slice(0, -1)},"data":${json}}`);
+    },
+  );
 
   app.get('/api/v1/vehicle/troubleshoot', { onRequest: auth({ allowBlocked: false }) }, async (request) => ({
     success: true,
