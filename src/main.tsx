@@ -12,6 +12,7 @@ import { appConfigFromEnv } from './services/app_config';
 import { Init } from './services/init';
 import { MyApp } from './view/app';
 import { showFatalErrorPage } from './view/fatal_error_page';
+import './view/screens/screen_registry';
 
 const container = document.getElementById('root')!;
 let root: Root | undefined;

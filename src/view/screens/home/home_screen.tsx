@@ -1,0 +1,167 @@
+// The agent's working screen: search band, results in two columns, the drawer
+// and the sync button. It empties old results when it is created, starts the
+// visit reporter after its first frame, downloads the list behind the sync
+// sheet when the local table is empty, and stops the reporter when it goes.
+
+import MenuIcon from '@mui/icons-material/Menu';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { type ReactElement, useEffect, useRef, useState } from 'react';
+import { VehicleController } from '../../../controllers/vehicle_controller';
+import { VisitedVehicleController } from '../../../controllers/visited_vehicle_controller';
+import { logCaughtError } from '../../../data/models/response/response_model';
+import type { VehicleModel } from '../../../data/models/response/vehicle_model';
+import { CorvaneDB } from '../../../database/corvane_db';
+import { registry } from '../../../services/registry';
+import { useController } from '../../hooks/use_controller';
+import { type ScaffoldState, scaffoldKey } from '../../navigation/keys';
+import { useBackHandler, useNavigator } from '../../navigation/root_navigator';
+import { CustomDrawer } from '../drawer/custom_drawer';
+import { SearchContainer } from './search_container';
+import { showSyncSheetUntil } from './start_sync_bottom_sheet';
+import { SyncTroubleShootButton } from './sync_troubleshoot_button';
+import { VehicleCard } from './vehicle_card';
+
+/** The left column takes the first ceil(n / 2) vehicles, the right one the rest, both in list order. */
+export function splitColumns<T>(list: readonly T[]): [T[], T[]] {
+  const left = Math.ceil(list.length / 2);
+  return [list.slice(0, left), list.slice(left)];
+}
+
+/** The page frame's drawer, published under `scaffoldKey` for the drawer's "Home" entry. */
+function useScaffold(): [boolean, (open: boolean) => void] {
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const openNow = useRef(false);
+  openNow.current = drawerOpen;
+
+  useEffect(() => {
+    const frame: ScaffoldState = {
+      get isDrawerOpen() {
+        return openNow.current;
+      },
+      openDrawer: () => setDrawerOpen(true),
+      closeDrawer: () => setDrawerOpen(false),
+    };
+    scaffoldKey.current = frame;
+    return () => {
+      if (scaffoldKey.current === frame) scaffoldKey.current = null;
+    };
+  }, []);
+
+  // Back closes an open drawer first.
+  useBackHandler(
+    drawerOpen
+      ? () => {
+          setDrawerOpen(false);
+          return true;
+        }
+      : null,
+  );
+  return [drawerOpen, setDrawerOpen];
+}
+
+export function HomeScreen(): ReactElement {
+  const vehicles = useController(VehicleController);
+  const navigator = useNavigator();
+  const [drawerOpen, setDrawerOpen] = useScaffold();
+
+  // On creation, before the first frame: results of an earlier home screen go, without a notification.
+  useState(() => {
+    vehicles.vehicleList.splice(0);
+  });
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the start-up sequence runs once, after the first frame.
+  useEffect(() => {
+    const reporter = registry.find(VisitedVehicleController);
+    reporter.startPostingOfVisitedVehicleData();
+    let active = true;
+    new CorvaneDB().getStoredVehiclesCount().then(
+      (count) => {
+        if (count === 0 && active) void showSyncSheetUntil(navigator, vehicles.fetchVehicleData());
+      },
+      // An unreadable count starts nothing.
+      (error: unknown) => logCaughtError('ERROR AT getStoredVehiclesCount()', error),
+    );
+    return () => {
+      active = false;
+      reporter.stopPostingOfVisitedVehicleData();
+    };
+  }, []);
+
+  return (
+    <Box data-screen="HomeScreen" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" aria-label="Open menu" onClick={() => setDrawerOpen(true)} sx={{ mr: 1 }}>
+            <MenuIcon />
+          </IconButton>
+          <Typography variant="titleLarge" component="h1" sx={{ flex: 1 }}>
+            Corvane
+          </Typography>
+          <SyncTroubleShootButton />
+        </Toolbar>
+      </AppBar>
+      <SearchContainer />
+      <ResultArea list={vehicles.vehicleList} />
+      <SwipeableDrawer
+        anchor="left"
+        open={drawerOpen}
+        onOpen={() => setDrawerOpen(true)}
+        onClose={() => setDrawerOpen(false)}
+        swipeAreaWidth={20}
+        slotProps={{
+          paper: {
+            sx: {
+              bgcolor: 'transparent',
+              boxShadow: 'none',
+              width: 'min(320px, calc(100vw - 56px))',
+              pl: 2,
+              pt: 'calc(16px + env(safe-area-inset-top, 0px))',
+              pb: 'calc(18px + env(safe-area-inset-bottom, 0px))',
+            },
+          },
+        }}
+      >
+        <CustomDrawer />
+      </SwipeableDrawer>
+    </Box>
+  );
+}
+
+function ResultArea({ list }: { list: readonly VehicleModel[] }): ReactElement {
+  const [left, right] = splitColumns(list);
+  return (
+    <Box
+      data-testid="results"
+      sx={{
+        flex: 1,
+        overflowY: 'auto',
+        px: 2,
+        py: '12px',
+        display: 'flex',
+        gap: '8px',
+        alignItems: 'flex-start',
+        bgcolor: '#ffffff',
+      }}
+    >
+      <Column testId="results-left" vehicles={left} />
+      <Column testId="results-right" vehicles={right} />
+    </Box>
+  );
+}
+
+function Column({ vehicles, testId }: { vehicles: VehicleModel[]; testId: string }): ReactElement {
+  return (
+    <Box data-testid={testId} sx={{ flex: 1, minWidth: 0 }}>
+      {vehicles.map((vehicle) => (
+        <Box key={vehicle.id.toString()} sx={{ mb: 1 }}>
+          <VehicleCard vehicle={vehicle} />
+        </Box>
+      ))}
+    </Box>
+  );
+}

@@ -1,0 +1,84 @@
+// The modal sheet shown while a full download runs: it asks the agent to wait,
+// shows the progress, and refuses the back action until the download is over.
+// Its opener closes it; it never closes itself.
+
+import SyncIcon from '@mui/icons-material/Sync';
+import Box from '@mui/material/Box';
+import LinearProgress from '@mui/material/LinearProgress';
+import { useTheme } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import type { ReactElement } from 'react';
+import { VehicleController } from '../../../controllers/vehicle_controller';
+import { replaceToast } from '../../../services/platform_access';
+import { RotatingIcon } from '../../base/rotating_icon';
+import { useController } from '../../hooks/use_controller';
+import type { NavigatorState } from '../../navigation/navigator_store';
+import { useBackHandler } from '../../navigation/root_navigator';
+
+export const SYNC_SHEET_OPTIONS = { isDismissible: false, enableDrag: false } as const;
+
+/** The status line for a progress value; the two short lines end with a line break. */
+export function syncStatusLine(progress: number): string {
+  if (progress >= 0.8) return "It's almost done.\n";
+  if (progress >= 0.7) return 'Doing some final data calibration...\n';
+  return 'Sync could take some time to complete. Please do not go back or close the app.';
+}
+
+/**
+ * Shows the sheet over a download that has already started and closes it when
+ * the download ends, if it is still shown (a logout or a 401 may have replaced
+ * the whole stack meanwhile). Resolves when the sheet has closed.
+ */
+export function showSyncSheetUntil(navigator: NavigatorState, download: Promise<unknown>): Promise<unknown> {
+  let shown = true;
+  const closed = navigator.showSheet(<StartSyncBottomSheet />, SYNC_SHEET_OPTIONS).finally(() => {
+    shown = false;
+  });
+  void download.finally(() => {
+    if (shown) navigator.pop();
+  });
+  return closed;
+}
+
+export function StartSyncBottomSheet(): ReactElement {
+  const vehicles = useController(VehicleController);
+  const primary = useTheme().palette.primary.main;
+
+  useBackHandler(() => {
+    if (!vehicles.isLoading) return false;
+    replaceToast('Please wait! Sync in progress.', 'short');
+    return true;
+  });
+
+  return (
+    <Box
+      data-testid="sync-sheet"
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 2.5,
+        px: 3,
+        pt: 3,
+        pb: 'calc(28px + env(safe-area-inset-bottom, 0px))',
+      }}
+    >
+      <Typography variant="titleLarge" component="h2" sx={{ textAlign: 'center' }}>
+        We are currently syncing the data.
+      </Typography>
+      <Typography
+        data-testid="sync-status"
+        sx={{ textAlign: 'center', whiteSpace: 'pre-line', fontSize: 14, color: 'text.secondary' }}
+      >
+        {syncStatusLine(vehicles.syncProgress)}
+      </Typography>
+      <RotatingIcon isRotating={vehicles.isLoading} icon={SyncIcon} size={100} color={primary} />
+      <LinearProgress
+        variant="determinate"
+        value={Math.min(Math.max(vehicles.syncProgress, 0), 1) * 100}
+        aria-label="Sync progress"
+        sx={{ width: '100%', height: 6, borderRadius: 3 }}
+      />
+    </Box>
+  );
+}
