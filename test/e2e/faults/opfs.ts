@@ -1,46 +1,21 @@
 // Reads the origin's Origin Private File System from a page that is not the
-// app (the server's plain /probe answer), so that nothing holds the files
-// while they are read, and opens the app's database from those bytes in Node.
-// The app must not be open in any tab: its database worker locks the files.
+// app (the server's plain /probe answer) and opens the app's database from
+// those bytes in Node. Close the app first: a read while its worker writes
+// could catch a half-written file.
 
 import Database from 'better-sqlite3';
 import type { BrowserContext } from 'playwright-core';
 import { ID_HASH_SQL, type IdSummary } from './id_checksum';
+import { dumpStorage, type OpfsDumpFile } from './storage_dump';
 
-export interface OpfsFile {
-  path: string;
-  bytes: Buffer;
-}
-
-/** Every file of the origin's OPFS, with its raw bytes. */
-export async function readOpfs(context: BrowserContext, baseUrl: string): Promise<OpfsFile[]> {
+/** Every file of the origin's OPFS, with its raw bytes; fails when a file cannot be read. */
+export async function readOpfs(context: BrowserContext, baseUrl: string): Promise<OpfsDumpFile[]> {
   const page = await context.newPage();
   try {
     await page.goto(`${baseUrl}probe`);
-    const files = await page.evaluate(async () => {
-      const found: { path: string; base64: string }[] = [];
-      async function walk(directory: FileSystemDirectoryHandle, prefix: string): Promise<void> {
-        for await (const [name, handle] of (
-          directory as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
-        ).entries()) {
-          const path = `${prefix}/${name}`;
-          if (handle.kind === 'directory') {
-            await walk(handle as FileSystemDirectoryHandle, path);
-            continue;
-          }
-          const bytes = new Uint8Array(
-            await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer(),
-          );
-          let binary = '';
-          for (let i = 0; i < bytes.length; i += 0x8000)
-            binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-          found.push({ path, base64: btoa(binary) });
-        }
-      }
-      await walk(await navigator.storage.getDirectory(), '');
-      return found;
-    });
-    return files.map(({ path, base64 }) => ({ path, bytes: Buffer.from(base64, 'base64') }));
+    const { opfs, unreadable } = await dumpStorage(page);
+    if (unreadable.length > 0) throw new Error(`OPFS files not readable: ${unreadable.join('; ')}`);
+    return opfs;
   } finally {
     await page.close();
   }
@@ -50,7 +25,7 @@ export async function readOpfs(context: BrowserContext, baseUrl: string): Promis
 const POOL_HEADER_BYTES = 4096;
 const POOL_PATH_BYTES = 512;
 
-function poolName(file: OpfsFile): string {
+function poolName(file: OpfsDumpFile): string {
   const header = file.bytes.subarray(0, POOL_PATH_BYTES);
   const end = header.indexOf(0);
   return header.subarray(0, end < 0 ? header.length : end).toString('utf8');
@@ -61,7 +36,7 @@ export interface VehicleTableSummary extends IdSummary {
 }
 
 /** Opens the app's "corvane.db" from the OPFS files and summarises its `vehicle_table`. */
-export function summariseVehicleTable(files: readonly OpfsFile[]): VehicleTableSummary {
+export function summariseVehicleTable(files: readonly OpfsDumpFile[]): VehicleTableSummary {
   const file = files.find((candidate) => poolName(candidate) === '/corvane.db');
   if (!file) throw new Error(`no corvane.db among ${files.map(poolName).join(', ')}`);
   const db = new Database(file.bytes.subarray(POOL_HEADER_BYTES), { readonly: true });

@@ -1,0 +1,169 @@
+// Secrets and hostile data in the browser. Along the whole road (the OTP
+// screen, home with the first download, a vehicle's details, logout) neither
+// the bearer token nor the one-time code may appear in clear text in anything
+// the origin stores (every IndexedDB store, localStorage, sessionStorage, the
+// service worker's caches, every OPFS file's bytes) or on the console. The app
+// is a development build here, whose debug log writes to the console, so the
+// console check has something to look at. Vehicle fields that hold markup or
+// script are shown as literal text and run nothing.
+
+import { rm } from 'node:fs/promises';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { VehicleRecord } from '../../server/repositories/vehicle_repo';
+import { capitalizeFirstOfEach } from '../../src/services/extensions';
+import { buildApp } from './faults/app_build';
+import { AppPage, PHONE, SYNC_COMPLETED } from './faults/app_page';
+import { AGENT_MOBILE, type FaultServer, startFaultServer } from './faults/fault_server';
+import { dumpStorage, type StorageDump, secretPlaces } from './faults/storage_dump';
+import { vehicleList } from './faults/vehicle_lists';
+import { launchChromium } from './helpers/browser';
+
+const MARKUP_VEHICLE: VehicleRecord = {
+  id: 5000,
+  month: 'Mar-2024',
+  company_name: '<b>Northwind</b> Finance',
+  customer_name: '<script>window.corvaneXss = 1; alert(2)</script> ravi kulkarni',
+  model: '"><iframe src="javascript:alert(4)"></iframe>',
+  vehicle_no: '<img src=x onerror=alert(1)>4821',
+  chasis_no: '<svg onload=alert(3)>12345',
+  engine_no: '<a href="javascript:alert(5)">EN</a>',
+};
+
+// Six digits in a row would make a chance match with the one-time code.
+const noDigitRuns = (text: string | null) => text?.replace(/\d{6,}/g, (run) => run.slice(0, 5)) ?? null;
+const list = vehicleList('the company list', 400, 1, 31).vehicles.map((vehicle) => ({
+  ...vehicle,
+  chasis_no: noDigitRuns(vehicle.chasis_no),
+  engine_no: `EN-${vehicle.id}`,
+  vehicle_no: vehicle.vehicle_no?.endsWith('4821') ? `${vehicle.vehicle_no}9` : vehicle.vehicle_no,
+}));
+
+let distDir: string;
+let server: FaultServer;
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  distDir = await buildApp({ mode: 'development' });
+  server = await startFaultServer({ distDir, pageSize: 100 });
+  await server.replaceVehicles([...list, MARKUP_VEHICLE]);
+  browser = await launchChromium();
+  context = await browser.newContext(PHONE);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (distDir) await rm(distDir, { recursive: true, force: true });
+});
+
+describe('secrets and hostile data in the browser', () => {
+  it('keeps the token and the code out of storage and the console, and shows markup as text', async () => {
+    const consoleLines: string[] = [];
+    const dialogs: string[] = [];
+    context.on('console', (message) => consoleLines.push(message.text()));
+    context.on('weberror', (error) => consoleLines.push(String(error.error())));
+    context.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    let token: string | undefined;
+    context.on('response', (response) => {
+      if (response.url().endsWith('api/v1/user/login'))
+        response.json().then(
+          (body: { token?: string }) => {
+            token = body.token;
+          },
+          () => undefined,
+        );
+    });
+
+    const dumps: { at: string; dump: StorageDump }[] = [];
+    let app = await AppPage.open(context, server);
+    const checkpoint = async (at: string) => dumps.push({ at, dump: await dumpStorage(app.page) });
+
+    // sign-in: the code exists from the OTP screen on
+    await app.page.getByTestId('mobile-input').fill(AGENT_MOBILE);
+    await app.page.getByRole('button', { name: 'Generate OTP' }).click();
+    await app.page.getByTestId('otp-input').waitFor();
+    const otp = await server.otp();
+    await checkpoint('OTP screen');
+    await app.page.getByTestId('otp-input').fill(otp);
+    await app.page.getByRole('button', { name: 'Verify' }).click();
+    await app.home();
+    await app.syncSheet.waitFor();
+    await checkpoint('home, download running');
+    await app.syncSheet.waitFor({ state: 'detached', timeout: 60_000 });
+    await app.waitForToast(SYNC_COMPLETED);
+    await checkpoint('home, after the download');
+
+    // the hostile vehicle, as a card and as details
+    expect(await app.searchVehicleNo('4821')).toEqual([MARKUP_VEHICLE.vehicle_no!.toUpperCase()]);
+    await app.page.getByTestId('vehicle-card').click();
+    const details = app.page.getByTestId('details-table');
+    await details.waitFor();
+    for (const text of [
+      MARKUP_VEHICLE.vehicle_no!,
+      capitalizeFirstOfEach(MARKUP_VEHICLE.customer_name!),
+      MARKUP_VEHICLE.chasis_no!.toUpperCase(),
+      MARKUP_VEHICLE.model!.toUpperCase(),
+      MARKUP_VEHICLE.engine_no!.toUpperCase(),
+    ]) {
+      await expect
+        .poll(() => details.getByText(text, { exact: true }).isVisible(), { message: text })
+        .toBe(true);
+    }
+    expect(
+      await app.page
+        .locator(
+          '#root img[src="x" i], #root script, #root svg[onload], #root iframe, #root b, #root a[href]',
+        )
+        .count(),
+    ).toBe(0);
+    await checkpoint('vehicle details');
+    await app.page.getByRole('button', { name: 'Back' }).click();
+
+    // logout
+    await app.page.getByRole('button', { name: 'Open menu' }).click();
+    await app.page.getByText('Logout', { exact: true }).click();
+    await app.page.getByRole('button', { name: 'Yes' }).click();
+    await app.page.getByTestId('mobile-input').waitFor({ timeout: 30_000 });
+    await checkpoint('after logout');
+    // and from a page that is not the app, once the app is closed and its worker has let go of the files
+    await app.close();
+    const probe = await context.newPage();
+    await probe.goto(`${server.url}probe`);
+    const closed = await dumpStorage(probe);
+    dumps.push({ at: 'app closed', dump: closed });
+    await probe.close();
+    app = await AppPage.open(context, server);
+    await app.page.getByTestId('mobile-input').waitFor({ timeout: 30_000 });
+    await checkpoint('app reopened, signed out');
+
+    expect(token, 'the login answer carried a token').toMatch(/^\S{20,}$/);
+    expect(dialogs).toEqual([]);
+    expect(await app.page.evaluate(() => 'corvaneXss' in window)).toBe(false);
+    // the debug log is on in this build, so the console check is not vacuous
+    expect(consoleLines.some((line) => line.includes('fetchVehicleData CALLED'))).toBe(true);
+    expect(closed.opfs.length).toBeGreaterThan(0);
+    expect(dumps.flatMap(({ dump }) => dump.unreadable)).toEqual([]);
+    for (const secret of [token!, otp]) {
+      const found = dumps.flatMap(({ at, dump }) =>
+        secretPlaces(dump, secret).map((place) => `${at}: ${place}`),
+      );
+      expect(found, `${secret === otp ? 'the code' : 'the token'} found in storage`).toEqual([]);
+      expect(consoleLines.filter((line) => line.includes(secret))).toEqual([]);
+    }
+    console.log(
+      [
+        'secrets road:',
+        ...dumps.map(
+          ({ at, dump }) =>
+            `  ${at}: ${dump.opfs.length} OPFS files read, ${dump.unreadable.length} locked, IndexedDB ${dump.indexedDb.length} chars`,
+        ),
+        `  console lines: ${consoleLines.length}`,
+      ].join('\n'),
+    );
+  }, 180_000);
+});
