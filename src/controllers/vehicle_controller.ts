@@ -7,7 +7,7 @@
 // rather than part of a new one.
 
 import type { ApiResponse } from '../data/api/api_client';
-import { asObject, displayForm, encodeJson, hasMember, toJsonValue } from '../data/api/json_codec';
+import { asObject, displayForm, encodeJson, hasMember, kindOf, toJsonValue } from '../data/api/json_codec';
 import { CATCH, INTERNET_ERROR, logCaughtError, ResponseModel } from '../data/models/response/response_model';
 import { type VehicleModel, vehicleModelFromJson } from '../data/models/response/vehicle_model';
 import type { VehicleRepo } from '../data/repositories/vehicle_repo';
@@ -160,8 +160,8 @@ export class VehicleController extends Notifier {
         const response = await this.vehicleRepo.shouldForceSync();
         if (response.statusCode !== 200 || !hasMember(response.body, 'sync')) return 0;
         const sync = asObject(response.body).get('sync');
-        if (typeof sync !== 'boolean')
-          throw new TypeError(`sync must be a boolean, not ${displayForm(sync)}`);
+        // the kind, not the value: the value could hold a token, and the error text is logged
+        if (typeof sync !== 'boolean') throw new TypeError(`sync must be a boolean, not ${kindOf(sync)}`);
         return sync ? 1 : 0;
       } catch (error) {
         replaceToast(SERVER_ERROR_TOAST, 'long');

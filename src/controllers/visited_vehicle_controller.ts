@@ -2,7 +2,7 @@
 // screen lives, and obeys the server's answer: a blocked agent is signed out,
 // announced new data starts a full download.
 
-import { asObject, displayForm, type JsonObject, type JsonValue } from '../data/api/json_codec';
+import { asObject, displayForm, type JsonObject, type JsonValue, kindOf } from '../data/api/json_codec';
 import {
   CATCH,
   failedResult,
@@ -48,8 +48,9 @@ export function visitedVehicleForm(vehicles: readonly VehicleModel[]): Map<strin
   return form;
 }
 
+/** The error names the value's kind, not the value: it is logged, and the value could hold a token. */
 function strictBoolean(value: JsonValue | undefined, what: string): boolean {
-  if (typeof value !== 'boolean') throw new TypeError(`${what} must be a boolean, not ${displayForm(value)}`);
+  if (typeof value !== 'boolean') throw new TypeError(`${what} must be a boolean, not ${kindOf(value)}`);
   return value;
 }
 

@@ -80,9 +80,16 @@ export class AnswerTally {
     kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
   }
 
-  /** Counts the outcome of a run: accepted, refused with a message, or "CATCH". */
-  result(operation: string, outcome: { isSuccess: boolean; message: string }): void {
-    const label = outcome.isSuccess ? 'accepted' : outcome.message === CATCH ? 'CATCH' : 'refused';
+  /** Counts the outcome of a run: accepted, refused with a message, "CATCH", or a label of its own. */
+  result(operation: string, outcome: { isSuccess: boolean; message: string } | string): void {
+    const label =
+      typeof outcome === 'string'
+        ? outcome
+        : outcome.isSuccess
+          ? 'accepted'
+          : outcome.message === CATCH
+            ? 'CATCH'
+            : 'refused';
     let labels = this.results.get(operation);
     if (!labels) {
       labels = new Map();
