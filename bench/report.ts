@@ -251,15 +251,17 @@ export function formatTable(rows: readonly ReportRow[]): string {
 
 /** Where each download's time went, per run. */
 export function formatStages(results: BenchResults): string {
-  const lines = ['| vehicles | per page | fetch | decode | to worker | store | between | rest | swap |'];
-  lines.push('|---|---|--:|--:|--:|--:|--:|--:|--:|');
+  const lines = [
+    '| vehicles | per page | fetch | of it, server | decode | to worker | store | between | rest | swap |',
+  ];
+  lines.push('|---|---|--:|--:|--:|--:|--:|--:|--:|--:|');
   for (const size of results.sizes) {
     for (const run of size.runs) {
       const s = run.download.stages;
       const total = run.download.totalMs;
       const cell = (value: number) => `${seconds(value)} s (${((value / total) * 100).toFixed(0)} %)`;
       lines.push(
-        `| ${thousands(run.size)} | ${thousands(run.pageSize)} | ${cell(s.fetchMs)} | ${cell(s.decodeMs)} | ${cell(s.transferMs)} | ${cell(s.storeMs)} | ${cell(s.betweenMs)} | ${cell(s.restMs)} | ${ms(s.swapMs)} ms |`,
+        `| ${thousands(run.size)} | ${thousands(run.pageSize)} | ${cell(s.fetchMs)} | ${cell(s.fetchWaitMs)} | ${cell(s.decodeMs)} | ${cell(s.transferMs)} | ${cell(s.storeMs)} | ${cell(s.betweenMs)} | ${cell(s.restMs)} | ${ms(s.swapMs)} ms |`,
       );
     }
   }

@@ -73,9 +73,10 @@ function say(line: string): void {
   process.stdout.write(`${line}\n`);
 }
 
-async function buildPage(): Promise<string> {
+/** Minified as a release is, except for profiling, where the functions must keep their names. */
+async function buildPage(minify: boolean): Promise<string> {
   const outDir = await mkdtemp(join(tmpdir(), 'corvane-bench-page-'));
-  await build({ configFile: PAGE_CONFIG, build: { outDir } });
+  await build({ configFile: PAGE_CONFIG, build: { outDir, minify } });
   return outDir;
 }
 
@@ -233,7 +234,7 @@ async function main(): Promise<void> {
   const options = readOptions();
   await mkdir(RESULTS_DIR, { recursive: true });
   say('Building the bench page…');
-  const pageDir = await buildPage();
+  const pageDir = await buildPage(!options.profile);
   const sizes: SizeResult[] = [];
   try {
     for (const size of options.sizes) sizes.push(await benchSize(size, pageDir, options));

@@ -107,6 +107,7 @@ function stagesOf(totalMs: number, startedAt: number): StageFigures {
   const stores = workerTimings.filter((timing) => timing.benchKind === 'batchInsert');
   const stages: StageFigures = {
     fetchMs: 0,
+    fetchWaitMs: 0,
     decodeMs: 0,
     transferMs: 0,
     storeMs: 0,
@@ -116,6 +117,7 @@ function stagesOf(totalMs: number, startedAt: number): StageFigures {
   };
   pages.forEach((page, i) => {
     stages.fetchMs += page.responseEnd - page.startTime;
+    stages.fetchWaitMs += page.responseStart - page.startTime;
     const batch = batches[i];
     if (!batch) return;
     const workerMs = stores[i]?.workerMs ?? 0;

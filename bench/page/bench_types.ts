@@ -16,6 +16,8 @@ export interface BlockFigures {
 export interface StageFigures {
   /** Request sent until the last byte of the answer arrived (resource timing). */
   fetchMs: number;
+  /** The part of `fetchMs` until the first byte of the answer: the server's work. */
+  fetchWaitMs: number;
   /** Last byte received until the page was handed to the database: text and JSON decoding, row values. */
   decodeMs: number;
   /** Round trip of each page to the worker minus the worker's own time: flattening, cloning, messages. */
