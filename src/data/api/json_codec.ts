@@ -42,9 +42,18 @@ const UPPER_E = 0x45;
 
 /** Digits up to this many are summed as a double (exact below 2^53) before becoming a bigint. */
 const SAFE_DIGITS = 15;
+/** Member positions whose last name is remembered; objects wider than this decode names afresh. */
+const REMEMBERED_NAMES = 64;
 
 class Decoder {
   pos = 0;
+  /**
+   * The name last read at each member position. The objects of an array
+   * usually repeat the same names in the same order (a vehicle page holds
+   * thousands), so the previous name is tried first: a match spares a new
+   * string, and the Map its hashing.
+   */
+  private readonly recentNames: (string | undefined)[] = [];
   constructor(private readonly text: string) {}
 
   fail(message: string, at = this.pos): never {
@@ -97,8 +106,32 @@ class Decoder {
     return result;
   }
 
+  /** The member name whose opening quote is at `pos`, as the `index`-th member of its object. */
+  memberName(index: number): string {
+    const text = this.text;
+    const remembered = index < REMEMBERED_NAMES ? this.recentNames[index] : undefined;
+    if (remembered !== undefined) {
+      const start = this.pos + 1;
+      const length = remembered.length;
+      if (text.charCodeAt(start + length) === QUOTE) {
+        let i = 0;
+        while (i < length && text.charCodeAt(start + i) === remembered.charCodeAt(i)) i++;
+        if (i === length) {
+          this.pos = start + length + 1;
+          return remembered;
+        }
+      }
+    }
+    const from = this.pos;
+    const name = this.string();
+    // Only a name written without escapes (its text as long as its value) can be matched against raw text.
+    if (index < REMEMBERED_NAMES && this.pos - from - 2 === name.length) this.recentNames[index] = name;
+    return name;
+  }
+
   object(): JsonObject {
     const result: JsonObject = new Map();
+    let index = 0;
     this.pos++; // {
     this.skipWhitespace();
     if (this.text.charCodeAt(this.pos) === CLOSE_BRACE) {
@@ -107,7 +140,7 @@ class Decoder {
     }
     for (;;) {
       if (this.text.charCodeAt(this.pos) !== QUOTE) this.fail('Expected a member name, found');
-      const name = this.string();
+      const name = this.memberName(index++);
       this.skipWhitespace();
       if (this.text.charCodeAt(this.pos) !== COLON) this.fail("Expected ':', found");
       this.pos++;
