@@ -60,7 +60,8 @@ export function StartSyncBottomSheet(): ReactElement {
         gap: 2.5,
         px: 3,
         pt: 3,
-        pb: 'calc(28px + env(safe-area-inset-bottom, 0px))',
+        // Room below the bar for the toasts that appear while the sheet is up.
+        pb: 'calc(112px + env(safe-area-inset-bottom, 0px))',
       }}
     >
       <Typography variant="titleLarge" component="h2" sx={{ textAlign: 'center' }}>

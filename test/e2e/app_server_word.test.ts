@@ -1,0 +1,152 @@
+// What the server's answers make the running app do: a blocked agent is signed
+// out (at start and from a visit report), a report that announces new data
+// starts a download, and a revoked token sends the agent back to the login screen.
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { AGENT, type AppServer, startAppServer } from './helpers/app_server';
+import { launchChromium } from './helpers/browser';
+import { fixtureVehicles } from './helpers/fixtures';
+import { phoneContext } from './helpers/phone';
+import { signInWithList } from './helpers/sign_in';
+import { AppPage } from './pages/app_page';
+import { HomePage } from './pages/home_page';
+
+/** One visit report is sent every ten seconds. */
+const REPORT_WAIT_MS = 15_000;
+
+let server: AppServer;
+let browser: Browser;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  server = await startAppServer({ vehicles: fixtureVehicles() });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  await server.admin('POST', `/admin/agents/${AGENT}/unblock`);
+  await server.admin('DELETE', '/test-control/faults');
+});
+
+async function signedInAgent(): Promise<{ app: AppPage; token: string }> {
+  context = await phoneContext(browser, new URL(server.url).origin);
+  const page: Page = await context.newPage();
+  const token = await signInWithList(page, server);
+  return { app: new AppPage(page), token };
+}
+
+describe('a blocked agent', () => {
+  it('is signed out at the next start', async () => {
+    const { app } = await signedInAgent();
+    expect((await server.admin('POST', `/admin/agents/${AGENT}/block`)).status).toBe(200);
+    await app.page.reload();
+    await app.waitForToast('User blocked. Login again');
+    await app.shot('blocked_at_start');
+    await app.waitForScreen('LoginScreen');
+  });
+
+  it('is signed out by the answer to a visit report', async () => {
+    const { app } = await signedInAgent();
+    await server.admin('POST', `/admin/agents/${AGENT}/block`);
+    await app.waitForToast('User blocked. Login again', REPORT_WAIT_MS);
+    await app.waitForScreen('LoginScreen');
+    // The logout emptied the local list: the next sign-in downloads it again.
+    await server.admin('POST', `/admin/agents/${AGENT}/unblock`);
+    await signInWithList(app.page, server);
+  });
+});
+
+describe('a report answer announcing new data', () => {
+  it('says so and downloads the list again behind the sync sheet', async () => {
+    const { app } = await signedInAgent();
+    const firstPages: number[] = [];
+    app.page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.endsWith('/vehicle/get-vehicle') && url.searchParams.get('page') === '1')
+        firstPages.push(Date.now());
+    });
+    await server.admin('POST', '/test-control/store-answer', { success: true, status: 'active', sync: true });
+    // A slow first page keeps the announcement on screen until the download's own toast replaces it.
+    await server.admin('POST', '/test-control/faults', {
+      path: 'api/v1/vehicle/get-vehicle',
+      page: 1,
+      delayMs: 2000,
+      times: 1,
+    });
+
+    await app.waitForToast('New vehicle data available.', REPORT_WAIT_MS);
+    await app.syncSheet.waitFor();
+    await app.shot('report_sync');
+    await app.waitForToast('Sync Completed');
+    await app.syncSheet.waitFor({ state: 'hidden' });
+    expect(firstPages).toHaveLength(1);
+    expect(await app.topScreen()).toBe('HomeScreen');
+  });
+});
+
+describe('a revoked token', () => {
+  it('shows "Unauthenticated" at the next request and returns to the login screen', async () => {
+    const { app, token } = await signedInAgent();
+    const revoked = await fetch(new URL('api/v1/user/logout', server.url), {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${token}`,
+        accept: 'application/json',
+        'content-type': 'application/json',
+      },
+      body: '{}',
+    });
+    expect(revoked.status).toBe(200);
+
+    await app.waitForToast('Unauthenticated', REPORT_WAIT_MS);
+    await app.waitForScreen('LoginScreen');
+    // The stored sign-in is gone: a new start asks for no profile.
+    let profileRequests = 0;
+    app.page.on('request', (request) => {
+      if (request.url().endsWith('/user/profile')) profileRequests++;
+    });
+    await app.page.reload();
+    await app.waitForScreen('LoginScreen');
+    expect(profileRequests).toBe(0);
+  });
+});
+
+describe('the sync button', () => {
+  it('says "Data already synced" for a current list, and downloads a changed one behind the sheet', async () => {
+    const { app } = await signedInAgent();
+    const sync = app.screen('HomeScreen').getByTestId('sync-button');
+    await sync.tap();
+    await app.waitForToast('Data already synced');
+    expect(await sync.getAttribute('data-checking')).toBe('false');
+
+    const added = await server.admin('POST', '/admin/vehicles?mode=add', [
+      { id: 900, vehicle_no: 'GJ05KL9090', chasis_no: 'MA1TA2WB7N6900900', model: 'xuv300' },
+    ]);
+    expect(added.status).toBe(200);
+    await server.admin('POST', '/test-control/faults', {
+      path: 'api/v1/vehicle/get-vehicle',
+      page: 1,
+      delayMs: 1500,
+      times: 1,
+    });
+    await sync.tap();
+    await app.syncSheet.waitFor();
+    // It keeps turning until the download has ended and its sheet has closed.
+    expect(await sync.getAttribute('data-checking')).toBe('true');
+    await app.waitForToast('Sync Completed');
+    await app.syncSheet.waitFor({ state: 'hidden' });
+    await expect.poll(() => sync.getAttribute('data-checking')).toBe('false');
+
+    const home = new HomePage(app.page);
+    await home.search(home.vehicleBox, '9090');
+    expect(await home.columns()).toEqual([['GJ05KL9090'], []]);
+  });
+});

@@ -1,0 +1,39 @@
+// The sign-in road through the screens: splash, login, the code read through
+// the admin API, verify, home.
+
+import type { Page } from 'playwright-core';
+import { AppPage } from '../pages/app_page';
+import { LoginPage, OtpPage } from '../pages/login_page';
+import { AGENT, type AppServer } from './app_server';
+
+/** Opens the app and waits for the login screen (the splash screen's way for an agent not signed in). */
+export async function openAtLogin(page: Page, server: AppServer): Promise<LoginPage> {
+  const login = new LoginPage(page);
+  await page.goto(server.url);
+  await login.waitForScreen('LoginScreen');
+  return login;
+}
+
+/** Signs the agent in and returns the bearer token the server issued. */
+export async function signIn(page: Page, server: AppServer, mobile = AGENT): Promise<string> {
+  await server.admin('DELETE', '/test-control/rate-limits');
+  const login = await openAtLogin(page, server);
+  await login.requestCode(mobile);
+  const otp = new OtpPage(page);
+  await otp.enter(await server.otp(mobile));
+  const answer = page.waitForResponse((response) => response.url().endsWith('/api/v1/user/login'));
+  await otp.verifyButton.tap();
+  const body = (await (await answer).json()) as { token?: string };
+  if (typeof body.token !== 'string') throw new Error(`login failed: ${JSON.stringify(body)}`);
+  await otp.waitForScreen('HomeScreen');
+  return body.token;
+}
+
+/** Signs in and waits for the first download (behind the sync sheet) to end. */
+export async function signInWithList(page: Page, server: AppServer, mobile = AGENT): Promise<string> {
+  const token = await signIn(page, server, mobile);
+  const app = new AppPage(page);
+  await app.waitForToast('Sync Completed');
+  await app.syncSheet.waitFor({ state: 'hidden' });
+  return token;
+}
