@@ -13,8 +13,9 @@ export interface AppConfig {
   /** Installed build number, decimal digits. */
   buildNumber: string;
   /**
-   * The wait for each answer's headers, in ms; absent means the client's
-   * 30 s. Only test builds shorten it, to see a silent server give up quickly.
+   * The wait for each answer's headers, and the longest silence inside its
+   * body, in ms; absent means the client's 30 s. Only test builds shorten it,
+   * to see a silent server given up on quickly.
    */
   requestTimeoutMs?: number;
 }

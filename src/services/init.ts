@@ -60,6 +60,7 @@ export class Init {
         () =>
           new ApiClient(registry.find(PreferenceStoreKey), config.baseUrl, {
             timeoutMs: config.requestTimeoutMs,
+            bodyIdleMs: config.requestTimeoutMs,
           }),
       );
       registry.put(AuthRepo, () => new AuthRepo(registry.find(ApiClient), registry.find(PreferenceStoreKey)));

@@ -6,7 +6,9 @@
 // must bring the new list whole.
 //
 // The app is built with a 4 s wait for answers (VITE_REQUEST_TIMEOUT_MS), so
-// that a server that never answers is given up on quickly. Service workers
+// that a server that never answers, or goes silent in the middle of an answer,
+// is given up on quickly. The app talks to the server through a pass-through
+// proxy that can leave an answer hanging half-sent. Service workers
 // are blocked in this context: the offline shell is not under test here, and
 // request interception must see the app's own requests.
 
@@ -18,6 +20,7 @@ import { buildApp } from './faults/app_build';
 import { AppPage, PHONE, SYNC_COMPLETED, serverErrorToast } from './faults/app_page';
 import { type FaultServer, startFaultServer } from './faults/fault_server';
 import { readOpfs, summariseVehicleTable } from './faults/opfs';
+import { type StallingProxy, startStallingProxy } from './faults/stalling_proxy';
 import { type VehicleList, vehicleList } from './faults/vehicle_lists';
 import { launchChromium } from './helpers/browser';
 
@@ -27,6 +30,7 @@ const GET_VEHICLE = 'api/v1/vehicle/get-vehicle';
 
 let distDir: string;
 let server: FaultServer;
+let proxy: StallingProxy;
 let browser: Browser;
 let context: BrowserContext;
 let app: AppPage;
@@ -39,9 +43,10 @@ beforeAll(async () => {
   distDir = await buildApp({ settings: { VITE_REQUEST_TIMEOUT_MS: String(REQUEST_TIMEOUT_MS) } });
   server = await startFaultServer({ distDir, pageSize: PAGE_SIZE });
   await server.replaceVehicles(lists[0].vehicles);
+  proxy = await startStallingProxy(server.url);
   browser = await launchChromium();
   context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
-  app = await AppPage.open(context, server);
+  app = await AppPage.open(context, server, proxy.url);
   await app.signIn();
   await app.waitForDownload();
   await app.waitForToast(SYNC_COMPLETED);
@@ -50,6 +55,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
+  await proxy?.close();
   await server?.close();
   if (distDir) await rm(distDir, { recursive: true, force: true });
   if (faultsInjected.size > 0)
@@ -61,9 +67,9 @@ afterAll(async () => {
 /** Closes the app so that its database can be read, checks the list it holds, and opens the app again. */
 async function expectStoredList(list: VehicleList): Promise<void> {
   await app.close();
-  const summary = summariseVehicleTable(await readOpfs(context, server.url));
+  const summary = summariseVehicleTable(await readOpfs(context, proxy.url));
   expect(summary, `the app should hold ${list.name} whole`).toEqual({ integrity: ['ok'], ...list.summary });
-  app = await AppPage.open(context, server);
+  app = await AppPage.open(context, server, proxy.url);
   await app.home();
 }
 
@@ -71,6 +77,8 @@ interface FaultCase {
   name: string;
   /** Server rules for the faulty download. */
   rules?: FaultRule[];
+  /** Leave the answer to this page hanging after half of its body. */
+  stallPage?: number;
   /** Switch the network off once this page is about to be requested (the page before has been answered). */
   offlineBeforePage?: number;
   /** The status code the failure toast names. */
@@ -89,6 +97,12 @@ const cases: FaultCase[] = [
   {
     name: 'page 2 never answers',
     rules: [{ path: GET_VEHICLE, page: 2, delayMs: 20_000, times: 1 }],
+    code: 0,
+    retryBy: 'sync button',
+  },
+  {
+    name: 'page 2 goes silent halfway through its body',
+    stallPage: 2,
     code: 0,
     retryBy: 'sync button',
   },
@@ -123,6 +137,9 @@ describe('a download hit by a network fault', () => {
     const countBefore = await server.reportedCount();
 
     if (fault.rules) await server.addFaults(fault.rules);
+    const stalledBefore = proxy.stalled;
+    if (fault.stallPage !== undefined)
+      proxy.stall((path) => path.endsWith(`${GET_VEHICLE}?page=${fault.stallPage}`));
     const offlinePage = fault.offlineBeforePage;
     if (offlinePage !== undefined) {
       // held at the moment the page is asked for: the one before has been answered and stored
@@ -138,6 +155,7 @@ describe('a download hit by a network fault', () => {
     await app.waitForDownload();
     await app.waitForToast(serverErrorToast(fault.code));
     expect(await app.toasts()).not.toContain(SYNC_COMPLETED);
+    if (fault.stallPage !== undefined) expect(proxy.stalled).toBe(stalledBefore + 1);
 
     await context.setOffline(false);
     await app.page.unrouteAll();

@@ -58,6 +58,8 @@ export class ApiResponse {
 export interface ApiClientOptions {
   /** How long to wait from sending until the answer's headers arrive. */
   timeoutMs?: number;
+  /** How long a body may go without a byte before the answer counts as lost; 30 s when left out. */
+  bodyIdleMs?: number;
 }
 
 /** A JSON object, or a multipart form (see `formFrom`). */
@@ -66,6 +68,7 @@ export type PostBody = JsonObject | FormData;
 export class ApiClient {
   readonly baseUrl: string;
   readonly timeoutMs: number;
+  readonly bodyIdleMs: number;
   readonly preferenceStore: PreferenceStore;
   token?: string;
   /** Sent with every request, in order; absent only when construction failed. */
@@ -74,6 +77,7 @@ export class ApiClient {
   constructor(preferenceStore: PreferenceStore, baseUrl: string, options: ApiClientOptions = {}) {
     this.baseUrl = baseUrl;
     this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+    this.bodyIdleMs = options.bodyIdleMs ?? REQUEST_TIMEOUT_MS;
     this.preferenceStore = preferenceStore;
     try {
       this.token = preferenceStore.getString(USER_APP_TOKEN) ?? '';
@@ -98,12 +102,17 @@ export class ApiClient {
     }
   }
 
-  async postData(uri: string, body: PostBody): Promise<ApiResponse> {
+  /** `extraHeaders` go with this request only, after the default ones. */
+  async postData(
+    uri: string,
+    body: PostBody,
+    extraHeaders?: Readonly<Record<string, string>>,
+  ): Promise<ApiResponse> {
     try {
       const response =
         body instanceof FormData
-          ? await this.send(uri, 'POST', undefined, body)
-          : await this.send(uri, 'POST', JSON_CONTENT_TYPE, encodeJson(body));
+          ? await this.send(uri, 'POST', undefined, body, extraHeaders)
+          : await this.send(uri, 'POST', JSON_CONTENT_TYPE, encodeJson(body), extraHeaders);
       debugLog(`${responseLine(response.statusCode, uri)}\n${bodyForLog(response.body)}`);
       debugLog(`${responseLine(response.statusCode, uri)}}`);
       const result = this.handleResponse(response);
@@ -164,11 +173,13 @@ export class ApiClient {
     contentType: string | undefined,
     // text is sent as UTF-8; the transport writes content-length itself
     body?: string | FormData,
+    extraHeaders: Readonly<Record<string, string>> = {},
   ): Promise<ApiResponse> {
     const headers = new Headers();
     // for multipart bodies the transport writes the content type with its boundary
     if (contentType !== undefined) headers.set('content-type', contentType);
     for (const [name, value] of this.headers ?? []) headers.set(name, value);
+    for (const [name, value] of Object.entries(extraHeaders)) headers.set(name, value);
 
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), this.timeoutMs);
@@ -180,7 +191,7 @@ export class ApiClient {
         // the limit covers the wait for the status line and headers only
         clearTimeout(timer);
       }
-      const bytes = new Uint8Array(await answer.arrayBuffer());
+      const bytes = await readBody(answer, abort, this.bodyIdleMs);
       const answerHeaders = new Map<string, string>();
       answer.headers.forEach((value, name) => {
         answerHeaders.set(name, value);
@@ -217,6 +228,39 @@ export function formFrom(
     else for (const each of value) form.append(name, each);
   }
   return form;
+}
+
+/**
+ * The whole body, however long it takes while bytes keep coming. A body that
+ * goes silent is given up after `idleMs`: a signal lost in the middle of an
+ * answer leaves the connection open with neither an end nor a reset, and
+ * waiting for it would hold a download (and its sheet) forever.
+ */
+async function readBody(answer: Response, abort: AbortController, idleMs: number): Promise<Uint8Array> {
+  const reader = answer.body?.getReader();
+  if (!reader) return new Uint8Array(await answer.arrayBuffer());
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  let timer = setTimeout(() => abort.abort(), idleMs);
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      clearTimeout(timer);
+      timer = setTimeout(() => abort.abort(), idleMs);
+      chunks.push(value);
+      length += value.length;
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
 }
 
 function responseLine(statusCode: number | undefined, uri: string): string {

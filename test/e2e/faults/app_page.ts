@@ -47,10 +47,11 @@ export class AppPage {
     private readonly server: FaultServer,
   ) {}
 
-  static async open(context: BrowserContext, server: FaultServer): Promise<AppPage> {
+  /** Opens the app at `url`: the server's own address, or a proxy's in front of it. */
+  static async open(context: BrowserContext, server: FaultServer, url = server.url): Promise<AppPage> {
     const page = await context.newPage();
     await page.addInitScript(recordToasts);
-    await page.goto(server.url);
+    await page.goto(url);
     return new AppPage(page, server);
   }
 

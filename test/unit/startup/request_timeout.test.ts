@@ -25,13 +25,17 @@ describe('the request time limit a build may shorten', () => {
   it.each([
     [1234, 1234],
     [undefined, REQUEST_TIMEOUT_MS],
-  ])('start-up gives the API client the limit %j, waiting %j ms', async (requestTimeoutMs, expected) => {
-    app = await startTestApp();
-    registry.reset();
-    await Init.initialize(async () => new MemoryPreferenceStore(), app.platform, {
-      ...app.config,
-      requestTimeoutMs,
-    });
-    expect(registry.find(ApiClient).timeoutMs).toBe(expected);
-  });
+  ])(
+    'start-up gives the API client the limit %j, waiting %j ms for headers and in a body',
+    async (requestTimeoutMs, expected) => {
+      app = await startTestApp();
+      registry.reset();
+      await Init.initialize(async () => new MemoryPreferenceStore(), app.platform, {
+        ...app.config,
+        requestTimeoutMs,
+      });
+      expect(registry.find(ApiClient).timeoutMs).toBe(expected);
+      expect(registry.find(ApiClient).bodyIdleMs).toBe(expected);
+    },
+  );
 });
