@@ -122,6 +122,14 @@ const cases: FaultCase[] = [
     retryBy: 'report answer',
   },
   {
+    name: 'page 2 answered 200 with its JSON cut short',
+    rules: [
+      { path: GET_VEHICLE, page: 2, status: 200, body: '{"success": true, "data": [{"id": 1,', times: 1 },
+    ],
+    code: 200,
+    retryBy: 'sync button',
+  },
+  {
     name: 'the network switched off once page 2 has been answered',
     offlineBeforePage: 3,
     code: 0,

@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { build, type PreviewServer, preview } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { killBrowser } from './faults/browser_process';
+import { crashRenderer, killBrowser } from './faults/browser_process';
 import type { KillHarness } from './faults/kill_harness/kill_harness';
 import { expectedSummary, type ListSpec } from './faults/kill_harness/list_spec';
 import { seededRandom } from './faults/random';
@@ -120,7 +120,6 @@ async function startAndKill(kind: KillKind, opened: OpenHarness, list: ListSpec,
     return steps[steps.indexOf('worker terminated') - 1] ?? 'none';
   }
 
-  const cdp = kind === 'renderer crashed' ? await context.newCDPSession(page) : undefined;
   await call(page, 'start', list);
   await sleep(delayMs);
   const lastStep = steps.at(-1) ?? 'none';
@@ -128,14 +127,10 @@ async function startAndKill(kind: KillKind, opened: OpenHarness, list: ListSpec,
     case 'tab closed':
       await page.close();
       break;
-    case 'renderer crashed': {
-      const crashed = page.waitForEvent('crash', { timeout: 10_000 });
-      // a crashed renderer never answers this command
-      cdp?.send('Page.crash').catch(() => undefined);
-      await crashed;
+    case 'renderer crashed':
+      await crashRenderer(page);
       await page.close();
       break;
-    }
     case 'browser killed':
       await killBrowser(userDataDir);
       await context.close().catch(() => undefined);

@@ -1,8 +1,18 @@
-// Finds the main process of a Chromium this test run launched, so that a test
-// can kill exactly that browser (and nothing else) the way a phone's system
-// kills an app: SIGKILL, without any chance to flush or clean up.
+// Kills what a phone's system kills: a tab's renderer, or the main process of
+// a Chromium this test run launched (exactly that browser, nothing else),
+// without any chance to flush or clean up.
 
 import { readdirSync, readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+
+/** Crashes the page's renderer process, as the system does to a tab in the background. */
+export async function crashRenderer(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const crashed = page.waitForEvent('crash', { timeout: 10_000 });
+  // a crashed renderer never answers this command
+  cdp.send('Page.crash').catch(() => undefined);
+  await crashed;
+}
 
 /** The pid of the browser process (not a renderer or helper) running on the profile `userDataDir`. */
 export function browserPid(userDataDir: string): number {

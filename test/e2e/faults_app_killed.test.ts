@@ -1,0 +1,86 @@
+// The phone kills the real app in the middle of a download: its renderer
+// crashes during the very first download, and later the tab is closed during
+// a download that would replace a list already stored. The app must start
+// again with its sign-in, keep the old list whole (or, having none, download
+// again by itself), and the next download must bring the new list whole.
+
+import { rm } from 'node:fs/promises';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from './faults/app_build';
+import { AppPage, PHONE, SYNC_COMPLETED } from './faults/app_page';
+import { crashRenderer } from './faults/browser_process';
+import { type FaultServer, startFaultServer } from './faults/fault_server';
+import { readOpfs, summariseVehicleTable } from './faults/opfs';
+import { type VehicleList, vehicleList } from './faults/vehicle_lists';
+import { launchChromium } from './helpers/browser';
+
+const PAGE_SIZE = 500;
+const GET_VEHICLE = 'api/v1/vehicle/get-vehicle';
+
+let distDir: string;
+let server: FaultServer;
+let browser: Browser;
+let context: BrowserContext;
+const listA = vehicleList('list A', 3000, 1, 41);
+const listB = vehicleList('list B', 2600, 300_001, 42);
+
+beforeAll(async () => {
+  distDir = await buildApp();
+  server = await startFaultServer({ distDir, pageSize: PAGE_SIZE });
+  browser = await launchChromium();
+  context = await browser.newContext(PHONE);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (distDir) await rm(distDir, { recursive: true, force: true });
+});
+
+async function expectStoredList(list: VehicleList): Promise<void> {
+  const summary = summariseVehicleTable(await readOpfs(context, server.url));
+  expect(summary, `the app should hold ${list.name} whole`).toEqual({ integrity: ['ok'], ...list.summary });
+}
+
+/** Waits until the app asks for this page of a download: the pages before it are stored by then. */
+function pageRequested(app: AppPage, page: number) {
+  return app.page.waitForRequest((request) => request.url().endsWith(`${GET_VEHICLE}?page=${page}`));
+}
+
+describe('the app killed during a download', () => {
+  it('starts again signed in, keeps a whole list, and downloads again', async () => {
+    await server.replaceVehicles(listA.vehicles);
+
+    // the first download: nothing stored yet, so the restarted app downloads by itself
+    let app = await AppPage.open(context, server);
+    await app.signIn();
+    await pageRequested(app, 4);
+    await crashRenderer(app.page);
+    await app.close();
+    app = await AppPage.open(context, server);
+    await app.home();
+    await app.waitForDownload();
+    await app.waitForToast(SYNC_COMPLETED);
+    await app.close();
+    await expectStoredList(listA);
+
+    // a later download, closed half-way: the old list stays until the next download
+    await server.replaceVehicles(listB.vehicles);
+    app = await AppPage.open(context, server);
+    await app.home();
+    await app.tapSync();
+    await pageRequested(app, 3);
+    await app.close();
+    await expectStoredList(listA);
+
+    app = await AppPage.open(context, server);
+    await app.home();
+    expect(await app.syncSheet.count(), 'a stored list starts no download by itself').toBe(0);
+    await app.tapSync();
+    await app.waitForDownload();
+    await app.waitForToast(SYNC_COMPLETED);
+    await app.close();
+    await expectStoredList(listB);
+  }, 120_000);
+});
