@@ -18,8 +18,17 @@ const SQLITE_STATIC = 0;
 
 const INT32_MIN = -(2 ** 31);
 const INT32_MAX = 2 ** 31 - 1;
+const INT32_MIN_BIG = -(2n ** 31n);
+const INT32_MAX_BIG = 2n ** 31n - 1n;
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
+
+// Tags of packed values.
+const TAG_NULL = 0;
+const TAG_INT32 = 1;
+const TAG_INT64 = 2;
+const TAG_DOUBLE = 3;
+const TAG_TEXT = 4;
 
 /** The C functions of the hot path, called without the JS argument wrappers. */
 interface RawSqlite {
@@ -71,22 +80,82 @@ export function encodeUtf8(text: string, heap: Uint8Array, offset: number): numb
   return at;
 }
 
-/** The rows of a batch as one flat list of values, `width` per row: cheap to post to a worker. */
-export interface FlatRows {
+/**
+ * Rows of values packed into one byte buffer, value after value: a tag byte,
+ * then an int32, an int64 or a double (little-endian), or a text as its UTF-8
+ * length (uint32) and bytes; null is the tag alone. A batch crosses to the
+ * database worker as this one buffer, moved rather than copied value by
+ * value, and its texts are bound straight from it, already encoded.
+ */
+export interface PackedRows {
+  /** Values per row. */
   width: number;
-  values: SqlValue[];
+  count: number;
+  bytes: Uint8Array;
 }
 
-export function flattenRows(rows: readonly (readonly SqlValue[])[]): FlatRows {
+/** Packs the rows; refuses values SQLite cannot take as they are, and rows of unequal width. */
+export function packRows(rows: readonly (readonly SqlValue[])[]): PackedRows {
   const width = rows[0]?.length ?? 0;
-  const values: SqlValue[] = new Array(rows.length * width);
-  let at = 0;
+  // room for the worst case: three UTF-8 bytes per UTF-16 unit
+  let capacity = 0;
   for (const row of rows) {
     if (row.length !== width)
       throw new Error(`Every row of a batch needs ${width} values, one has ${row.length}`);
-    for (let i = 0; i < width; i++) values[at++] = row[i] as SqlValue;
+    for (let i = 0; i < width; i++) {
+      const value = row[i];
+      capacity += typeof value === 'string' ? 5 + value.length * 3 : 9;
+    }
   }
-  return { width, values };
+  const bytes = new Uint8Array(capacity);
+  const view = new DataView(bytes.buffer);
+  let at = 0;
+  for (const row of rows) {
+    for (let i = 0; i < width; i++) at = packValue(row[i], bytes, view, at);
+  }
+  return { width, count: rows.length, bytes: bytes.subarray(0, at) };
+}
+
+function packValue(value: unknown, bytes: Uint8Array, view: DataView, at: number): number {
+  switch (typeof value) {
+    case 'string': {
+      bytes[at] = TAG_TEXT;
+      const end = encodeUtf8(value, bytes, at + 5);
+      view.setUint32(at + 1, end - at - 5, true);
+      return end;
+    }
+    case 'number':
+      if (Number.isInteger(value) && value >= INT32_MIN && value <= INT32_MAX) {
+        bytes[at] = TAG_INT32;
+        view.setInt32(at + 1, value, true);
+        return at + 5;
+      }
+      if (Number.isSafeInteger(value)) {
+        bytes[at] = TAG_INT64;
+        view.setBigInt64(at + 1, BigInt(value), true);
+        return at + 9;
+      }
+      bytes[at] = TAG_DOUBLE;
+      view.setFloat64(at + 1, value, true);
+      return at + 9;
+    case 'bigint':
+      // DataView, like the wasm boundary, would silently wrap a bigint beyond 64 bits.
+      if (value < INT64_MIN || value > INT64_MAX)
+        throw new RangeError(`Integer ${value} does not fit in 64 bits`);
+      if (value >= INT32_MIN_BIG && value <= INT32_MAX_BIG) {
+        bytes[at] = TAG_INT32;
+        view.setInt32(at + 1, Number(value), true);
+        return at + 5;
+      }
+      bytes[at] = TAG_INT64;
+      view.setBigInt64(at + 1, value, true);
+      return at + 9;
+  }
+  if (value === null) {
+    bytes[at] = TAG_NULL;
+    return at + 1;
+  }
+  throw new TypeError(`Cannot bind a value of type ${describe(value)}`);
 }
 
 function describe(value: unknown): string {
@@ -113,7 +182,7 @@ export class SqliteConnection {
 
   execute(sql: string, args: readonly SqlValue[] = []): void {
     this.withStatement(sql, (stmt) => {
-      this.bind(stmt, args, 0, args.length);
+      this.bindArgs(stmt, args);
       while (this.step(stmt)) {
         // rows of e.g. a PRAGMA are not wanted here
       }
@@ -122,7 +191,7 @@ export class SqliteConnection {
 
   query(sql: string, args: readonly SqlValue[] = []): SqlRow[] {
     return this.withStatement(sql, (stmt) => {
-      this.bind(stmt, args, 0, args.length);
+      this.bindArgs(stmt, args);
       const rows: SqlRow[] = [];
       let names: string[] | undefined;
       while (this.step(stmt)) {
@@ -147,29 +216,27 @@ export class SqliteConnection {
     });
   }
 
-  /**
-   * Runs one prepared statement per row of `values` (`width` values each), in
-   * one savepoint that is rolled back at the first failure. Returns the row count.
-   */
-  batchInsert(sql: string, values: readonly SqlValue[], width: number): number {
-    if (width === 0 ? values.length !== 0 : values.length % width !== 0) {
-      throw new Error(`A batch of ${values.length} values does not divide into rows of ${width}`);
-    }
-    const count = width === 0 ? 0 : values.length / width;
+  /** Runs one prepared statement per packed row, in one savepoint that is rolled back at the first failure. Returns the row count. */
+  batchInsert(sql: string, rows: PackedRows): number {
+    const { width, count, bytes } = rows;
     return this.inSavepoint(() =>
       this.withStatement(sql, (stmt) => {
         const expected = this.raw.sqlite3_bind_parameter_count(stmt);
         if (count > 0 && expected !== width) {
           throw new Error(`The statement takes ${expected} values, the rows have ${width}`);
         }
+        const base = this.stage(bytes);
+        const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+        let at = 0;
         for (let row = 0; row < count; row++) {
-          this.bind(stmt, values, row * width, width);
+          at = this.bindPacked(stmt, bytes, view, at, width, base);
           while (this.step(stmt)) {
             // an INSERT yields no rows
           }
           this.raw.sqlite3_reset(stmt);
           this.raw.sqlite3_clear_bindings(stmt);
         }
+        if (at !== bytes.length) throw new Error('The packed rows hold more values than their count');
         return count;
       }),
     );
@@ -239,51 +306,67 @@ export class SqliteConnection {
     return false;
   }
 
-  /** Binds `values[from .. from + count)` to parameters 1..count. */
-  private bind(stmt: number, values: readonly SqlValue[], from: number, count: number): void {
-    const raw = this.raw;
-    let hasText = false;
-    let textBytes = 0;
-    for (let i = from; i < from + count; i++) {
-      const value = values[i];
-      if (typeof value === 'string') {
-        hasText = true;
-        textBytes += value.length * 3;
-      }
-    }
+  /** Binds a statement's arguments to parameters 1..n, packed as a batch's rows are. */
+  private bindArgs(stmt: number, args: readonly SqlValue[]): void {
+    if (args.length === 0) return;
+    const { bytes } = packRows([args]);
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.bindPacked(stmt, bytes, view, 0, args.length, this.stage(bytes));
+  }
+
+  /** Copies packed values into the scratch space of the heap, so that their texts can be bound in place. */
+  private stage(bytes: Uint8Array): number {
     // Even an empty text needs a real address: SQLite binds a NULL pointer as NULL.
-    if (hasText) this.reserve(textBytes);
-    // Re-read the view after reserving: growing the heap replaces its buffer.
-    const heap = this.sqlite3.wasm.heap8u();
-    let at = this.buffer;
-    for (let i = 0; i < count; i++) {
-      const value = values[from + i];
-      const index = i + 1;
+    this.reserve(Math.max(bytes.length, 1));
+    this.sqlite3.wasm.heap8u().set(bytes, this.buffer);
+    return this.buffer;
+  }
+
+  /**
+   * Binds `count` packed values from byte `at` to parameters 1..count; `base`
+   * is where the same bytes sit in the heap. Returns the offset after them.
+   */
+  private bindPacked(
+    stmt: number,
+    bytes: Uint8Array,
+    view: DataView,
+    at: number,
+    count: number,
+    base: number,
+  ): number {
+    const raw = this.raw;
+    for (let index = 1; index <= count; index++) {
       let rc: number;
-      if (typeof value === 'string') {
-        const end = encodeUtf8(value, heap, at);
-        rc = raw.sqlite3_bind_text(stmt, index, at, end - at, SQLITE_STATIC);
-        at = end;
-      } else if (typeof value === 'number') {
-        if (Number.isInteger(value) && value >= INT32_MIN && value <= INT32_MAX) {
-          rc = raw.sqlite3_bind_int(stmt, index, value);
-        } else if (Number.isSafeInteger(value)) {
-          rc = raw.sqlite3_bind_int64(stmt, index, BigInt(value));
-        } else {
-          rc = raw.sqlite3_bind_double(stmt, index, value);
+      switch (bytes[at]) {
+        case TAG_TEXT: {
+          const length = view.getUint32(at + 1, true);
+          if (at + 5 + length > bytes.length) throw new Error('A packed text runs past its buffer');
+          rc = raw.sqlite3_bind_text(stmt, index, base + at + 5, length, SQLITE_STATIC);
+          at += 5 + length;
+          break;
         }
-      } else if (typeof value === 'bigint') {
-        // The wasm boundary would silently wrap a bigint beyond 64 bits.
-        if (value < INT64_MIN || value > INT64_MAX)
-          throw new RangeError(`Integer ${value} does not fit in 64 bits`);
-        rc = raw.sqlite3_bind_int64(stmt, index, value);
-      } else if (value === null) {
-        rc = raw.sqlite3_bind_null(stmt, index);
-      } else {
-        throw new TypeError(`Cannot bind a value of type ${describe(value)}`);
+        case TAG_INT32:
+          rc = raw.sqlite3_bind_int(stmt, index, view.getInt32(at + 1, true));
+          at += 5;
+          break;
+        case TAG_INT64:
+          rc = raw.sqlite3_bind_int64(stmt, index, view.getBigInt64(at + 1, true));
+          at += 9;
+          break;
+        case TAG_DOUBLE:
+          rc = raw.sqlite3_bind_double(stmt, index, view.getFloat64(at + 1, true));
+          at += 9;
+          break;
+        case TAG_NULL:
+          rc = raw.sqlite3_bind_null(stmt, index);
+          at += 1;
+          break;
+        default:
+          throw new Error(`Packed values are malformed at byte ${at}`);
       }
       if (rc !== 0) this.sqlite3.oo1.DB.checkRc(this.db, rc);
     }
+    return at;
   }
 
   private reserve(bytes: number): void {

@@ -3,7 +3,7 @@
 
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { OpenOptions, SqliteDatabase, SqliteDriver, SqlRow, SqlValue } from '../sqlite';
-import { flattenRows, openVersioned, SqliteConnection } from '../sqlite_engine';
+import { openVersioned, packRows, SqliteConnection } from '../sqlite_engine';
 
 let engine: Promise<Sqlite3Static> | undefined;
 
@@ -26,8 +26,7 @@ class MemoryDatabase implements SqliteDatabase {
     return this.connection.insert(sql, args);
   }
   async batchInsert(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number> {
-    const { values, width } = flattenRows(rows);
-    return this.connection.batchInsert(sql, values, width);
+    return this.connection.batchInsert(sql, packRows(rows));
   }
   async transaction(statements: readonly string[]): Promise<void> {
     this.connection.transaction(statements);

@@ -2,14 +2,15 @@
 // id; the worker answers each with one response of the same id.
 
 import type { SqlRow, SqlValue } from '../sqlite';
+import type { PackedRows } from '../sqlite_engine';
 
 export type SqliteRequestBody =
   | { kind: 'open'; path: string }
   | { kind: 'execute'; path: string; sql: string; args: readonly SqlValue[] }
   | { kind: 'query'; path: string; sql: string; args: readonly SqlValue[] }
   | { kind: 'insert'; path: string; sql: string; args: readonly SqlValue[] }
-  /** The batch's rows flattened into one list, `width` values per row. */
-  | { kind: 'batchInsert'; path: string; sql: string; width: number; values: readonly SqlValue[] }
+  /** The batch's rows packed into one buffer, which the page hands over rather than copies. */
+  | { kind: 'batchInsert'; path: string; sql: string; rows: PackedRows }
   | { kind: 'transaction'; path: string; statements: readonly string[] };
 
 export type SqliteRequest = SqliteRequestBody & { id: number };

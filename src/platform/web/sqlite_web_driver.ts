@@ -10,7 +10,7 @@ import {
   type SqlRow,
   type SqlValue,
 } from '../sqlite';
-import { flattenRows, openVersioned } from '../sqlite_engine';
+import { openVersioned, packRows } from '../sqlite_engine';
 import type { SqliteRequest, SqliteRequestBody, SqliteResponse, SqliteResults } from './sqlite_protocol';
 
 type Body<K extends keyof SqliteResults> = Extract<SqliteRequestBody, { kind: K }>;
@@ -42,9 +42,12 @@ class WorkerDatabase implements SqliteDatabase {
   insert(sql: string, args: readonly SqlValue[] = []): Promise<number> {
     return this.driver.send({ kind: 'insert', path: this.path, sql, args });
   }
-  batchInsert(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number> {
-    const { width, values } = flattenRows(rows);
-    return this.driver.send({ kind: 'batchInsert', path: this.path, sql, width, values });
+  async batchInsert(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number> {
+    // a value that cannot be packed rejects, as a failing insert does
+    const packed = packRows(rows);
+    return this.driver.send({ kind: 'batchInsert', path: this.path, sql, rows: packed }, [
+      packed.bytes.buffer,
+    ]);
   }
   async transaction(statements: readonly string[]): Promise<void> {
     await this.driver.send({ kind: 'transaction', path: this.path, statements });
@@ -71,12 +74,16 @@ export class WebSqliteDriver implements SqliteDriver {
     return db;
   }
 
-  send<K extends keyof SqliteResults>(body: Body<K>): Promise<SqliteResults[K]> {
+  /** Sends one request; the buffers in `transfer` move to the worker and are unusable here afterwards. */
+  send<K extends keyof SqliteResults>(
+    body: Body<K>,
+    transfer: Transferable[] = [],
+  ): Promise<SqliteResults[K]> {
     const worker = this.ensureWorker();
     const id = this.nextId++;
     return new Promise<SqliteResults[K]>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (result: unknown) => void, reject });
-      worker.postMessage({ ...body, id } as SqliteRequest);
+      worker.postMessage({ ...body, id } as SqliteRequest, transfer);
     });
   }
 

@@ -58,7 +58,12 @@ async function open(path: string): Promise<void> {
   });
   const sqlite3 = await engine;
   pool ??= await installPool(sqlite3);
-  connections.set(path, new SqliteConnection(sqlite3, new pool.OpfsSAHPoolDb(path)));
+  const connection = new SqliteConnection(sqlite3, new pool.OpfsSAHPoolDb(path));
+  // The pool then keeps the journal open from one transaction to the next, where the default
+  // mode creates and deletes it each time: two flushed header writes less per commit, which
+  // shows in a download of a thousand pages. It is as safe as the default mode.
+  connection.execute('PRAGMA journal_mode = TRUNCATE');
+  connections.set(path, connection);
 }
 
 function connection(path: string): SqliteConnection {
@@ -80,7 +85,7 @@ async function run(request: SqliteRequest): Promise<SqliteResults[keyof SqliteRe
     case 'insert':
       return connection(request.path).insert(request.sql, request.args);
     case 'batchInsert':
-      return connection(request.path).batchInsert(request.sql, request.values, request.width);
+      return connection(request.path).batchInsert(request.sql, request.rows);
     case 'transaction':
       connection(request.path).transaction(request.statements);
       return null;
