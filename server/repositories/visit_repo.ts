@@ -24,11 +24,13 @@ export interface VisitRow {
 export type VisitRepo = ReturnType<typeof visitRepo>;
 
 export function visitRepo(db: Db) {
+  // a visit already stored under the same report key is a repeat, not a new visit
   const insert = db.prepare(
     `INSERT INTO visits (agent_id, vehicle_id, month, company_name, customer_name, model, vehicle_no,
-       chasis_no, engine_no, visited_at)
+       chasis_no, engine_no, visited_at, report_key)
      VALUES (@agent_id, @vehicle_id, @month, @company_name, @customer_name, @model, @vehicle_no,
-       @chasis_no, @engine_no, @visited_at)`,
+       @chasis_no, @engine_no, @visited_at, @report_key)
+     ON CONFLICT (agent_id, report_key, vehicle_id) WHERE report_key IS NOT NULL DO NOTHING`,
   );
   const select = `SELECT v.id, v.agent_id, a.mobile, a.name, v.vehicle_id, v.month, v.company_name,
        v.customer_name, v.model, v.vehicle_no, v.chasis_no, v.engine_no, v.visited_at
@@ -39,23 +41,31 @@ export function visitRepo(db: Db) {
   );
 
   return {
-    /** Stores one report in one transaction. */
-    addAll: db.transaction((agentId: number, vehicles: readonly ReportedVehicle[], at: string): void => {
-      for (const vehicle of vehicles) {
-        insert.run({
-          agent_id: agentId,
-          vehicle_id: vehicle.id,
-          month: vehicle.month ?? null,
-          company_name: vehicle.company_name ?? null,
-          customer_name: vehicle.customer_name ?? null,
-          model: vehicle.model ?? null,
-          vehicle_no: vehicle.vehicle_no ?? null,
-          chasis_no: vehicle.chasis_no ?? null,
-          engine_no: vehicle.engine_no ?? null,
-          visited_at: at,
-        });
-      }
-    }),
+    /** Stores one report in one transaction; with a report key, visits stored under it before are skipped. */
+    addAll: db.transaction(
+      (
+        agentId: number,
+        vehicles: readonly ReportedVehicle[],
+        at: string,
+        reportKey: string | null = null,
+      ): void => {
+        for (const vehicle of vehicles) {
+          insert.run({
+            agent_id: agentId,
+            vehicle_id: vehicle.id,
+            month: vehicle.month ?? null,
+            company_name: vehicle.company_name ?? null,
+            customer_name: vehicle.customer_name ?? null,
+            model: vehicle.model ?? null,
+            vehicle_no: vehicle.vehicle_no ?? null,
+            chasis_no: vehicle.chasis_no ?? null,
+            engine_no: vehicle.engine_no ?? null,
+            visited_at: at,
+            report_key: reportKey,
+          });
+        }
+      },
+    ),
 
     /** Newest first. */
     list(limit: number, agentId?: number): VisitRow[] {

@@ -19,6 +19,18 @@ function pageNumber(query: unknown): number {
   return value;
 }
 
+/** The app names the visits pending since its last accepted report with this header. */
+export const REPORT_KEY_HEADER = 'x-report-key';
+const REPORT_KEY = /^[A-Za-z0-9_-]{1,64}$/;
+
+function reportKeyOf(header: string | string[] | undefined): string | null {
+  if (header === undefined) return null;
+  if (typeof header !== 'string' || !REPORT_KEY.test(header)) {
+    throw invalid(REPORT_KEY_HEADER, 'The report key must be 1 to 64 letters, digits, - or _.');
+  }
+  return header;
+}
+
 export async function vehicleRoutes(app: FastifyInstance, services: AppServices): Promise<void> {
   const { agents, tokens, vehicles, settings, visits, config, controls } = services;
   const auth = agentAuth(tokens, agents);
@@ -58,8 +70,9 @@ export async function vehicleRoutes(app: FastifyInstance, services: AppServices)
 
   app.post('/api/v1/vehicle/store', { onRequest: auth({ allowBlocked: true }) }, async (request) => {
     const reported = await readVisitForm(request);
+    const reportKey = reportKeyOf(request.headers[REPORT_KEY_HEADER]);
     const agent = signedInAgent(request);
-    visits.addAll(agent.id, reported, isoNow(services.clock));
+    visits.addAll(agent.id, reported, isoNow(services.clock), reportKey);
     const scripted = controls.nextStoreAnswer();
     if (scripted) return scripted;
     if (agent.status === 'blocked') return { success: true, status: 'blocked', sync: false };

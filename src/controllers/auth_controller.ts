@@ -22,9 +22,10 @@ import {
   successResult,
 } from '../data/models/response/response_model';
 import { type UserModel, userModelFromJson } from '../data/models/response/user_model';
+import { VISIT_REPORT_KEY } from '../data/preference_keys';
 import type { AuthRepo } from '../data/repositories/auth_repo';
 import { CorvaneDB } from '../database/corvane_db';
-import { NavigationKey } from '../platform';
+import { NavigationKey, PreferenceStoreKey } from '../platform';
 import { Notifier } from '../services/notifier';
 import { debugLog, replaceToast } from '../services/platform_access';
 import { registry } from '../services/registry';
@@ -98,6 +99,8 @@ export class AuthController extends Notifier {
     const db = new CorvaneDB();
     await db.deleteAllEntries(db.vehicleTable);
     await db.deleteAllEntries(db.visitedVehicleTable);
+    // the pending visits are gone, and their report key with them: a vehicle opened again is a new visit
+    await registry.find(PreferenceStoreKey).remove(VISIT_REPORT_KEY);
     // A download interrupted by the logout may have left staged pages behind.
     await db.deleteAllEntries(db.vehicleStagingTable);
     await this.authRepo.logout();

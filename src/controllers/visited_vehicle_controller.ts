@@ -12,9 +12,10 @@ import {
   successResult,
 } from '../data/models/response/response_model';
 import type { VehicleModel } from '../data/models/response/vehicle_model';
+import { VISIT_REPORT_KEY } from '../data/preference_keys';
 import type { VehicleRepo } from '../data/repositories/vehicle_repo';
 import { CorvaneDB } from '../database/corvane_db';
-import { NavigationKey } from '../platform';
+import { NavigationKey, type PreferenceStore, PreferenceStoreKey } from '../platform';
 import { debugLog, replaceToast } from '../services/platform_access';
 import { registry } from '../services/registry';
 import { AuthController } from './auth_controller';
@@ -54,6 +55,25 @@ function strictBoolean(value: JsonValue | undefined, what: string): boolean {
   return value;
 }
 
+/** 128 random bits as hex; `crypto.randomUUID` needs a secure page, this works on any. */
+function newReportKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * The key sent with every report until one is accepted. A server that stored a report
+ * whose answer never arrived sees the same key with the same rows in the next report, and
+ * so stores each visit once. It is stored before it is first sent, so a restart keeps it.
+ */
+async function currentReportKey(store: PreferenceStore): Promise<string> {
+  const stored = store.getString(VISIT_REPORT_KEY);
+  if (stored !== undefined) return stored;
+  const key = newReportKey();
+  await store.setString(VISIT_REPORT_KEY, key);
+  return key;
+}
+
 export class VisitedVehicleController {
   /** One report run is in progress. */
   isPosting = false;
@@ -91,7 +111,9 @@ export class VisitedVehicleController {
       const vehicles = vehiclesFromRows(await db.getAllVisitedVehicles());
       const form = visitedVehicleForm(vehicles);
       debugLog(displayForm(form));
-      const response = await this.vehicleRepo.postVisitedVehicleData(form);
+      const store = registry.find(PreferenceStoreKey);
+      const reportKey = await currentReportKey(store);
+      const response = await this.vehicleRepo.postVisitedVehicleData(form, reportKey);
 
       if (response.statusCode !== 200) return failedResult(response);
       const body: JsonObject = asObject(response.body, 'the answer');
@@ -99,6 +121,9 @@ export class VisitedVehicleController {
       if (!strictBoolean(body.get('success'), 'success')) return failedResult(response);
 
       const result = successResult(response);
+      // The next report starts a new key. Dropping it before the rows means that a failure in
+      // between can at worst send a visit twice, never make a new visit look like a repeat.
+      await store.remove(VISIT_REPORT_KEY);
       // only what this run read and sent: a visit recorded meanwhile goes with the next run
       await db.deleteVisitedVehicles(vehicles.map((vehicle) => vehicle.id));
 

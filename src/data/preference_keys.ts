@@ -7,3 +7,9 @@ export const USER_APP_TOKEN = 'user_app_token';
 export const USER_DATA = 'user_data';
 /** JSON text of the `data` member of the last successful business-settings answer. */
 export const BUSINESS_SETTINGS_DATA = 'business_settings_data';
+/**
+ * The key of the visits pending since the last accepted report, sent with each report so
+ * that the server can tell a repeated report from a new one. Removed with the pending
+ * visits at logout.
+ */
+export const VISIT_REPORT_KEY = 'visit_report_key';

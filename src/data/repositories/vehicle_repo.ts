@@ -9,6 +9,8 @@ export const VEHICLE_PAGE_PATH = 'api/v1/vehicle/get-vehicle';
 export const TROUBLESHOOT_PATH = 'api/v1/vehicle/troubleshoot';
 export const MATCH_COUNT_PATH = 'api/v1/user/sync';
 export const VISITED_VEHICLES_PATH = 'api/v1/vehicle/store';
+/** Names the pending visits a report carries, so that a server can tell a repeated report from a new one. */
+export const REPORT_KEY_HEADER = 'x-report-key';
 
 /** Form fields by name; integers are sent in decimal, fields without a value are left out. */
 export type FormFields = ReadonlyMap<string, string | bigint | null | undefined>;
@@ -32,14 +34,18 @@ export class VehicleRepo {
     return this.apiClient.postData(MATCH_COUNT_PATH, body);
   }
 
-  /** Posts the fields as a multipart form; an empty map still posts a form without fields. */
-  postVisitedVehicleData(fields: FormFields): Promise<ApiResponse> {
+  /**
+   * Posts the fields as a multipart form; an empty map still posts a form without fields.
+   * `reportKey`, when given, is sent in the report-key header.
+   */
+  postVisitedVehicleData(fields: FormFields, reportKey?: string): Promise<ApiResponse> {
     const form = formFrom(
       [...fields].map(([name, value]): [string, string | null | undefined] => [
         name,
         typeof value === 'bigint' ? value.toString() : value,
       ]),
     );
-    return this.apiClient.postData(VISITED_VEHICLES_PATH, form);
+    const headers = reportKey === undefined ? undefined : { [REPORT_KEY_HEADER]: reportKey };
+    return this.apiClient.postData(VISITED_VEHICLES_PATH, form, headers);
   }
 }
