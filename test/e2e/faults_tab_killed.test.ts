@@ -171,7 +171,10 @@ describe('a download write killed at a random moment', () => {
     for (let round = 0; round < KILLS; round++) {
       const kind = KINDS[round % KINDS.length]!;
       const next = stored === LIST_A ? LIST_B : LIST_A;
-      const delayMs = Math.round(random.next() * window);
+      // every other turn of the kinds aims at the end of the write, where the swap is
+      const late = Math.floor(round / KINDS.length) % 2 === 1;
+      const share = late ? 0.6 + 0.4 * random.next() : random.next();
+      const delayMs = Math.round(share * window);
       const where = `round ${round + 1}, ${kind} after ${delayMs} ms (seed ${random.seed})`;
       const counts = figures.get(kind)!;
       counts.kills++;
