@@ -1,0 +1,356 @@
+// What the companion server's own tests leave out of its defences: bearer headers in
+// every malformed shape on every protected endpoint, keys used on the wrong side, the test
+// controls without the admin key, codes guessed from many addresses, and malformed or
+// oversized bodies on every endpoint that takes one, checked against the whole database.
+
+import type { InjectOptions, LightMyRequestResponse } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Db } from '../../database';
+import {
+  ADMIN_KEY,
+  ADMIN_ROLE_AGENT,
+  AGENT,
+  bearer,
+  currentCode,
+  json,
+  login,
+  multipart,
+  requestOtp,
+  signIn,
+  type TestServer,
+  testServer,
+} from '../helper';
+
+let server: TestServer;
+let token: string;
+beforeEach(async () => {
+  server = await testServer({ config: { testControls: true } });
+  token = await signIn(server.app);
+});
+afterEach(() => server.app.close());
+
+/** Every row of every table, to show that a refused request changed nothing stored. */
+function snapshot(db: Db): string {
+  const tables = db
+    .prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+    .pluck()
+    .all();
+  return JSON.stringify(tables.map((table) => [table, db.prepare(`SELECT * FROM "${table}"`).all()]));
+}
+
+type Call = (headers: Record<string, string>) => Promise<LightMyRequestResponse>;
+const inject = (options: InjectOptions) => server.app.inject(options);
+
+const protectedCalls: [string, Call][] = [
+  ['user/profile', (headers) => inject({ url: '/api/v1/user/profile', headers })],
+  ['user/logout', (headers) => inject({ method: 'POST', url: '/api/v1/user/logout', headers, payload: {} })],
+  [
+    'user/sync',
+    (headers) => inject({ method: 'POST', url: '/api/v1/user/sync', headers, payload: { data_count: 3 } }),
+  ],
+  ['vehicle/get-vehicle', (headers) => inject({ url: '/api/v1/vehicle/get-vehicle?page=1', headers })],
+  ['vehicle/troubleshoot', (headers) => inject({ url: '/api/v1/vehicle/troubleshoot', headers })],
+  [
+    'vehicle/store',
+    async (headers) => {
+      const form = await multipart([['vehicle_data[0][id]', '1']]);
+      return inject({
+        method: 'POST',
+        url: '/api/v1/vehicle/store',
+        headers: { ...headers, 'content-type': form.contentType },
+        payload: form.payload,
+      });
+    },
+  ],
+];
+
+describe('bearer headers', () => {
+  const malformed: [string, () => Record<string, string>][] = [
+    ['the scheme alone', () => ({ authorization: 'Bearer' })],
+    ['another scheme', () => ({ authorization: `Basic ${token}` })],
+    ['a token with more after it', () => ({ authorization: `Bearer ${token} ${token}` })],
+    ['a token cut short', () => ({ authorization: `Bearer ${token.slice(0, -1)}` })],
+    [
+      'a token one letter off',
+      () => ({ authorization: `Bearer ${token.slice(0, -1)}${token.endsWith('A') ? 'B' : 'A'}` }),
+    ],
+    ['a token of 16 000 characters', () => ({ authorization: `Bearer ${'a'.repeat(16_000)}` })],
+    ['the admin key', () => bearer(ADMIN_KEY)],
+  ];
+
+  it.each(malformed)('%s is refused by every protected endpoint, which stores nothing', async (_, header) => {
+    const before = snapshot(server.db);
+    for (const [name, call] of protectedCalls) {
+      const response = await call(header());
+      expect(response.statusCode, name).toBe(401);
+      expect(response.json()).toEqual({ message: 'Unauthenticated.' });
+    }
+    expect(snapshot(server.db)).toBe(before);
+  });
+
+  it('of an agent open neither the admin API nor the test controls', async () => {
+    for (const url of ['/admin/agents', '/admin/visits', '/test-control/faults']) {
+      expect((await inject({ url, headers: bearer(token) })).statusCode, url).toBe(401);
+    }
+  });
+});
+
+describe('the test controls', () => {
+  const calls: [string, InjectOptions][] = [
+    ['GET faults', { method: 'GET', url: '/test-control/faults' }],
+    [
+      'POST faults',
+      { method: 'POST', url: '/test-control/faults', payload: { path: 'api/v1/user/profile', status: 500 } },
+    ],
+    ['DELETE faults', { method: 'DELETE', url: '/test-control/faults' }],
+    ['POST store-answer', { method: 'POST', url: '/test-control/store-answer', payload: { success: false } }],
+    ['DELETE rate-limits', { method: 'DELETE', url: '/test-control/rate-limits' }],
+  ];
+  const wrongKeys: Record<string, string>[] = [
+    {},
+    bearer('wrong'),
+    bearer(`${ADMIN_KEY}x`),
+    { authorization: ADMIN_KEY },
+  ];
+
+  it.each(calls)('%s answers 401 without the admin key and changes nothing', async (_, call) => {
+    // a rule in force and a used-up rate limit, which a refused call must leave as they are
+    await inject({
+      method: 'POST',
+      url: '/test-control/faults',
+      headers: bearer(ADMIN_KEY),
+      payload: { path: 'x', status: 503 },
+    });
+    for (let i = 0; i < 5; i++) await requestOtp(server.app, ADMIN_ROLE_AGENT);
+
+    for (const headers of [...wrongKeys, bearer(token)]) {
+      const response = await inject({ ...call, headers });
+      expect(response.statusCode).toBe(401);
+      expect(response.json()).toEqual({ message: 'Unauthenticated.' });
+    }
+
+    const rules = json(await inject({ url: '/test-control/faults', headers: bearer(ADMIN_KEY) })).data;
+    expect(rules).toEqual([{ path: 'x', status: 503 }]);
+    expect((await requestOtp(server.app, ADMIN_ROLE_AGENT)).statusCode).toBe(429);
+    const form = await multipart([]);
+    const report = await inject({
+      method: 'POST',
+      url: '/api/v1/vehicle/store',
+      headers: { ...bearer(token), 'content-type': form.contentType },
+      payload: form.payload,
+    });
+    expect(report.json()).toEqual({ success: true, status: 'active', sync: false });
+  });
+});
+
+describe('sign-in codes', () => {
+  const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+  it('end after five wrong tries even when every try comes from another address', async () => {
+    await requestOtp(server.app, AGENT);
+    const code = await currentCode(server.app, AGENT);
+    for (let i = 0; i < 5; i++) await login(server.app, AGENT, wrong(code), `10.0.0.${i + 1}`);
+
+    const response = await login(server.app, AGENT, code, '10.0.0.9');
+    expect(response.json()).toEqual({ message: 'No user found with this mobile number and OTP' });
+  });
+
+  it("of one agent do not sign in another, and the try counts against the other's code", async () => {
+    await requestOtp(server.app, AGENT);
+    await requestOtp(server.app, ADMIN_ROLE_AGENT);
+    const agentCode = await currentCode(server.app, AGENT);
+    const otherCode = await currentCode(server.app, ADMIN_ROLE_AGENT);
+    if (agentCode === otherCode) return; // one in a million: nothing to tell apart
+
+    expect(json(await login(server.app, ADMIN_ROLE_AGENT, agentCode)).token).toBeUndefined();
+    expect(json(await login(server.app, ADMIN_ROLE_AGENT, otherCode)).token).toEqual(expect.any(String));
+  });
+
+  it('logins answer 429 past the limit for one address, across numbers', async () => {
+    const address = '10.9.9.9';
+    for (let i = 0; i < 100; i++) {
+      const response = await login(server.app, `90000${String(i).padStart(5, '0')}`, '000000', address);
+      expect(response.statusCode).toBe(200);
+    }
+    const limited = await login(server.app, AGENT, '000000', address);
+    expect(limited.statusCode).toBe(429);
+    expect(limited.json()).toEqual({ message: 'Too many requests' });
+    expect((await login(server.app, AGENT, '000000', '10.9.9.8')).statusCode).toBe(200);
+  });
+
+  it('cannot be found by trying codes: five wrong tries end the code, and the limit stops the rest', async () => {
+    let answered = 0;
+    let signedIn = false;
+    for (let window = 0; window < 3; window++) {
+      await requestOtp(server.app, ADMIN_ROLE_AGENT);
+      const code = await currentCode(server.app, ADMIN_ROLE_AGENT);
+      for (let i = 0; i < 30; i++) {
+        // the sixth guess is the right one, too late
+        const guess = i === 5 ? code : String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0');
+        const response = await login(server.app, ADMIN_ROLE_AGENT, guess, `10.1.${window}.${i}`);
+        if (response.statusCode === 200) answered++;
+        else expect(response.statusCode).toBe(429);
+        if (json(response).token !== undefined) signedIn = true;
+      }
+      server.advance(10 * 60 * 1000);
+    }
+    expect(signedIn).toBe(false);
+    expect(answered).toBe(3 * 10);
+  });
+});
+
+describe('malformed and oversized bodies', () => {
+  const J = { 'content-type': 'application/json; charset=utf-8' };
+  const admin = bearer(ADMIN_KEY);
+  const deep = `{"mobile":${'['.repeat(100_000)}${']'.repeat(100_000)}}`;
+  const tooLarge = (member: Record<string, unknown>) =>
+    JSON.stringify({ ...member, padding: 'x'.repeat(1024 * 1024) });
+
+  const jsonCases: [string, string, string, () => Record<string, string>, string][] = [
+    ['user/otp', 'POST', '/api/v1/user/otp', () => J, deep],
+    [
+      'user/otp',
+      'POST',
+      '/api/v1/user/otp',
+      () => ({ 'content-type': 'text/plain' }),
+      `{"mobile":"${AGENT}"}`,
+    ],
+    ['user/otp', 'POST', '/api/v1/user/otp', () => ({ 'content-type': 'application/xml' }), '<mobile/>'],
+    ['user/login', 'POST', '/api/v1/user/login', () => J, tooLarge({ mobile: AGENT, otp: '123456' })],
+    ['user/login', 'POST', '/api/v1/user/login', () => J, `{"mobile":"${AGENT}","otp":"123456"`],
+    ['user/sync', 'POST', '/api/v1/user/sync', () => ({ ...J, ...bearer(token) }), '{"data_count":'],
+    [
+      'user/sync',
+      'POST',
+      '/api/v1/user/sync',
+      () => ({ ...J, ...bearer(token) }),
+      tooLarge({ data_count: 1 }),
+    ],
+    [
+      'user/sync',
+      'POST',
+      '/api/v1/user/sync',
+      () => ({ ...J, ...bearer(token) }),
+      '{"data_count":123456789012345678901234567890}',
+    ],
+    ['admin agents', 'POST', '/admin/agents', () => ({ ...J, ...admin }), '{"mobile":"9000000001",'],
+    [
+      'admin agents',
+      'POST',
+      '/admin/agents',
+      () => ({ ...J, ...admin }),
+      tooLarge({ mobile: '9000000001', name: 'X' }),
+    ],
+    [
+      'admin agents',
+      'POST',
+      '/admin/agents',
+      () => ({ ...J, ...admin }),
+      JSON.stringify({ mobile: '9000000001', name: 'x'.repeat(100_000) }),
+    ],
+    [
+      'admin agents',
+      'POST',
+      '/admin/agents',
+      () => ({ ...J, ...admin }),
+      '{"__proto__":{"role":"admin"},"mobile":"9000000001","name":"X"}',
+    ],
+    ['admin settings', 'PATCH', '/admin/settings', () => ({ ...J, ...admin }), tooLarge({ about_us: 'x' })],
+    ['admin settings', 'PATCH', '/admin/settings', () => ({ ...J, ...admin }), '{"app_version":7}'],
+    [
+      'admin settings',
+      'PATCH',
+      '/admin/settings',
+      () => ({ ...J, ...admin }),
+      JSON.stringify({ about_us: 'x'.repeat(500_000) }),
+    ],
+    [
+      'admin vehicles',
+      'POST',
+      '/admin/vehicles?mode=add',
+      () => ({ ...J, ...admin }),
+      `${'['.repeat(100_000)}${']'.repeat(100_000)}`,
+    ],
+    [
+      'admin vehicles',
+      'POST',
+      '/admin/vehicles?mode=replace',
+      () => ({ 'content-type': 'text/csv', ...admin }),
+      'id,vehicle_no\n1,"open',
+    ],
+    ['test-control faults', 'POST', '/test-control/faults', () => ({ ...J, ...admin }), '{"path":'],
+    [
+      'test-control faults',
+      'POST',
+      '/test-control/faults',
+      () => ({ ...J, ...admin }),
+      '{"path":"x","status":99}',
+    ],
+    [
+      'test-control store-answer',
+      'POST',
+      '/test-control/store-answer',
+      () => ({ ...J, ...admin }),
+      '[{"success":false}]',
+    ],
+  ];
+
+  it.each(jsonCases)(
+    '%s refuses a bad JSON body with 422 and stores nothing (%#)',
+    async (_, method, url, headers, payload) => {
+      const before = snapshot(server.db);
+      const response = await inject({ method: method as 'POST', url, headers: headers(), payload });
+      expect(response.statusCode).toBe(422);
+      expect(json(response).errors).toEqual([{ code: expect.any(String), message: expect.any(String) }]);
+      expect(snapshot(server.db)).toBe(before);
+      expect(server.printed.filter((line) => line.startsWith('OTP for'))).toHaveLength(1); // the sign-in's own
+      const rules = json(await inject({ url: '/test-control/faults', headers: admin })).data;
+      expect(rules).toEqual([]);
+    },
+  );
+
+  const formCases: [string, () => Promise<{ payload: Buffer | string; contentType: string }>][] = [
+    [
+      'a field of a mebibyte',
+      () =>
+        multipart([
+          ['vehicle_data[0][id]', '1'],
+          ['vehicle_data[0][model]', 'x'.repeat(1024 * 1024)],
+        ]),
+    ],
+    [
+      '20 000 fields',
+      () =>
+        multipart(
+          Array.from({ length: 20_000 }, (_, i): [string, string] => [`vehicle_data[${i}][id]`, String(i)]),
+        ),
+    ],
+    [
+      'a body that is no form',
+      async () => ({ payload: 'not a form', contentType: 'multipart/form-data; boundary=zzz' }),
+    ],
+    ['no boundary', async () => ({ payload: 'x', contentType: 'multipart/form-data' })],
+    [
+      'a URL-encoded form',
+      async () => ({
+        payload: 'vehicle_data%5B0%5D%5Bid%5D=1',
+        contentType: 'application/x-www-form-urlencoded',
+      }),
+    ],
+    ['an id too large', () => multipart([['vehicle_data[0][id]', '9'.repeat(40)]])],
+  ];
+
+  it.each(formCases)('the visit report refuses %s with 422 and stores nothing', async (_, build) => {
+    const before = snapshot(server.db);
+    const { payload, contentType } = await build();
+    const response = await inject({
+      method: 'POST',
+      url: '/api/v1/vehicle/store',
+      headers: { ...bearer(token), 'content-type': contentType },
+      payload,
+    });
+    expect(response.statusCode).toBe(422);
+    expect(json(response).errors).toEqual([{ code: expect.any(String), message: expect.any(String) }]);
+    expect(snapshot(server.db)).toBe(before);
+  });
+});
