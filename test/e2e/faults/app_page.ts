@@ -6,13 +6,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { AGENT_MOBILE, type FaultServer } from './fault_server';
 
-/** A mid-range Android phone. */
-export const PHONE = {
-  viewport: { width: 412, height: 915 },
-  deviceScaleFactor: 2.625,
-  isMobile: true,
-  hasTouch: true,
-} as const;
+export { PHONE } from '../helpers/phone';
 
 export const SYNC_COMPLETED = 'Sync Completed';
 export const serverErrorToast = (code: number | null) =>
