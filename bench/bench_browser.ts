@@ -35,7 +35,7 @@ function pause(ms: number): Promise<void> {
 export class BenchBrowser {
   private constructor(
     private readonly context: BrowserContext,
-    private readonly profileDir: string,
+    readonly profileDir: string,
     readonly version: string,
   ) {}
 

@@ -15,6 +15,8 @@ export interface HeapUsage {
 export interface HeapPeaks {
   page: HeapUsage;
   worker: HeapUsage;
+  /** Highest resident size of the renderer process (page, worker, WebAssembly memory); 0 where unknown. */
+  rendererBytes: number;
   samples: number;
   /** Highest used page heap in the first and in the last third of the run: equal when nothing accumulates. */
   pageFirstThirdBytes: number;
@@ -133,10 +135,11 @@ export class CdpProbe {
     if (this.workerSession) await this.toWorker('HeapProfiler.collectGarbage');
   }
 
-  /** Samples both heaps every `intervalMs` until `stop`, which gives the peaks. */
-  sampleHeaps(intervalMs = 100): { stop(): Promise<HeapPeaks> } {
+  /** Samples both heaps (and `resident`, the process's size) every `intervalMs` until `stop`, which gives the peaks. */
+  sampleHeaps(resident: () => number = () => 0, intervalMs = 100): { stop(): Promise<HeapPeaks> } {
     const page: HeapUsage[] = [];
     const worker: HeapUsage[] = [];
+    let rendererBytes = 0;
     let running = true;
     const loop = (async () => {
       while (running) {
@@ -146,6 +149,7 @@ export class CdpProbe {
         ]);
         page.push(pageUsage);
         if (workerUsage) worker.push(workerUsage);
+        rendererBytes = Math.max(rendererBytes, resident());
         await new Promise((resolve) => setTimeout(resolve, intervalMs));
       }
     })();
@@ -164,6 +168,7 @@ export class CdpProbe {
             usedBytes: maxOf(worker.map((usage) => usage.usedBytes)),
             backingBytes: maxOf(worker.map((usage) => usage.backingBytes)),
           },
+          rendererBytes,
           samples: page.length,
           pageFirstThirdBytes,
           pageLastThirdBytes,

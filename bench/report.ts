@@ -122,8 +122,29 @@ function downloadRows(run: DownloadRun): ReportRow[] {
       ratio: '—',
       target: '',
     },
+    {
+      ...base,
+      figure: 'peak renderer resident (MB)',
+      app: megabytes(run.downloadHeap.rendererBytes),
+      baseline: megabytes(run.rawHeap.rendererBytes),
+      ratio: ratioOf(run.downloadHeap.rendererBytes, run.rawHeap.rendererBytes),
+      target: '',
+    },
+    {
+      ...base,
+      figure: 'heaps kept after GC, after vs before (MB)',
+      app: megabytes(keptBytes(run.heapAfter)),
+      baseline: megabytes(keptBytes(run.heapBefore)),
+      ratio: ratioOf(keptBytes(run.heapAfter), keptBytes(run.heapBefore)),
+      target: '',
+    },
   ];
   return rows;
+}
+
+/** Page and worker heap in use after a garbage collection. */
+function keptBytes(heaps: DownloadRun['heapAfter']): number {
+  return heaps.page.usedBytes + (heaps.worker?.usedBytes ?? 0);
 }
 
 function searchRows(result: SizeResult): ReportRow[] {
@@ -189,7 +210,12 @@ function startRow(result: SizeResult): ReportRow {
   };
 }
 
-/** Peak heaps of the largest size over those of the smallest, per page size. */
+/**
+ * The largest size against the smallest, per page size. What is kept after a
+ * garbage collection must not grow with the pages; the peaks follow the
+ * engine's collection policy, which lets a longer run grow its heap further
+ * before collecting, and are shown for reference.
+ */
 function growthRows(results: BenchResults): ReportRow[] {
   if (results.sizes.length < 2) return [];
   const smallest = results.sizes[0]!;
@@ -198,22 +224,21 @@ function growthRows(results: BenchResults): ReportRow[] {
   for (const run of largest.runs) {
     const small = smallest.runs.find((candidate) => candidate.pageSize === run.pageSize);
     if (!small) continue;
-    for (const [label, pick] of [
-      ['page heap', (r: DownloadRun) => r.downloadHeap.page.usedBytes],
-      [
-        'worker heap + buffers',
-        (r: DownloadRun) => r.downloadHeap.worker.usedBytes + r.downloadHeap.worker.backingBytes,
-      ],
-    ] as const) {
+    const figures: [string, (r: DownloadRun) => number, boolean][] = [
+      ['heaps kept after GC', (r) => keptBytes(r.heapAfter), true],
+      ['peak page heap', (r) => r.downloadHeap.page.usedBytes, false],
+      ['peak renderer resident', (r) => r.downloadHeap.rendererBytes, false],
+    ];
+    for (const [label, pick, judged] of figures) {
       const growth = pick(run) / pick(small);
       rows.push({
         size: largest.size,
         pageSize: run.pageSize,
-        figure: `peak ${label} vs ${thousands(smallest.size)} (MB)`,
+        figure: `${label} vs ${thousands(smallest.size)} (MB)`,
         app: megabytes(pick(run)),
         baseline: megabytes(pick(small)),
-        ratio: growth.toFixed(2),
-        target: verdict(growth <= 1.5, 'flat (≤ 1.5)'),
+        ratio: Number.isFinite(growth) ? growth.toFixed(2) : '—',
+        target: judged ? verdict(growth <= 1.5, 'flat (≤ 1.5)') : '',
       });
     }
   }

@@ -47,6 +47,8 @@ export interface BenchResults {
   date: string;
   machine: {
     cores: number;
+    /** One-minute load average: other work on the machine slows every figure. */
+    loadAverage: { atStart: number; atEnd: number };
     cpu: string;
     memoryGiB: number;
     platform: string;

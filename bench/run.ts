@@ -10,7 +10,7 @@
 // A benchmark, not a test: it asserts nothing and never runs in CI.
 
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { cpus, tmpdir, totalmem } from 'node:os';
+import { cpus, loadavg, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -22,8 +22,9 @@ import { BenchServer } from './bench_server';
 import { topSelfTimes } from './cdp_probe';
 import { NativeBaseline } from './native_baseline';
 import type { SearchKind } from './page/bench_types';
+import { rendererResident } from './process_memory';
 import { formatStages, formatTable, reportRows } from './report';
-import type { BenchResults, DownloadRun, SearchResult, SizeResult } from './results';
+import type { BenchResults, DownloadRun, ProfileLine, SearchResult, SizeResult } from './results';
 import { randomSuffixes } from './stats';
 
 const PAGE_CONFIG = fileURLToPath(new URL('./page/vite.config.ts', import.meta.url));
@@ -73,6 +74,15 @@ function say(line: string): void {
   process.stdout.write(`${line}\n`);
 }
 
+function printHotspots(where: string, lines: readonly ProfileLine[]): void {
+  say(`   hottest functions (${where}):`);
+  for (const line of lines) {
+    say(
+      `     ${line.ms.toFixed(0).padStart(6)} ms ${(line.share * 100).toFixed(1).padStart(5)} %  ${line.name}`,
+    );
+  }
+}
+
 /** Minified as a release is, except for profiling, where the functions must keep their names. */
 async function buildPage(minify: boolean): Promise<string> {
   const outDir = await mkdtemp(join(tmpdir(), 'corvane-bench-page-'));
@@ -96,14 +106,15 @@ async function downloadRun(
   await probe.collectGarbage();
   const heapBefore = { page: await probe.pageHeap(), worker: (await probe.workerHeap()) ?? null };
   if (options.profile) await probe.startProfiling();
-  const downloadSampler = probe.sampleHeaps();
+  const resident = () => rendererResident(browser.profileDir).rssBytes;
+  const downloadSampler = probe.sampleHeaps(resident);
   const download = await callPage(page, 'download');
   const downloadHeap = await downloadSampler.stop();
   const profiles = options.profile ? await probe.stopProfiling() : undefined;
   await probe.collectGarbage();
   const heapAfter = { page: await probe.pageHeap(), worker: (await probe.workerHeap()) ?? null };
 
-  const rawSampler = probe.sampleHeaps();
+  const rawSampler = probe.sampleHeaps(resident);
   const raw = await callPage(page, 'rawTransfer', server.token);
   const rawHeap = await rawSampler.stop();
 
@@ -136,6 +147,10 @@ async function downloadRun(
   return { run, keepOpen: opened };
 }
 
+/**
+ * Each suffix is searched by the app and then natively, one after the other,
+ * so that both see the machine in the same state; the first few only warm up.
+ */
 async function searchBoth(
   opened: Awaited<ReturnType<BenchBrowser['open']>>,
   native: NativeBaseline,
@@ -144,11 +159,31 @@ async function searchBoth(
 ): Promise<SearchResult> {
   const warmUp = suffixes.slice(0, WARM_UP_SEARCHES);
   await callPage(opened.page, 'search', kind, warmUp);
+  await callPage(opened.page, 'controllerSearch', kind, warmUp);
   native.search(kind, warmUp);
-  const app = await callPage(opened.page, 'search', kind, suffixes);
-  const nativeFigures = native.search(kind, suffixes);
-  const controllerMs = await callPage(opened.page, 'controllerSearch', kind, suffixes);
-  return { app, native: nativeFigures, controllerMs };
+  const result: SearchResult = {
+    app: { timesMs: [], workerMs: [], rowCounts: [] },
+    native: { timesMs: [], rowCounts: [] },
+    controllerMs: [],
+  };
+  for (const suffix of suffixes) {
+    const app = await callPage(opened.page, 'search', kind, [suffix]);
+    const nativeFigures = native.search(kind, [suffix]);
+    const controllerMs = await callPage(opened.page, 'controllerSearch', kind, [suffix]);
+    result.app.timesMs.push(...app.timesMs);
+    result.app.workerMs.push(...app.workerMs);
+    result.app.rowCounts.push(...app.rowCounts);
+    result.native.timesMs.push(...nativeFigures.timesMs);
+    result.native.rowCounts.push(...nativeFigures.rowCounts);
+    result.controllerMs.push(...controllerMs);
+  }
+  const differing = result.app.rowCounts.findIndex((count, i) => count !== result.native.rowCounts[i]);
+  if (differing !== -1) {
+    throw new Error(
+      `The app found ${result.app.rowCounts[differing]} rows for "${suffixes[differing]}", native SQLite ${result.native.rowCounts[differing]}`,
+    );
+  }
+  return result;
 }
 
 async function benchSize(size: number, pageDir: string, options: Options): Promise<SizeResult> {
@@ -177,21 +212,18 @@ async function benchSize(size: number, pageDir: string, options: Options): Promi
         );
         runs.push(run);
         const d = run.download;
+        say(`   database pages of ${d.storage.pageSize} bytes, journal ${d.storage.journalMode}`);
         say(
           `   pages of ${pageSize}: download ${(d.totalMs / 1000).toFixed(2)} s (${d.success ? 'ok' : `FAILED ${d.message}`}, ${d.storedCount} stored), ` +
             `raw transfer ${(run.raw.totalMs / 1000).toFixed(2)} s, native store ${(run.native.totalMs / 1000).toFixed(2)} s`,
         );
         if (!d.success) say(`   last log lines:\n     ${d.lastLogLines.join('\n     ')}`);
         if (run.hotspots) {
-          for (const [where, lines] of Object.entries(run.hotspots)) {
-            say(`   hottest functions (${where}):`);
-            for (const line of lines)
-              say(
-                `     ${line.ms.toFixed(0).padStart(6)} ms ${(line.share * 100).toFixed(1).padStart(5)} %  ${line.name}`,
-              );
-          }
+          for (const [where, lines] of Object.entries(run.hotspots)) printHotspots(where, lines);
         }
+
         if (last) {
+          if (options.profile) await keepOpen.probe.startProfiling();
           const number = await searchBoth(
             keepOpen,
             native,
@@ -204,6 +236,16 @@ async function benchSize(size: number, pageDir: string, options: Options): Promi
             'chassis',
             randomSuffixes(options.searches, 5, SUFFIX_SEED + 1),
           );
+          if (options.profile) {
+            const profiles = await keepOpen.probe.stopProfiling();
+            if (profiles.worker) {
+              await writeFile(
+                join(RESULTS_DIR, `profile-${size}-search-worker.cpuprofile`),
+                JSON.stringify(profiles.worker),
+              );
+              printHotspots('worker, searches', topSelfTimes(profiles.worker));
+            }
+          }
           await keepOpen.probe.detach();
           await keepOpen.page.close();
           const start = await browser.startToCount(listening.url, options.starts);
@@ -232,6 +274,7 @@ async function benchSize(size: number, pageDir: string, options: Options): Promi
 
 async function main(): Promise<void> {
   const options = readOptions();
+  const loadAtStart = loadavg()[0] ?? 0;
   await mkdir(RESULTS_DIR, { recursive: true });
   say('Building the bench page…');
   const pageDir = await buildPage(!options.profile);
@@ -246,6 +289,7 @@ async function main(): Promise<void> {
     date: new Date().toISOString(),
     machine: {
       cores: cpus().length,
+      loadAverage: { atStart: loadAtStart, atEnd: loadavg()[0] ?? 0 },
       cpu: cpus()[0]?.model ?? 'unknown',
       memoryGiB: Math.round(totalmem() / 1024 ** 3),
       platform: `${process.platform} ${process.arch}`,
@@ -258,7 +302,8 @@ async function main(): Promise<void> {
   await writeFile(join(RESULTS_DIR, 'latest.json'), `${JSON.stringify(results, null, 2)}\n`);
 
   say(
-    `\n${results.date.slice(0, 10)}, ${results.machine.cores} cores (${results.machine.cpu}), Chromium ${chromiumVersion}, Node ${process.version}`,
+    `\n${results.date.slice(0, 10)}, ${results.machine.cores} cores (${results.machine.cpu}), Chromium ${chromiumVersion}, Node ${process.version}, ` +
+      `load average ${loadAtStart.toFixed(1)} at the start, ${results.machine.loadAverage.atEnd.toFixed(1)} at the end`,
   );
   if (options.profile)
     say('Profiled run: the CPU profiler slows the download; take figures from a plain run.');

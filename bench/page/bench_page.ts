@@ -140,6 +140,16 @@ function resetTimings(): void {
   workerTimings.length = 0;
 }
 
+async function storageSettings(): Promise<{ pageSize: number; journalMode: string }> {
+  const db = await new DatabaseService().database;
+  const [pageSize] = await db.query('PRAGMA page_size');
+  const [journalMode] = await db.query('PRAGMA journal_mode');
+  return {
+    pageSize: Number(pageSize?.['page_size']),
+    journalMode: String(journalMode?.['journal_mode']),
+  };
+}
+
 async function timedSearch(kind: SearchKind, text: string): Promise<number> {
   const db = new CorvaneDB();
   const rows =
@@ -173,6 +183,7 @@ const bench: BenchPage = {
       stages,
       blocks,
       lastLogLines: result.isSuccess ? [] : log.lines(),
+      storage: await storageSettings(),
     };
   },
 

@@ -51,6 +51,8 @@ export interface DownloadFigures {
   blocks: BlockFigures;
   /** The last debug-log lines, for a failed run. */
   lastLogLines: string[];
+  /** How the database file is laid out, as the engine reports it afterwards. */
+  storage: { pageSize: number; journalMode: string };
 }
 
 export interface RawTransferFigures {
