@@ -199,8 +199,11 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
 
   const deadline = performance.now() + options.durationMs;
   async function report(agent: Agent, token: string, serial: number): Promise<void> {
+    // distinct vehicles, as the app's table of opened vehicles holds each once
     const visits = 1 + Math.floor(Math.random() * 3);
-    const ids = Array.from({ length: visits }, () => 1 + Math.floor(Math.random() * options.vehicles));
+    const picked = new Set<number>();
+    while (picked.size < visits) picked.add(1 + Math.floor(Math.random() * options.vehicles));
+    const ids = [...picked];
     const boundary = `----load${serial}${Math.random().toString(16).slice(2)}`;
     const answer = await call(
       'report',
