@@ -45,12 +45,13 @@ export function vehicleRepo(db: Db) {
     `SELECT id, month, company_name, customer_name, model, vehicle_no, chasis_no, engine_no
      FROM vehicles WHERE id >= ? ORDER BY id LIMIT ?`,
   );
-  // SQLite writes the page's JSON itself: building thousands of row objects in JS and then
-  // stringifying them took three times as long, and the page is the download's hot path.
-  const pageJsonFrom = db.prepare<[number, number], { count: number; json: string }>(
-    `SELECT COUNT(*) AS count, json_group_array(json_object('id', id, 'month', month,
+  // SQLite writes the page's JSON itself, as UTF-8 bytes ready to send: building thousands of
+  // row objects in JS and then stringifying them took three times as long, and the page is the
+  // download's hot path.
+  const pageJsonFrom = db.prepare<[number, number], { count: number; json: Buffer }>(
+    `SELECT COUNT(*) AS count, CAST(json_group_array(json_object('id', id, 'month', month,
        'company_name', company_name, 'customer_name', customer_name, 'model', model,
-       'vehicle_no', vehicle_no, 'chasis_no', chasis_no, 'engine_no', engine_no)) AS json
+       'vehicle_no', vehicle_no, 'chasis_no', chasis_no, 'engine_no', engine_no)) AS BLOB) AS json
      FROM (SELECT * FROM vehicles WHERE id >= ? ORDER BY id LIMIT ?)`,
   );
   // Every pageSize-th id in key order: one scan per list version instead of an OFFSET scan per page.
@@ -118,11 +119,11 @@ export function vehicleRepo(db: Db) {
       return { rows: firstId === undefined ? [] : pageFrom.all(firstId, pageSize), total };
     },
 
-    /** The same page as the JSON text of an array of vehicle objects, with its length and the list's size. */
-    pageJson(page: number, pageSize: number): { json: string; count: number; total: number } {
+    /** The same page as the UTF-8 JSON of an array of vehicle objects, with its length and the list's size. */
+    pageJson(page: number, pageSize: number): { json: Buffer; count: number; total: number } {
       const { firstIds, total } = pageIndex(pageSize);
       const firstId = firstIds[page - 1];
-      if (firstId === undefined) return { json: '[]', count: 0, total };
+      if (firstId === undefined) return { json: Buffer.from('[]'), count: 0, total };
       const { json, count } = pageJsonFrom.get(firstId, pageSize)!;
       return { json, count, total };
     },

@@ -58,8 +58,9 @@ export async function vehicleRoutes(app: FastifyInstance, services: AppServices)
         last_page: Math.ceil(total / config.pageSize),
         total,
       });
-      // the vehicles arrive as JSON text already; they are spliced in rather than parsed again
-      return reply.type('application/json; charset=utf-8').send(`${head.slice(0, -1)},"data":${json}}`);
+      // the vehicles arrive as JSON already; they are spliced in rather than parsed again
+      const body = Buffer.concat([Buffer.from(`${head.slice(0, -1)},"data":`), json, Buffer.from('}')]);
+      return reply.type('application/json; charset=utf-8').send(body);
     },
   );
 
