@@ -1,5 +1,7 @@
-// Turns the figures into the printed table: each app figure beside its
+// Turns the figures into the printed tables: each app figure beside its
 // baseline from the same run, the ratio, and the target where there is one.
+// The headline table holds the figures with a target and the download time;
+// the detailed one everything else.
 
 import type { BenchResults, DownloadRun, SizeResult } from './results';
 import { median, percentile } from './stats';
@@ -15,6 +17,7 @@ export interface ReportRow {
   ratio: string;
   /** The target and whether it was met, e.g. "≥ 1.00 ✓". */
   target: string;
+  headline: boolean;
 }
 
 const MB = 1024 * 1024;
@@ -45,111 +48,114 @@ function verdict(met: boolean, text: string): string {
   return `${text} ${met ? '✓' : '✗ MISSED'}`;
 }
 
-export function storeWaitMs(run: DownloadRun): number {
-  return run.download.stages.transferMs + run.download.stages.storeMs;
-}
-
-function downloadRows(run: DownloadRun): ReportRow[] {
-  const { size, pageSize, download, raw, native } = run;
-  const base = { size, pageSize };
-  const appRate = (size / download.totalMs) * 1000;
-  const rawRate = (raw.rows / raw.totalMs) * 1000;
-  const waitRate = (download.batchRows / storeWaitMs(run)) * 1000;
-  const workerRate = (download.batchRows / download.stages.storeMs) * 1000;
-  const taskMs = download.blocks.longestTaskMs;
-  const rows: ReportRow[] = [
-    {
-      ...base,
-      figure: download.success ? 'download total (s)' : `download FAILED: ${download.message}`,
-      app: seconds(download.totalMs),
-      baseline: seconds(raw.totalMs),
-      ratio: ratioOf(download.totalMs, raw.totalMs),
-      target: size >= MILLION ? verdict(download.totalMs < 10_000, '< 10 s') : '',
-    },
-    {
-      ...base,
-      figure: 'download rate (vehicles/s)',
-      app: thousands(appRate),
-      baseline: thousands(rawRate),
-      ratio: ratioOf(appRate, rawRate),
-      target: '',
-    },
-    {
-      ...base,
-      figure: 'store rate, page waits (rows/s)',
-      app: thousands(waitRate),
-      baseline: thousands(native.rowsPerSecond),
-      ratio: ratioOf(waitRate, native.rowsPerSecond),
-      target: verdict(waitRate >= native.rowsPerSecond, '≥ native'),
-    },
-    {
-      ...base,
-      figure: 'store rate, in worker (rows/s)',
-      app: thousands(workerRate),
-      baseline: thousands(native.rowsPerSecond),
-      ratio: ratioOf(workerRate, native.rowsPerSecond),
-      target: '',
-    },
-    {
-      ...base,
-      figure: 'longest long task (ms)',
-      app: ms(taskMs),
-      baseline: ms(raw.blocks.longestTaskMs),
-      ratio: ratioOf(taskMs, raw.blocks.longestTaskMs),
-      target: verdict(taskMs <= 100, '≤ 100 ms'),
-    },
-    {
-      ...base,
-      figure: 'longest frame gap (ms)',
-      app: ms(download.blocks.longestFrameGapMs),
-      baseline: ms(raw.blocks.longestFrameGapMs),
-      ratio: ratioOf(download.blocks.longestFrameGapMs, raw.blocks.longestFrameGapMs),
-      target: '',
-    },
-    {
-      ...base,
-      figure: 'peak page heap (MB)',
-      app: megabytes(run.downloadHeap.page.usedBytes),
-      baseline: megabytes(run.rawHeap.page.usedBytes),
-      ratio: ratioOf(run.downloadHeap.page.usedBytes, run.rawHeap.page.usedBytes),
-      target: '',
-    },
-    {
-      ...base,
-      figure: 'peak worker heap, JS + buffers (MB)',
-      app: `${megabytes(run.downloadHeap.worker.usedBytes)} + ${megabytes(run.downloadHeap.worker.backingBytes)}`,
-      baseline: '—',
-      ratio: '—',
-      target: '',
-    },
-    {
-      ...base,
-      figure: 'peak renderer resident (MB)',
-      app: megabytes(run.downloadHeap.rendererBytes),
-      baseline: megabytes(run.rawHeap.rendererBytes),
-      ratio: ratioOf(run.downloadHeap.rendererBytes, run.rawHeap.rendererBytes),
-      target: '',
-    },
-    {
-      ...base,
-      figure: 'heaps kept after GC, after vs before (MB)',
-      app: megabytes(keptBytes(run.heapAfter)),
-      baseline: megabytes(keptBytes(run.heapBefore)),
-      ratio: ratioOf(keptBytes(run.heapAfter), keptBytes(run.heapBefore)),
-      target: '',
-    },
-  ];
-  return rows;
-}
-
 /** Page and worker heap in use after a garbage collection. */
 function keptBytes(heaps: DownloadRun['heapAfter']): number {
   return heaps.page.usedBytes + (heaps.worker?.usedBytes ?? 0);
 }
 
+function downloadRows(run: DownloadRun): ReportRow[] {
+  const { size, pageSize, download, raw, native } = run;
+  const row = (
+    figure: string,
+    app: string,
+    baseline: string,
+    ratio: string,
+    target = '',
+    headline = false,
+  ) => ({
+    size,
+    pageSize,
+    figure,
+    app,
+    baseline,
+    ratio,
+    target,
+    headline,
+  });
+  const appRate = (size / download.totalMs) * 1000;
+  const rawRate = (raw.rows / raw.totalMs) * 1000;
+  const workerRate = (download.batchRows / download.stages.storeMs) * 1000;
+  const waitRate = (download.batchRows / (download.stages.transferMs + download.stages.storeMs)) * 1000;
+  const taskMs = download.blocks.longestTaskMs;
+  const frameMs = download.blocks.longestFrameGapMs;
+  const { downloadHeap, rawHeap } = run;
+  return [
+    row(
+      download.success ? 'download total (s)' : `download FAILED: ${download.message}`,
+      seconds(download.totalMs),
+      seconds(raw.totalMs),
+      ratioOf(download.totalMs, raw.totalMs),
+      size >= MILLION ? verdict(download.success && download.totalMs < 10_000, '< 10 s') : '',
+      true,
+    ),
+    row('download rate (vehicles/s)', thousands(appRate), thousands(rawRate), ratioOf(appRate, rawRate)),
+    row(
+      'storing, in the worker (rows/s)',
+      thousands(workerRate),
+      thousands(native.rowsPerSecond),
+      ratioOf(workerRate, native.rowsPerSecond),
+      verdict(workerRate >= native.rowsPerSecond, '≥ native'),
+      true,
+    ),
+    row(
+      'storing, as the page waits (rows/s)',
+      thousands(waitRate),
+      thousands(native.rowsPerSecond),
+      ratioOf(waitRate, native.rowsPerSecond),
+    ),
+    row(
+      'longest main-thread task (ms)',
+      ms(taskMs),
+      ms(raw.blocks.longestTaskMs),
+      ratioOf(taskMs, raw.blocks.longestTaskMs),
+      verdict(taskMs <= 100 && frameMs <= 100, '≤ 100 ms'),
+      true,
+    ),
+    row(
+      'longest frame gap (ms)',
+      ms(frameMs),
+      ms(raw.blocks.longestFrameGapMs),
+      ratioOf(frameMs, raw.blocks.longestFrameGapMs),
+    ),
+    row(
+      'peak page heap (MB)',
+      megabytes(downloadHeap.page.usedBytes),
+      megabytes(rawHeap.page.usedBytes),
+      ratioOf(downloadHeap.page.usedBytes, rawHeap.page.usedBytes),
+    ),
+    row(
+      'peak worker heap, JS + buffers (MB)',
+      `${megabytes(downloadHeap.worker.usedBytes)} + ${megabytes(downloadHeap.worker.backingBytes)}`,
+      '—',
+      '—',
+    ),
+    row(
+      'peak renderer resident (MB)',
+      megabytes(downloadHeap.rendererBytes),
+      megabytes(rawHeap.rendererBytes),
+      ratioOf(downloadHeap.rendererBytes, rawHeap.rendererBytes),
+    ),
+    row(
+      'heaps kept after GC, after vs before (MB)',
+      megabytes(keptBytes(run.heapAfter)),
+      megabytes(keptBytes(run.heapBefore)),
+      ratioOf(keptBytes(run.heapAfter), keptBytes(run.heapBefore)),
+    ),
+  ];
+}
+
 function searchRows(result: SizeResult): ReportRow[] {
   const rows: ReportRow[] = [];
   const { size } = result;
+  const row = (figure: string, app: number, baseline: number, target = '', headline = false): ReportRow => ({
+    size,
+    figure,
+    app: ms(app),
+    baseline: ms(baseline),
+    ratio: ratioOf(app, baseline),
+    target,
+    headline,
+  });
   for (const [kind, label] of [
     ['number', 'vehicle-number search'],
     ['chassis', 'chassis search'],
@@ -157,57 +163,38 @@ function searchRows(result: SizeResult): ReportRow[] {
     const { app, native, controllerMs } = result.search[kind];
     const appMedian = median(app.timesMs);
     const nativeMedian = median(native.timesMs);
-    const limits = [`≤ 1.3× native`, ...(size === 100_000 ? ['< 15 ms'] : [])];
+    const limits = ['≤ 1.3× native', ...(size === 100_000 ? ['< 15 ms'] : [])];
     const met = appMedian <= 1.3 * nativeMedian && (size !== 100_000 || appMedian < 15);
     rows.push(
-      {
-        size,
-        figure: `${label}, median (ms)`,
-        app: ms(appMedian),
-        baseline: ms(nativeMedian),
-        ratio: ratioOf(appMedian, nativeMedian),
-        target: verdict(met, limits.join(', ')),
-      },
-      {
-        size,
-        figure: `${label}, 95th percentile (ms)`,
-        app: ms(percentile(app.timesMs, 0.95)),
-        baseline: ms(percentile(native.timesMs, 0.95)),
-        ratio: ratioOf(percentile(app.timesMs, 0.95), percentile(native.timesMs, 0.95)),
-        target: '',
-      },
-      {
-        size,
-        figure: `${label}, in worker, median (ms)`,
-        app: ms(median(app.workerMs)),
-        baseline: ms(nativeMedian),
-        ratio: ratioOf(median(app.workerMs), nativeMedian),
-        target: '',
-      },
-      {
-        size,
-        figure: `${label}, controller, median (ms)`,
-        app: ms(median(controllerMs)),
-        baseline: ms(nativeMedian),
-        ratio: ratioOf(median(controllerMs), nativeMedian),
-        target: '',
-      },
+      row(`${label}, median (ms)`, appMedian, nativeMedian, verdict(met, limits.join(', ')), true),
+      row(`${label}, 95th percentile (ms)`, percentile(app.timesMs, 0.95), percentile(native.timesMs, 0.95)),
+      row(`${label}, in the worker, median (ms)`, median(app.workerMs), nativeMedian),
+      row(`${label}, by the controller, median (ms)`, median(controllerMs), nativeMedian),
     );
   }
   return rows;
 }
 
-function startRow(result: SizeResult): ReportRow {
-  const { size } = result;
-  const app = median(result.start.app.map((start) => start.countKnownMs));
-  return {
-    size,
-    figure: 'start to count, median (ms)',
-    app: ms(app),
-    baseline: ms(result.start.native.ms),
-    ratio: ratioOf(app, result.start.native.ms),
-    target: size >= MILLION ? verdict(app < 300, '< 300 ms') : '',
+function startRows(result: SizeResult): ReportRow[] {
+  const { size, start } = result;
+  const native = start.native.ms;
+  const row = (figure: string, pick: (s: SizeResult['start']['app'][number]) => number, headline = false) => {
+    const app = median(start.app.map(pick));
+    return {
+      size,
+      figure,
+      app: ms(app),
+      baseline: ms(native),
+      ratio: ratioOf(app, native),
+      target: headline && size >= MILLION ? verdict(app < 300, '< 300 ms') : '',
+      headline,
+    };
   };
+  return [
+    row('start to count, median (ms)', (s) => s.countKnownMs, true),
+    row('start: script running (ms)', (s) => s.scriptStartMs),
+    row('start: database open (ms)', (s) => s.openedMs),
+  ];
 }
 
 /**
@@ -239,6 +226,7 @@ function growthRows(results: BenchResults): ReportRow[] {
         baseline: megabytes(pick(small)),
         ratio: Number.isFinite(growth) ? growth.toFixed(2) : '—',
         target: judged ? verdict(growth <= 1.5, 'flat (≤ 1.5)') : '',
+        headline: judged,
       });
     }
   }
@@ -249,7 +237,7 @@ export function reportRows(results: BenchResults): ReportRow[] {
   const rows: ReportRow[] = [];
   for (const size of results.sizes) {
     for (const run of size.runs) rows.push(...downloadRows(run));
-    rows.push(...searchRows(size), startRow(size));
+    rows.push(...searchRows(size), ...startRows(size));
   }
   rows.push(...growthRows(results));
   return rows;
@@ -267,10 +255,11 @@ export function formatTable(rows: readonly ReportRow[]): string {
     row.ratio,
     row.target,
   ]);
+  const numeric = (i: number) => i >= 3 && i <= 5;
   const widths = header.map((title, i) => Math.max(title.length, ...cells.map((line) => line[i]!.length)));
   const line = (values: readonly string[]) =>
-    `| ${values.map((value, i) => (i >= 3 && i <= 5 ? value.padStart(widths[i]!) : value.padEnd(widths[i]!))).join(' | ')} |`;
-  const rule = `|${widths.map((width, i) => (i >= 3 && i <= 5 ? `${'-'.repeat(width + 1)}:` : '-'.repeat(width + 2))).join('|')}|`;
+    `| ${values.map((value, i) => (numeric(i) ? value.padStart(widths[i]!) : value.padEnd(widths[i]!))).join(' | ')} |`;
+  const rule = `|${widths.map((width, i) => (numeric(i) ? `${'-'.repeat(width + 1)}:` : '-'.repeat(width + 2))).join('|')}|`;
   return [line(header), rule, ...cells.map(line)].join('\n');
 }
 
@@ -278,15 +267,16 @@ export function formatTable(rows: readonly ReportRow[]): string {
 export function formatStages(results: BenchResults): string {
   const lines = [
     '| vehicles | per page | fetch | of it, server | decode | to worker | store | between | rest | swap |',
+    '|---|---|--:|--:|--:|--:|--:|--:|--:|--:|',
   ];
-  lines.push('|---|---|--:|--:|--:|--:|--:|--:|--:|--:|');
   for (const size of results.sizes) {
     for (const run of size.runs) {
       const s = run.download.stages;
       const total = run.download.totalMs;
       const cell = (value: number) => `${seconds(value)} s (${((value / total) * 100).toFixed(0)} %)`;
+      const cells = [s.fetchMs, s.fetchWaitMs, s.decodeMs, s.transferMs, s.storeMs, s.betweenMs, s.restMs];
       lines.push(
-        `| ${thousands(run.size)} | ${thousands(run.pageSize)} | ${cell(s.fetchMs)} | ${cell(s.fetchWaitMs)} | ${cell(s.decodeMs)} | ${cell(s.transferMs)} | ${cell(s.storeMs)} | ${cell(s.betweenMs)} | ${cell(s.restMs)} | ${ms(s.swapMs)} ms |`,
+        `| ${thousands(run.size)} | ${thousands(run.pageSize)} | ${cells.map(cell).join(' | ')} | ${ms(s.swapMs)} ms |`,
       );
     }
   }

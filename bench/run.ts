@@ -301,15 +301,22 @@ async function main(): Promise<void> {
   };
   await writeFile(join(RESULTS_DIR, 'latest.json'), `${JSON.stringify(results, null, 2)}\n`);
 
-  say(
-    `\n${results.date.slice(0, 10)}, ${results.machine.cores} cores (${results.machine.cpu}), Chromium ${chromiumVersion}, Node ${process.version}, ` +
-      `load average ${loadAtStart.toFixed(1)} at the start, ${results.machine.loadAverage.atEnd.toFixed(1)} at the end`,
-  );
-  if (options.profile)
-    say('Profiled run: the CPU profiler slows the download; take figures from a plain run.');
-  say(`\n${formatTable(reportRows(results))}`);
-  say(`\nWhere the download's time went:\n\n${formatStages(results)}`);
-  say(`\nFigures in ${join(RESULTS_DIR, 'latest.json')}`);
+  const heading =
+    `${results.date.slice(0, 10)}, ${results.machine.cores} cores (${results.machine.cpu}), Chromium ${chromiumVersion}, Node ${process.version}, ` +
+    `load average ${loadAtStart.toFixed(1)} at the start, ${results.machine.loadAverage.atEnd.toFixed(1)} at the end` +
+    (options.profile
+      ? '. Profiled run: the CPU profiler slows the download; take figures from a plain run.'
+      : '');
+  const rows = reportRows(results);
+  const report = [
+    heading,
+    formatTable(rows.filter((row) => row.headline)),
+    `In detail:\n\n${formatTable(rows.filter((row) => !row.headline))}`,
+    `Where the download's time went:\n\n${formatStages(results)}`,
+  ].join('\n\n');
+  await writeFile(join(RESULTS_DIR, 'latest.md'), `${report}\n`);
+  say(`\n${report}`);
+  say(`\nFigures in ${join(RESULTS_DIR, 'latest.json')}, the tables in latest.md`);
 }
 
 main().catch((error: unknown) => {
