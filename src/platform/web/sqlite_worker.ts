@@ -60,10 +60,11 @@ async function open(path: string): Promise<void> {
   pool ??= await installPool(sqlite3);
   const connection = new SqliteConnection(sqlite3, new pool.OpfsSAHPoolDb(path));
   // Every page the engine reads from the pool costs a call into the browser, and a search reads
-  // the whole vehicle table: with the largest pages a full scan makes an eighth of the calls
-  // (a search of a million vehicles took 140 ms with 8 KiB pages, 120 ms with 64 KiB). Takes
-  // effect only when the file is created; an older file keeps its page size.
-  connection.execute('PRAGMA page_size = 65536');
+  // the whole vehicle table: with 32 KiB pages a full scan makes a quarter of the calls (a search
+  // of a million vehicles took 140 ms with 8 KiB pages, 127 ms with 32 KiB). Larger pages scan
+  // a little faster still but make every small commit write more. Takes effect only when the
+  // file is created; an older file keeps its page size.
+  connection.execute('PRAGMA page_size = 32768');
   // The pool then keeps the journal open from one transaction to the next, where the default
   // mode creates and deletes it each time: two flushed header writes less per commit, which
   // shows in a download of a thousand pages. It is as safe as the default mode.
