@@ -11,7 +11,7 @@ import {
   ResponseModel,
   successResult,
 } from '../data/models/response/response_model';
-import type { VehicleModel } from '../data/models/response/vehicle_model';
+import { VEHICLE_TEXT_KEYS, type VehicleModel } from '../data/models/response/vehicle_model';
 import { VISIT_REPORT_KEY } from '../data/preference_keys';
 import type { VehicleRepo } from '../data/repositories/vehicle_repo';
 import { CorvaneDB } from '../database/corvane_db';
@@ -26,22 +26,12 @@ export const POSTING_PERIOD_MS = 10_000;
 export const USER_BLOCKED_TOAST = 'User blocked. Login again';
 export const NEW_DATA_TOAST = 'New vehicle data available.';
 
-const FORM_KEYS = [
-  'month',
-  'company_name',
-  'customer_name',
-  'model',
-  'vehicle_no',
-  'chasis_no',
-  'engine_no',
-] as const;
-
 /** `vehicle_data[i][key]` fields, in record order; absent texts are left out. */
 export function visitedVehicleForm(vehicles: readonly VehicleModel[]): Map<string, string | bigint> {
   const form = new Map<string, string | bigint>();
   vehicles.forEach((vehicle, i) => {
     form.set(`vehicle_data[${i}][id]`, vehicle.id);
-    for (const key of FORM_KEYS) {
+    for (const key of VEHICLE_TEXT_KEYS) {
       const value = vehicle[key];
       if (value !== undefined) form.set(`vehicle_data[${i}][${key}]`, value);
     }

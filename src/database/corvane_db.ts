@@ -2,6 +2,7 @@
 // Instances are throwaway: they hold only the table names and reach the one
 // open handle through DatabaseService on each call.
 
+import { VEHICLE_KEYS } from '../data/models/response/vehicle_model';
 import type { SqliteDatabase, SqlRow, SqlValue } from '../platform/sqlite';
 import { debugLog } from '../services/platform_access';
 import { DatabaseService } from './database_service';
@@ -11,16 +12,7 @@ export type VehicleObject = ReadonlyMap<string, unknown>;
 /** A visited row: the vehicle's JSON form, as a map or a plain object keyed by column. */
 export type VisitedVehicleRow = ReadonlyMap<string, unknown> | Readonly<Record<string, unknown>>;
 
-const COLUMNS = [
-  'id',
-  'month',
-  'company_name',
-  'customer_name',
-  'model',
-  'vehicle_no',
-  'chasis_no',
-  'engine_no',
-] as const;
+const COLUMNS = VEHICLE_KEYS;
 
 const SEARCH_LIMIT = 500;
 const SEARCH_OFFSET = 0;

@@ -14,6 +14,21 @@ import {
 /** What an absent text is written as, in the visited table and on screen. */
 export const NOT_AVAILABLE = 'NA';
 
+/** The seven text fields, in column order. */
+export const VEHICLE_TEXT_KEYS = [
+  'month',
+  'company_name',
+  'customer_name',
+  'model',
+  'vehicle_no',
+  'chasis_no',
+  'engine_no',
+] as const;
+export type VehicleTextKey = (typeof VEHICLE_TEXT_KEYS)[number];
+
+/** The eight keys of a vehicle: the JSON members, the columns of both local tables, the report's fields. */
+export const VEHICLE_KEYS = ['id', ...VEHICLE_TEXT_KEYS] as const;
+
 export class VehicleModel {
   constructor(
     readonly id: bigint,
@@ -32,30 +47,16 @@ export class VehicleModel {
   static fromJson(json: JsonObject): VehicleModel {
     const id = json.get('id');
     if (typeof id !== 'bigint') throw new TypeError(`id must be an integer, not ${kindOf(id)}`);
-    return new VehicleModel(
-      id,
-      asText(json.get('month'), 'month'),
-      asText(json.get('company_name'), 'company_name'),
-      asText(json.get('customer_name'), 'customer_name'),
-      asText(json.get('model'), 'model'),
-      asText(json.get('vehicle_no'), 'vehicle_no'),
-      asText(json.get('chasis_no'), 'chasis_no'),
-      asText(json.get('engine_no'), 'engine_no'),
-    );
+    const [month, company_name, customer_name, model, vehicle_no, chasis_no, engine_no] =
+      VEHICLE_TEXT_KEYS.map((key) => asText(json.get(key), key));
+    return new VehicleModel(id, month, company_name, customer_name, model, vehicle_no, chasis_no, engine_no);
   }
 
   /** The eight keys in column order; absent texts read "NA". */
   toJson(): JsonObject {
-    return new Map<string, JsonValue>([
-      ['id', this.id],
-      ['month', this.month ?? NOT_AVAILABLE],
-      ['company_name', this.company_name ?? NOT_AVAILABLE],
-      ['customer_name', this.customer_name ?? NOT_AVAILABLE],
-      ['model', this.model ?? NOT_AVAILABLE],
-      ['vehicle_no', this.vehicle_no ?? NOT_AVAILABLE],
-      ['chasis_no', this.chasis_no ?? NOT_AVAILABLE],
-      ['engine_no', this.engine_no ?? NOT_AVAILABLE],
-    ]);
+    const json = new Map<string, JsonValue>([['id', this.id]]);
+    for (const key of VEHICLE_TEXT_KEYS) json.set(key, this[key] ?? NOT_AVAILABLE);
+    return json;
   }
 }
 
