@@ -97,65 +97,101 @@ export interface PackedRows {
 /** Packs the rows; refuses values SQLite cannot take as they are, and rows of unequal width. */
 export function packRows(rows: readonly (readonly SqlValue[])[]): PackedRows {
   const width = rows[0]?.length ?? 0;
-  // room for the worst case: three UTF-8 bytes per UTF-16 unit
-  let capacity = 0;
+  // Sized for texts of one byte per character, plus room for the longest text at three: an
+  // all-ASCII batch (the usual one) never grows, and the buffer handed on is not three times
+  // larger than its content. Other texts grow it as they need.
+  let capacity = 16;
+  let longest = 0;
   for (const row of rows) {
     if (row.length !== width)
       throw new Error(`Every row of a batch needs ${width} values, one has ${row.length}`);
     for (let i = 0; i < width; i++) {
       const value = row[i];
-      capacity += typeof value === 'string' ? 5 + value.length * 3 : 9;
+      if (typeof value === 'string') {
+        capacity += 5 + value.length;
+        longest = Math.max(longest, value.length);
+      } else {
+        capacity += 9;
+      }
     }
   }
-  const bytes = new Uint8Array(capacity);
-  const view = new DataView(bytes.buffer);
-  let at = 0;
+  const packer = new Packer(capacity + 2 * longest);
   for (const row of rows) {
-    for (let i = 0; i < width; i++) at = packValue(row[i], bytes, view, at);
+    for (let i = 0; i < width; i++) packer.add(row[i]);
   }
-  return { width, count: rows.length, bytes: bytes.subarray(0, at) };
+  return { width, count: rows.length, bytes: packer.bytes.subarray(0, packer.at) };
 }
 
-function packValue(value: unknown, bytes: Uint8Array, view: DataView, at: number): number {
-  switch (typeof value) {
-    case 'string': {
-      bytes[at] = TAG_TEXT;
-      const end = encodeUtf8(value, bytes, at + 5);
-      view.setUint32(at + 1, end - at - 5, true);
-      return end;
+class Packer {
+  bytes: Uint8Array;
+  private view: DataView;
+  at = 0;
+
+  constructor(capacity: number) {
+    this.bytes = new Uint8Array(capacity);
+    this.view = new DataView(this.bytes.buffer);
+  }
+
+  /** Makes room for `length` more bytes. */
+  private room(length: number): void {
+    if (this.at + length <= this.bytes.length) return;
+    const grown = new Uint8Array(Math.max(this.bytes.length * 2, this.at + length));
+    grown.set(this.bytes.subarray(0, this.at));
+    this.bytes = grown;
+    this.view = new DataView(grown.buffer);
+  }
+
+  add(value: unknown): void {
+    const at = this.at;
+    switch (typeof value) {
+      case 'string': {
+        // encodeUtf8 does not check bounds: room for three bytes per UTF-16 unit first
+        this.room(5 + value.length * 3);
+        this.bytes[at] = TAG_TEXT;
+        const end = encodeUtf8(value, this.bytes, at + 5);
+        this.view.setUint32(at + 1, end - at - 5, true);
+        this.at = end;
+        return;
+      }
+      case 'number':
+        this.room(9);
+        if (Number.isInteger(value) && value >= INT32_MIN && value <= INT32_MAX) {
+          this.int32(value);
+        } else if (Number.isSafeInteger(value)) {
+          this.bytes[at] = TAG_INT64;
+          this.view.setBigInt64(at + 1, BigInt(value), true);
+          this.at = at + 9;
+        } else {
+          this.bytes[at] = TAG_DOUBLE;
+          this.view.setFloat64(at + 1, value, true);
+          this.at = at + 9;
+        }
+        return;
+      case 'bigint':
+        // DataView, like the wasm boundary, would silently wrap a bigint beyond 64 bits.
+        if (value < INT64_MIN || value > INT64_MAX)
+          throw new RangeError(`Integer ${value} does not fit in 64 bits`);
+        this.room(9);
+        if (value >= INT32_MIN_BIG && value <= INT32_MAX_BIG) {
+          this.int32(Number(value));
+        } else {
+          this.bytes[at] = TAG_INT64;
+          this.view.setBigInt64(at + 1, value, true);
+          this.at = at + 9;
+        }
+        return;
     }
-    case 'number':
-      if (Number.isInteger(value) && value >= INT32_MIN && value <= INT32_MAX) {
-        bytes[at] = TAG_INT32;
-        view.setInt32(at + 1, value, true);
-        return at + 5;
-      }
-      if (Number.isSafeInteger(value)) {
-        bytes[at] = TAG_INT64;
-        view.setBigInt64(at + 1, BigInt(value), true);
-        return at + 9;
-      }
-      bytes[at] = TAG_DOUBLE;
-      view.setFloat64(at + 1, value, true);
-      return at + 9;
-    case 'bigint':
-      // DataView, like the wasm boundary, would silently wrap a bigint beyond 64 bits.
-      if (value < INT64_MIN || value > INT64_MAX)
-        throw new RangeError(`Integer ${value} does not fit in 64 bits`);
-      if (value >= INT32_MIN_BIG && value <= INT32_MAX_BIG) {
-        bytes[at] = TAG_INT32;
-        view.setInt32(at + 1, Number(value), true);
-        return at + 5;
-      }
-      bytes[at] = TAG_INT64;
-      view.setBigInt64(at + 1, value, true);
-      return at + 9;
+    if (value !== null) throw new TypeError(`Cannot bind a value of type ${describe(value)}`);
+    this.room(1);
+    this.bytes[at] = TAG_NULL;
+    this.at = at + 1;
   }
-  if (value === null) {
-    bytes[at] = TAG_NULL;
-    return at + 1;
+
+  private int32(value: number): void {
+    this.bytes[this.at] = TAG_INT32;
+    this.view.setInt32(this.at + 1, value, true);
+    this.at += 5;
   }
-  throw new TypeError(`Cannot bind a value of type ${describe(value)}`);
 }
 
 function describe(value: unknown): string {

@@ -44,6 +44,19 @@ describe('a batch of packed values', () => {
     expect(stored.map((row) => row['v'])).toEqual(cases.map(([, , expected]) => expected));
   });
 
+  it('stores a batch whose texts take more than a byte a character, however many', async () => {
+    // far more than the room kept for the longest text: the buffer must grow, more than once
+    const texts = Array.from({ length: 2000 }, (_, i) => `${'ü'.repeat(40)}ह${i}🚗`);
+    expect(
+      await db.batchInsert(
+        insert,
+        texts.map((text, i) => [i + 1, text]),
+      ),
+    ).toBe(texts.length);
+    const stored = await db.query('SELECT v FROM t ORDER BY id');
+    expect(stored.map((row) => row['v'])).toEqual(texts);
+  });
+
   it.each<[string, unknown, ErrorConstructor]>([
     ['a bigint beyond 64 bits', 2n ** 63n, RangeError],
     ['a bigint below 64 bits', -(2n ** 63n) - 1n, RangeError],
