@@ -19,9 +19,9 @@ import { generateVehicles } from '../server/demo_data';
 import { DEMO_SEED } from '../server/seed';
 import { BenchBrowser, callPage } from './bench_browser';
 import { BenchServer } from './bench_server';
-import { topSelfTimes } from './cdp_probe';
+import { type HeapPeaks, topSelfTimes } from './cdp_probe';
 import { NativeBaseline } from './native_baseline';
-import type { SearchKind } from './page/bench_types';
+import type { RawTransferFigures, SearchKind } from './page/bench_types';
 import { rendererResident } from './process_memory';
 import { formatStages, formatTable, reportRows } from './report';
 import type { BenchResults, DownloadRun, ProfileLine, SearchResult, SizeResult } from './results';
@@ -114,9 +114,18 @@ async function downloadRun(
   await probe.collectGarbage();
   const heapAfter = { page: await probe.pageHeap(), worker: (await probe.workerHeap()) ?? null };
 
-  const rawSampler = probe.sampleHeaps(resident);
-  const raw = await callPage(page, 'rawTransfer', server.token);
-  const rawHeap = await rawSampler.stop();
+  // The plain transfer runs in a browser of its own, so that its renderer's memory starts clean.
+  const rawBrowser = await BenchBrowser.launch();
+  let raw: RawTransferFigures;
+  let rawHeap: HeapPeaks;
+  try {
+    const rawPage = await rawBrowser.open(url);
+    const rawSampler = rawPage.probe.sampleHeaps(() => rendererResident(rawBrowser.profileDir).rssBytes);
+    raw = await callPage(rawPage.page, 'rawTransfer', server.token);
+    rawHeap = await rawSampler.stop();
+  } finally {
+    await rawBrowser.close();
+  }
 
   const vehicles = generateVehicles(size, DEMO_SEED);
   const nativeStore = native.store(vehicles, pageSize);
