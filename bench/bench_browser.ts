@@ -86,11 +86,16 @@ export class BenchBrowser {
   }
 }
 
+/** The full version: the user agent names only the major one. */
 async function versionOf(context: BrowserContext): Promise<string> {
   const page = await context.newPage();
-  const agent = await page.evaluate(() => navigator.userAgent);
-  await page.close();
-  return /Chrom(?:e|ium)\/([\d.]+)/.exec(agent)?.[1] ?? 'unknown';
+  try {
+    const session = await context.newCDPSession(page);
+    const { product } = await session.send('Browser.getVersion');
+    return /\/([\d.]+)/.exec(product)?.[1] ?? product;
+  } finally {
+    await page.close();
+  }
 }
 
 /** Runs one operation of the bench page and returns its result. */
