@@ -5,19 +5,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
-import { chromiumPath } from '../test/e2e/helpers/browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { launchPersistentChromium } from '../test/e2e/helpers/browser';
 import { CdpProbe } from './cdp_probe';
 import type { BenchPage, BenchWindow, StartFigures } from './page/bench_types';
-
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 /** How long a closed page's database worker is given to let go of the database files. */
 const RELEASE_MS = 500;
@@ -41,12 +32,7 @@ export class BenchBrowser {
 
   static async launch(): Promise<BenchBrowser> {
     const profileDir = await mkdtemp(join(tmpdir(), 'corvane-bench-profile-'));
-    const context = await chromium.launchPersistentContext(profileDir, {
-      executablePath: chromiumPath(),
-      headless: true,
-      args: CHROMIUM_ARGS,
-      viewport: { width: 412, height: 915 },
-    });
+    const context = await launchPersistentChromium(profileDir, { viewport: { width: 412, height: 915 } });
     const version = await versionOf(context);
     return new BenchBrowser(context, profileDir, version);
   }
