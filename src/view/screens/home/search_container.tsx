@@ -14,20 +14,20 @@ import { digitsOnly } from '../input_rules';
 const GREY_400 = '#BDBDBD';
 const HINT_GREY = '#9E9E9E';
 
-interface SearchBoxSpec {
+interface SearchBoxKind {
   type: SearchType;
   label: string;
   hint: string;
   limit: number;
 }
 
-export const CHASIS_BOX: SearchBoxSpec = {
+export const CHASIS_BOX: SearchBoxKind = {
   type: SearchType.chasisNo,
   label: 'CHASIS NO',
   hint: '00000',
   limit: 5,
 };
-export const VEHICLE_BOX: SearchBoxSpec = {
+export const VEHICLE_BOX: SearchBoxKind = {
   type: SearchType.vehicleNo,
   label: 'VEHICLE NO',
   hint: '0000',
@@ -48,13 +48,13 @@ export function SearchContainer(): ReactElement {
       data-testid="search-panel"
       sx={{ bgcolor: 'primary.main', px: 2, pt: 0.5, pb: '12px', display: 'flex', gap: '12px' }}
     >
-      <SearchBox spec={CHASIS_BOX} input={vehicles.chasisNoInput} />
-      <SearchBox spec={VEHICLE_BOX} input={vehicles.vehicleNoInput} />
+      <SearchBox box={CHASIS_BOX} input={vehicles.chasisNoInput} />
+      <SearchBox box={VEHICLE_BOX} input={vehicles.vehicleNoInput} />
     </Box>
   );
 }
 
-function SearchBox({ spec, input }: { spec: SearchBoxSpec; input: TextInput }): ReactElement {
+function SearchBox({ box, input }: { box: SearchBoxKind; input: TextInput }): ReactElement {
   const theme = useTheme();
   const text = useText(input);
   const [focused, setFocused] = useState(false);
@@ -63,13 +63,13 @@ function SearchBox({ spec, input }: { spec: SearchBoxSpec; input: TextInput }): 
 
   // Only the agent's edits search; emptying the box from here starts nothing.
   const onEdit = (raw: string): void => {
-    const next = digitsOnly(raw, spec.limit);
+    const next = digitsOnly(raw, box.limit);
     if (next === input.text) return;
     input.text = next;
-    if (next.length !== spec.limit) return;
+    if (next.length !== box.limit) return;
     registry
       .find(VehicleController)
-      .searchVehicle(spec.type)
+      .searchVehicle(box.type)
       .then(
         () => input.clear(),
         (error: unknown) => logCaughtError('ERROR AT searchVehicle()', error),
@@ -113,7 +113,7 @@ function SearchBox({ spec, input }: { spec: SearchBoxSpec; input: TextInput }): 
           transition: 'top 150ms ease-out, font-size 150ms ease-out',
         }}
       >
-        {spec.label}
+        {box.label}
       </Box>
       <Box
         component="input"
@@ -121,8 +121,8 @@ function SearchBox({ spec, input }: { spec: SearchBoxSpec; input: TextInput }): 
         value={text}
         inputMode="numeric"
         autoComplete="off"
-        data-testid={`search-${spec.type}`}
-        placeholder={floating ? spec.hint : ''}
+        data-testid={`search-${box.type}`}
+        placeholder={floating ? box.hint : ''}
         onChange={(event) => onEdit((event.target as HTMLInputElement).value)}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
