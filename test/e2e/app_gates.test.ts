@@ -1,32 +1,15 @@
 // The start-up gate of the built app (build number 1) against the companion
 // server's business settings: maintenance, forced update and optional update.
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type AppServer, startAppServer } from './helpers/app_server';
-import { launchChromium } from './helpers/browser';
+import { afterEach, describe, expect, it } from 'vitest';
+import { appSuite } from './helpers/app_suite';
 import { fixtureVehicles } from './helpers/fixtures';
-import { phoneContext } from './helpers/phone';
 import { AppPage } from './pages/app_page';
 
-let server: AppServer;
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  server = await startAppServer({ vehicles: fixtureVehicles() });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = appSuite({ vehicles: fixtureVehicles() });
 
 afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  await server.admin('PATCH', '/admin/settings', {
+  await suite.server.admin('PATCH', '/admin/settings', {
     app_version: '1',
     force_update: 'off',
     maintainance_mode: 'off',
@@ -34,11 +17,10 @@ afterEach(async () => {
 });
 
 async function openWith(settings: Record<string, string>): Promise<AppPage> {
-  const changed = await server.admin('PATCH', '/admin/settings', settings);
+  const changed = await suite.server.admin('PATCH', '/admin/settings', settings);
   expect(changed.status).toBe(200);
-  context = await phoneContext(browser, new URL(server.url).origin);
-  const page: Page = await context.newPage();
-  await page.goto(server.url);
+  const page = await suite.phonePage();
+  await page.goto(suite.server.url);
   return new AppPage(page);
 }
 

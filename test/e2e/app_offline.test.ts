@@ -1,43 +1,26 @@
 // After one visit the app starts, signs the stored agent in and searches with
 // no network at all: the service worker serves the app, the list is in OPFS.
 
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppServer, startAppServer } from './helpers/app_server';
-import { launchChromium } from './helpers/browser';
+import { describe, expect, it } from 'vitest';
+import { appSuite } from './helpers/app_suite';
 import { FOUR_DIGITS, fixtureVehicles } from './helpers/fixtures';
-import { phoneContext } from './helpers/phone';
 import { signInWithList } from './helpers/sign_in';
 import { DetailsPage } from './pages/details_page';
 import { HomePage } from './pages/home_page';
 
-let server: AppServer;
-let browser: Browser;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  server = await startAppServer({ vehicles: fixtureVehicles() });
-  browser = await launchChromium();
-  context = await phoneContext(browser, new URL(server.url).origin);
-});
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.close();
-});
+const suite = appSuite({ vehicles: fixtureVehicles() });
 
 describe('without a network', () => {
   it('reopens a signed-in agent at home and finds vehicles', async () => {
-    const page = await context.newPage();
-    await signInWithList(page, server);
+    const page = await suite.phonePage();
+    await signInWithList(page, suite.server);
     // The service worker has installed (with the whole shell cached) and taken over the page.
     await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, {
       timeout: 30_000,
     });
 
-    await context.setOffline(true);
-    await server.close();
+    await page.context().setOffline(true);
+    await suite.server.close();
     await page.reload();
     const home = new HomePage(page);
     await home.waitForScreen('HomeScreen');

@@ -3,10 +3,10 @@
 // with copy and share, the visit report, logout. Also the refusals along the way.
 
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_ROLE_AGENT, AGENT, type AppServer, startAppServer } from './helpers/app_server';
-import { launchChromium } from './helpers/browser';
+import { ADMIN_ROLE_AGENT, AGENT } from '../helpers/companion_server';
+import { appSuite } from './helpers/app_suite';
 import { FIVE_DIGITS, FOUR_DIGITS, fixtureVehicles, MARKUP_VEHICLE } from './helpers/fixtures';
 import { phoneContext, SHOTS } from './helpers/phone';
 import { openAtLogin, signIn, signInWithList } from './helpers/sign_in';
@@ -17,43 +17,15 @@ import { LoginPage, OtpPage } from './pages/login_page';
 
 const PAGE_SIZE = 6;
 
-let server: AppServer;
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  server = await startAppServer({ vehicles: fixtureVehicles(), pageSize: PAGE_SIZE });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = appSuite({ vehicles: fixtureVehicles(), pageSize: PAGE_SIZE });
 
 afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  await server.admin('DELETE', '/test-control/faults');
+  await suite.server.clearFaults();
 });
-
-async function newPage(): Promise<Page> {
-  context = await phoneContext(browser, new URL(server.url).origin);
-  return context.newPage();
-}
-
-interface Visit {
-  vehicle_no: string | null;
-}
-
-async function visitsOf(mobile: string): Promise<Visit[]> {
-  const answer = await server.admin('GET', `/admin/visits?mobile=${mobile}`);
-  return (answer.body as { data: Visit[] }).data;
-}
 
 describe('the whole road', () => {
   it('signs in, downloads behind the sheet, searches, shows, copies, shares, reports the visit and logs out', async () => {
-    const page = await newPage();
+    const page = await suite.phonePage();
     const app = new AppPage(page);
     const pageRequests: string[] = [];
     page.on('request', (request) => {
@@ -62,7 +34,7 @@ describe('the whole road', () => {
         pageRequests.push(url.searchParams.get('page') ?? '');
     });
 
-    await page.goto(server.url);
+    await page.goto(suite.server.url);
     await app.screen('SplashScreen').waitFor();
     await app.shot('splash');
 
@@ -72,7 +44,7 @@ describe('the whole road', () => {
     await login.type(AGENT);
     expect(await login.generateButton.isEnabled()).toBe(true);
     await app.shot('login_filled');
-    await server.admin('DELETE', '/test-control/rate-limits');
+    await suite.server.resetRateLimits();
     await login.generateButton.tap();
     await login.waitForScreen('OTPVerificationScreen');
 
@@ -82,13 +54,13 @@ describe('the whole road', () => {
       .toBe(`+91 ${AGENT}`);
     await app.shot('otp');
     // Page 5 is slow, so the sheet can be seen at work.
-    await server.admin('POST', '/test-control/faults', {
+    await suite.server.addFaults({
       path: 'api/v1/vehicle/get-vehicle',
       page: 5,
       delayMs: 2500,
       times: 1,
     });
-    await otp.enter(await server.otp(AGENT));
+    await otp.enter(await suite.server.currentCode(AGENT));
     await app.shot('otp_filled');
     await otp.verifyButton.tap();
 
@@ -140,7 +112,9 @@ describe('the whole road', () => {
     await expect.poll(() => details.shareButton.isEnabled()).toBe(true);
 
     await expect
-      .poll(async () => (await visitsOf(AGENT)).map((visit) => visit.vehicle_no), { timeout: 15_000 })
+      .poll(async () => (await suite.server.visits(AGENT)).map((visit) => visit.vehicle_no), {
+        timeout: 15_000,
+      })
       .toContain('MH12AB4321');
 
     await details.back();
@@ -164,14 +138,14 @@ describe('the whole road', () => {
 
 describe('refusals', () => {
   it('refuses Back while the first download runs, saying why', async () => {
-    const page = await newPage();
-    await server.admin('POST', '/test-control/faults', {
+    const page = await suite.phonePage();
+    await suite.server.addFaults({
       path: 'api/v1/vehicle/get-vehicle',
       page: 2,
       delayMs: 8000,
       times: 1,
     });
-    await signIn(page, server);
+    await signIn(page, suite.server);
     const app = new AppPage(page);
     await app.syncSheet.waitFor();
 
@@ -186,8 +160,8 @@ describe('refusals', () => {
   });
 
   it("opens nothing for an admin's tap on a card, and records no visit", async () => {
-    const page = await newPage();
-    await signInWithList(page, server, ADMIN_ROLE_AGENT);
+    const page = await suite.phonePage();
+    await signInWithList(page, suite.server, ADMIN_ROLE_AGENT);
     const home = new HomePage(page);
     await home.search(home.vehicleBox, FOUR_DIGITS);
     await home.openCard('MH12AB4321');
@@ -195,12 +169,12 @@ describe('refusals', () => {
     await home.search(home.chassisBox, FIVE_DIGITS);
     expect(await home.topScreen()).toBe('HomeScreen');
     expect(await home.page.locator('[data-screen="VehicleDetailsScreen"]').count()).toBe(0);
-    expect(await visitsOf(ADMIN_ROLE_AGENT)).toEqual([]);
+    expect(await suite.server.visits(ADMIN_ROLE_AGENT)).toEqual([]);
   });
 
   it('shows markup held in vehicle fields as plain text', async () => {
-    const page = await newPage();
-    await signInWithList(page, server);
+    const page = await suite.phonePage();
+    await signInWithList(page, suite.server);
     const home = new HomePage(page);
     await home.search(home.vehicleBox, '7788');
     await home.openCard(MARKUP_VEHICLE.vehicle_no!);
@@ -221,8 +195,8 @@ describe('refusals', () => {
 
 describe('the drawer and Back at home', () => {
   it('"Home" and a "No" to the logout question leave everything as it was; Back closes the drawer, then leaves the app', async () => {
-    const page = await newPage();
-    await signInWithList(page, server);
+    const page = await suite.phonePage();
+    await signInWithList(page, suite.server);
     const home = new HomePage(page);
     await home.typeInto(home.chassisBox, '12');
     await home.search(home.vehicleBox, FOUR_DIGITS);
@@ -254,7 +228,7 @@ function sharedPage(): { page: () => Page } {
   let shared: BrowserContext | undefined;
   let page: Page | undefined;
   beforeAll(async () => {
-    shared = await phoneContext(browser, new URL(server.url).origin);
+    shared = await phoneContext(suite.browser, new URL(suite.server.url).origin);
     page = await shared.newPage();
   });
   afterAll(async () => {
@@ -273,7 +247,7 @@ describe('the input rules of the login field', () => {
   let login: LoginPage;
 
   beforeAll(async () => {
-    login = await openAtLogin(shared.page(), server);
+    login = await openAtLogin(shared.page(), suite.server);
   });
 
   it.each([
@@ -308,8 +282,8 @@ describe('the OTP field', () => {
   let otp: OtpPage;
 
   beforeAll(async () => {
-    await server.admin('DELETE', '/test-control/rate-limits');
-    const login = await openAtLogin(shared.page(), server);
+    await suite.server.resetRateLimits();
+    const login = await openAtLogin(shared.page(), suite.server);
     await login.requestCode(AGENT);
     otp = new OtpPage(shared.page());
   });
@@ -359,7 +333,7 @@ describe('the input rules of the search boxes', () => {
   let home: HomePage;
 
   beforeAll(async () => {
-    await signInWithList(shared.page(), server);
+    await signInWithList(shared.page(), suite.server);
     home = new HomePage(shared.page());
   });
 

@@ -2,12 +2,10 @@
 // out (at start and from a visit report), a report that announces new data
 // starts a download, and a revoked token sends the agent back to the login screen.
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AGENT, type AppServer, startAppServer } from './helpers/app_server';
-import { launchChromium } from './helpers/browser';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AGENT } from '../helpers/companion_server';
+import { appSuite } from './helpers/app_suite';
 import { fixtureVehicles } from './helpers/fixtures';
-import { phoneContext } from './helpers/phone';
 import { signInWithList } from './helpers/sign_in';
 import { AppPage } from './pages/app_page';
 import { HomePage } from './pages/home_page';
@@ -15,38 +13,23 @@ import { HomePage } from './pages/home_page';
 /** One visit report is sent every ten seconds. */
 const REPORT_WAIT_MS = 15_000;
 
-let server: AppServer;
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  server = await startAppServer({ vehicles: fixtureVehicles() });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = appSuite({ vehicles: fixtureVehicles() });
 
 afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  await server.admin('POST', `/admin/agents/${AGENT}/unblock`);
-  await server.admin('DELETE', '/test-control/faults');
+  await suite.server.admin('POST', `/admin/agents/${AGENT}/unblock`);
+  await suite.server.clearFaults();
 });
 
 async function signedInAgent(): Promise<{ app: AppPage; token: string }> {
-  context = await phoneContext(browser, new URL(server.url).origin);
-  const page: Page = await context.newPage();
-  const token = await signInWithList(page, server);
+  const page = await suite.phonePage();
+  const token = await signInWithList(page, suite.server);
   return { app: new AppPage(page), token };
 }
 
 describe('a blocked agent', () => {
   it('is signed out at the next start', async () => {
     const { app } = await signedInAgent();
-    expect((await server.admin('POST', `/admin/agents/${AGENT}/block`)).status).toBe(200);
+    expect((await suite.server.admin('POST', `/admin/agents/${AGENT}/block`)).status).toBe(200);
     await app.page.reload();
     await app.waitForToast('User blocked. Login again');
     await app.shot('blocked_at_start');
@@ -55,12 +38,12 @@ describe('a blocked agent', () => {
 
   it('is signed out by the answer to a visit report', async () => {
     const { app } = await signedInAgent();
-    await server.admin('POST', `/admin/agents/${AGENT}/block`);
+    await suite.server.admin('POST', `/admin/agents/${AGENT}/block`);
     await app.waitForToast('User blocked. Login again', REPORT_WAIT_MS);
     await app.waitForScreen('LoginScreen');
     // The logout emptied the local list: the next sign-in downloads it again.
-    await server.admin('POST', `/admin/agents/${AGENT}/unblock`);
-    await signInWithList(app.page, server);
+    await suite.server.admin('POST', `/admin/agents/${AGENT}/unblock`);
+    await signInWithList(app.page, suite.server);
   });
 });
 
@@ -73,9 +56,9 @@ describe('a report answer announcing new data', () => {
       if (url.pathname.endsWith('/vehicle/get-vehicle') && url.searchParams.get('page') === '1')
         firstPages.push(Date.now());
     });
-    await server.admin('POST', '/test-control/store-answer', { success: true, status: 'active', sync: true });
+    await suite.server.storeAnswer({ success: true, status: 'active', sync: true });
     // A slow first page keeps the announcement on screen until the download's own toast replaces it.
-    await server.admin('POST', '/test-control/faults', {
+    await suite.server.addFaults({
       path: 'api/v1/vehicle/get-vehicle',
       page: 1,
       delayMs: 2000,
@@ -95,7 +78,7 @@ describe('a report answer announcing new data', () => {
 describe('a revoked token', () => {
   it('shows "Unauthenticated" at the next request and returns to the login screen', async () => {
     const { app, token } = await signedInAgent();
-    const revoked = await fetch(new URL('api/v1/user/logout', server.url), {
+    const revoked = await fetch(new URL('api/v1/user/logout', suite.server.url), {
       method: 'POST',
       headers: {
         authorization: `Bearer ${token}`,
@@ -127,11 +110,11 @@ describe('the sync button', () => {
     await app.waitForToast('Data already synced');
     expect(await sync.getAttribute('data-checking')).toBe('false');
 
-    const added = await server.admin('POST', '/admin/vehicles?mode=add', [
+    const added = await suite.server.admin('POST', '/admin/vehicles?mode=add', [
       { id: 900, vehicle_no: 'GJ05KL9090', chasis_no: 'MA1TA2WB7N6900900', model: 'xuv300' },
     ]);
     expect(added.status).toBe(200);
-    await server.admin('POST', '/test-control/faults', {
+    await suite.server.addFaults({
       path: 'api/v1/vehicle/get-vehicle',
       page: 1,
       delayMs: 1500,

@@ -4,42 +4,28 @@
 // again with its sign-in, keep the old list whole (or, having none, download
 // again by itself), and the next download must bring the new list whole.
 
-import { rm } from 'node:fs/promises';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from './faults/app_build';
+import type { BrowserContext } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { AppPage, PHONE, SYNC_COMPLETED } from './faults/app_page';
 import { crashRenderer } from './faults/browser_process';
-import { type FaultServer, startFaultServer } from './faults/fault_server';
 import { readOpfs, summariseVehicleTable } from './faults/opfs';
 import { type VehicleList, vehicleList } from './faults/vehicle_lists';
-import { launchChromium } from './helpers/browser';
+import { appSuite } from './helpers/app_suite';
 
 const PAGE_SIZE = 500;
 const GET_VEHICLE = 'api/v1/vehicle/get-vehicle';
 
-let distDir: string;
-let server: FaultServer;
-let browser: Browser;
+const suite = appSuite({ pageSize: PAGE_SIZE });
 let context: BrowserContext;
 const listA = vehicleList('list A', 3000, 1, 41);
 const listB = vehicleList('list B', 2600, 300_001, 42);
 
 beforeAll(async () => {
-  distDir = await buildApp();
-  server = await startFaultServer({ distDir, pageSize: PAGE_SIZE });
-  browser = await launchChromium();
-  context = await browser.newContext(PHONE);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (distDir) await rm(distDir, { recursive: true, force: true });
+  context = await suite.browser.newContext(PHONE);
 });
 
 async function expectStoredList(list: VehicleList): Promise<void> {
-  const summary = summariseVehicleTable(await readOpfs(context, server.url));
+  const summary = summariseVehicleTable(await readOpfs(context, suite.server.url));
   expect(summary, `the app should hold ${list.name} whole`).toEqual({ integrity: ['ok'], ...list.summary });
 }
 
@@ -50,15 +36,15 @@ function pageRequested(app: AppPage, page: number) {
 
 describe('the app killed during a download', () => {
   it('starts again signed in, keeps a whole list, and downloads again', async () => {
-    await server.replaceVehicles(listA.vehicles);
+    await suite.server.replaceVehicles(listA.vehicles);
 
     // the first download: nothing stored yet, so the restarted app downloads by itself
-    let app = await AppPage.open(context, server);
+    let app = await AppPage.open(context, suite.server);
     await app.signIn();
     await pageRequested(app, 4);
     await crashRenderer(app.page);
     await app.close();
-    app = await AppPage.open(context, server);
+    app = await AppPage.open(context, suite.server);
     await app.home();
     await app.waitForDownload();
     await app.waitForToast(SYNC_COMPLETED);
@@ -66,15 +52,15 @@ describe('the app killed during a download', () => {
     await expectStoredList(listA);
 
     // a later download, closed half-way: the old list stays until the next download
-    await server.replaceVehicles(listB.vehicles);
-    app = await AppPage.open(context, server);
+    await suite.server.replaceVehicles(listB.vehicles);
+    app = await AppPage.open(context, suite.server);
     await app.home();
     await app.tapSync();
     await pageRequested(app, 3);
     await app.close();
     await expectStoredList(listA);
 
-    app = await AppPage.open(context, server);
+    app = await AppPage.open(context, suite.server);
     await app.home();
     expect(await app.syncSheet.count(), 'a stored list starts no download by itself').toBe(0);
     await app.tapSync();

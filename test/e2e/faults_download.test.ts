@@ -12,41 +12,36 @@
 // are blocked in this context: the offline shell is not under test here, and
 // request interception must see the app's own requests.
 
-import { rm } from 'node:fs/promises';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FaultRule } from '../../server/http/test_controls';
-import { buildApp } from './faults/app_build';
 import { AppPage, PHONE, SYNC_COMPLETED, serverErrorToast } from './faults/app_page';
-import { type FaultServer, startFaultServer } from './faults/fault_server';
 import { readOpfs, summariseVehicleTable } from './faults/opfs';
 import { type StallingProxy, startStallingProxy } from './faults/stalling_proxy';
 import { type VehicleList, vehicleList } from './faults/vehicle_lists';
-import { launchChromium } from './helpers/browser';
+import { appSuite } from './helpers/app_suite';
 
 const PAGE_SIZE = 1000;
 const REQUEST_TIMEOUT_MS = 4000;
 const GET_VEHICLE = 'api/v1/vehicle/get-vehicle';
 
-let distDir: string;
-let server: FaultServer;
+const lists = [vehicleList('list A', 4500, 1, 11), vehicleList('list B', 3600, 200_001, 12)] as const;
+const suite = appSuite({
+  build: { settings: { VITE_REQUEST_TIMEOUT_MS: String(REQUEST_TIMEOUT_MS) } },
+  vehicles: lists[0].vehicles,
+  pageSize: PAGE_SIZE,
+});
 let proxy: StallingProxy;
-let browser: Browser;
 let context: BrowserContext;
 let app: AppPage;
 /** The list the app holds now; each case downloads the other one. */
 let stored: VehicleList;
-const lists = [vehicleList('list A', 4500, 1, 11), vehicleList('list B', 3600, 200_001, 12)] as const;
 const faultsInjected = new Map<string, number>();
 
 beforeAll(async () => {
-  distDir = await buildApp({ settings: { VITE_REQUEST_TIMEOUT_MS: String(REQUEST_TIMEOUT_MS) } });
-  server = await startFaultServer({ distDir, pageSize: PAGE_SIZE });
-  await server.replaceVehicles(lists[0].vehicles);
-  proxy = await startStallingProxy(server.url);
-  browser = await launchChromium();
-  context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
-  app = await AppPage.open(context, server, proxy.url);
+  proxy = await startStallingProxy(suite.server.url);
+  context = await suite.browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+  app = await AppPage.open(context, suite.server, proxy.url);
   await app.signIn();
   await app.waitForDownload();
   await app.waitForToast(SYNC_COMPLETED);
@@ -54,10 +49,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
   await proxy?.close();
-  await server?.close();
-  if (distDir) await rm(distDir, { recursive: true, force: true });
   if (faultsInjected.size > 0)
     console.log(
       ['download faults injected:', ...[...faultsInjected].map(([kind, n]) => `  ${kind}: ${n}`)].join('\n'),
@@ -69,7 +61,7 @@ async function expectStoredList(list: VehicleList): Promise<void> {
   await app.close();
   const summary = summariseVehicleTable(await readOpfs(context, proxy.url));
   expect(summary, `the app should hold ${list.name} whole`).toEqual({ integrity: ['ok'], ...list.summary });
-  app = await AppPage.open(context, server, proxy.url);
+  app = await AppPage.open(context, suite.server, proxy.url);
   await app.home();
 }
 
@@ -141,10 +133,10 @@ describe('a download hit by a network fault', () => {
   it.each(cases)('$name: the old list stays whole and the next download succeeds', async (fault) => {
     const old = stored;
     const next = old === lists[0] ? lists[1] : lists[0];
-    await server.replaceVehicles(next.vehicles);
-    const countBefore = await server.reportedCount();
+    await suite.server.replaceVehicles(next.vehicles);
+    const countBefore = await suite.server.reportedCount();
 
-    if (fault.rules) await server.addFaults(fault.rules);
+    if (fault.rules) await suite.server.addFaults(...fault.rules);
     const stalledBefore = proxy.stalled;
     if (fault.stallPage !== undefined)
       proxy.stall((path) => path.endsWith(`${GET_VEHICLE}?page=${fault.stallPage}`));
@@ -167,8 +159,8 @@ describe('a download hit by a network fault', () => {
 
     await context.setOffline(false);
     await app.page.unrouteAll();
-    await server.clearFaults();
-    expect(await server.reportedCount(), 'a failed download reports no count').toBe(countBefore);
+    await suite.server.clearFaults();
+    expect(await suite.server.reportedCount(), 'a failed download reports no count').toBe(countBefore);
     await expectStoredList(old);
 
     // the list is still out of date on the server, so the next download brings it
@@ -176,15 +168,11 @@ describe('a download hit by a network fault', () => {
     if (fault.retryBy === 'sync button') {
       await app.tapSync();
     } else {
-      await server.admin('POST', 'test-control/store-answer', {
-        success: true,
-        status: 'active',
-        sync: true,
-      });
+      await suite.server.storeAnswer({ success: true, status: 'active', sync: true });
     }
     await app.waitForDownload();
     await app.waitForToast(SYNC_COMPLETED);
-    expect(await server.reportedCount()).toBe(next.vehicles.length);
+    expect(await suite.server.reportedCount()).toBe(next.vehicles.length);
     await expectStoredList(next);
     stored = next;
   });

@@ -7,17 +7,15 @@
 // console check has something to look at. Vehicle fields that hold markup or
 // script are shown as literal text and run nothing.
 
-import { rm } from 'node:fs/promises';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { VehicleRecord } from '../../server/repositories/vehicle_repo';
 import { capitalizeFirstOfEach } from '../../src/services/extensions';
-import { buildApp } from './faults/app_build';
+import { AGENT } from '../helpers/companion_server';
 import { AppPage, PHONE, SYNC_COMPLETED } from './faults/app_page';
-import { AGENT_MOBILE, type FaultServer, startFaultServer } from './faults/fault_server';
-import { dumpStorage, type StorageDump, secretPlaces } from './faults/storage_dump';
 import { vehicleList } from './faults/vehicle_lists';
-import { launchChromium } from './helpers/browser';
+import { appSuite } from './helpers/app_suite';
+import { dumpStorage, type StorageDump, secretPlaces } from './helpers/storage_dump';
 
 const MARKUP_VEHICLE: VehicleRecord = {
   id: 5000,
@@ -39,23 +37,15 @@ const list = vehicleList('the company list', 400, 1, 31).vehicles.map((vehicle) 
   vehicle_no: vehicle.vehicle_no?.endsWith('4821') ? `${vehicle.vehicle_no}9` : vehicle.vehicle_no,
 }));
 
-let distDir: string;
-let server: FaultServer;
-let browser: Browser;
+const suite = appSuite({
+  build: { mode: 'development' },
+  vehicles: [...list, MARKUP_VEHICLE],
+  pageSize: 100,
+});
 let context: BrowserContext;
 
 beforeAll(async () => {
-  distDir = await buildApp({ mode: 'development' });
-  server = await startFaultServer({ distDir, pageSize: 100 });
-  await server.replaceVehicles([...list, MARKUP_VEHICLE]);
-  browser = await launchChromium();
-  context = await browser.newContext(PHONE);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (distDir) await rm(distDir, { recursive: true, force: true });
+  context = await suite.browser.newContext(PHONE);
 });
 
 describe('secrets and hostile data in the browser', () => {
@@ -80,14 +70,14 @@ describe('secrets and hostile data in the browser', () => {
     });
 
     const dumps: { at: string; dump: StorageDump }[] = [];
-    let app = await AppPage.open(context, server);
+    let app = await AppPage.open(context, suite.server);
     const checkpoint = async (at: string) => dumps.push({ at, dump: await dumpStorage(app.page) });
 
     // sign-in: the code exists from the OTP screen on
-    await app.page.getByTestId('mobile-input').fill(AGENT_MOBILE);
+    await app.page.getByTestId('mobile-input').fill(AGENT);
     await app.page.getByRole('button', { name: 'Generate OTP' }).click();
     await app.page.getByTestId('otp-input').waitFor();
-    const otp = await server.otp();
+    const otp = await suite.server.currentCode();
     await checkpoint('OTP screen');
     await app.page.getByTestId('otp-input').fill(otp);
     await app.page.getByRole('button', { name: 'Verify' }).click();
@@ -133,11 +123,11 @@ describe('secrets and hostile data in the browser', () => {
     // and from a page that is not the app, once the app is closed and its worker has let go of the files
     await app.close();
     const probe = await context.newPage();
-    await probe.goto(`${server.url}probe`);
+    await probe.goto(`${suite.server.url}probe`);
     const closed = await dumpStorage(probe);
     dumps.push({ at: 'app closed', dump: closed });
     await probe.close();
-    app = await AppPage.open(context, server);
+    app = await AppPage.open(context, suite.server);
     await app.page.getByTestId('mobile-input').waitFor({ timeout: 30_000 });
     await checkpoint('app reopened, signed out');
 

@@ -6,14 +6,11 @@
 // must show the download's progress all along: the bar climbs through every
 // progress step and the status line follows it.
 
-import { rm } from 'node:fs/promises';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from './faults/app_build';
+import type { BrowserContext } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { AppPage, PHONE, SYNC_COMPLETED } from './faults/app_page';
-import { type FaultServer, startFaultServer } from './faults/fault_server';
 import { vehicleList } from './faults/vehicle_lists';
-import { launchChromium } from './helpers/browser';
+import { appSuite } from './helpers/app_suite';
 
 const KBIT = 1000 / 8;
 const SLOW_LINK = {
@@ -31,24 +28,12 @@ const LONG_LINE = 'Sync could take some time to complete. Please do not go back 
 const CALIBRATION_LINE = 'Doing some final data calibration...\n';
 const ALMOST_DONE_LINE = "It's almost done.\n";
 
-let distDir: string;
-let server: FaultServer;
-let browser: Browser;
-let context: BrowserContext;
 const list = vehicleList('the company list', VEHICLES, 1, 21);
+const suite = appSuite({ vehicles: list.vehicles, pageSize: PAGE_SIZE });
+let context: BrowserContext;
 
 beforeAll(async () => {
-  distDir = await buildApp();
-  server = await startFaultServer({ distDir, pageSize: PAGE_SIZE });
-  await server.replaceVehicles(list.vehicles);
-  browser = await launchChromium();
-  context = await browser.newContext(PHONE);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (distDir) await rm(distDir, { recursive: true, force: true });
+  context = await suite.browser.newContext(PHONE);
 });
 
 interface Sample {
@@ -99,7 +84,7 @@ function changes<T>(items: readonly T[]): T[] {
 
 describe('a weak mobile network', () => {
   it('carries the whole road, and the sync sheet shows the progress throughout', async () => {
-    const app = await AppPage.open(context, server);
+    const app = await AppPage.open(context, suite.server);
     await app.page.addInitScript(sampleSyncSheet);
     // installed: the service worker controls the page, then the app starts from it
     await app.page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {

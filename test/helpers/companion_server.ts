@@ -1,112 +1,175 @@
-// The companion server, started in this process on a real port of 127.0.0.1
-// over a fresh in-memory database with demo data, its test controls on:
+// The companion server for tests, started in this process on a free port of
+// 127.0.0.1 over a fresh SQLite file in a temporary folder, seeded with the
+// demo agents, its test controls on, and the admin calls the tests need:
 //
-//   const companion = await startCompanion();
-//   await companion.faults({ path: 'api/v1/vehicle/store', status: 500, times: 1 });
-//   const visits = await companion.admin('GET', 'admin/visits?mobile=9876543210&limit=10000');
+//   const companion = await startCompanion({ distDir: await builtApp(), vehicles, pageSize: 6 });
+//   await companion.addFaults({ path: 'api/v1/vehicle/store', status: 500, times: 1 });
+//   const code = await companion.currentCode(AGENT);
+//   const visits = await companion.visits(AGENT);
 //   await companion.close();
+//
+// Every call goes over real HTTP with the admin key, as an admin's would.
 
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import type { FastifyInstance } from 'fastify';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { buildApp } from '../../server/app';
-import type { ServerConfig } from '../../server/config';
 import { type Db, openDatabase } from '../../server/database';
 import type { FaultRule } from '../../server/http/test_controls';
+import type { VehicleRecord } from '../../server/repositories/vehicle_repo';
+import type { VisitRow } from '../../server/repositories/visit_repo';
 import { seedDemoData } from '../../server/seed';
 
-export const COMPANION_ADMIN_KEY = 'companion-test-admin-key-0123456789';
-/** The demo agents: an active one, an active admin-role one, a blocked one. */
-export const DEMO_AGENT = '9876543210';
-export const DEMO_ADMIN_AGENT = '9876543211';
-export const DEMO_BLOCKED_AGENT = '9876543212';
+/** The demo agents every fresh database holds: an active one, an active admin-role one, a blocked one. */
+export const AGENT = '9876543210';
+export const ADMIN_ROLE_AGENT = '9876543211';
+export const BLOCKED_AGENT = '9876543212';
+
+export interface CompanionOptions {
+  /** Folder of a built app, served at "/"; without it only the API answers. */
+  distDir?: string;
+  /** Vehicles per page of the download (10 unless given). */
+  pageSize?: number;
+  /** Generated demo vehicles the fresh database is seeded with (none unless given). */
+  demoVehicles?: number;
+  /** The company's list, imported through the admin API once the server is up, in place of the demo vehicles. */
+  vehicles?: readonly VehicleRecord[];
+}
 
 export interface AdminAnswer {
   status: number;
+  /** The answer's JSON; undefined for an empty body. */
   body: unknown;
 }
 
 export interface Companion {
   /** "http://127.0.0.1:<port>/" */
   url: string;
-  app: FastifyInstance;
+  /** The server's own database handle, for what no admin call does. */
   db: Db;
-  /** A request with the admin key; `path` without the leading slash. */
+  /** One admin API or test-control call with the admin key; `path` with or without its leading slash. */
   admin(method: string, path: string, body?: unknown): Promise<AdminAnswer>;
   /** Adds fault rules of the test controls. */
-  faults(...rules: FaultRule[]): Promise<void>;
+  addFaults(...rules: FaultRule[]): Promise<void>;
+  /** Removes every fault rule and scripted answer (the rate-limit counts stay). */
+  clearFaults(): Promise<void>;
   /** The next visit report is stored as usual and answered with this object. */
   storeAnswer(answer: Record<string, unknown>): Promise<void>;
-  /** Removes every fault rule and scripted answer, and forgets the rate-limit counts. */
-  clearFaults(): Promise<void>;
   /** Forgets the rate-limit counts (five code requests per number and ten minutes). */
   resetRateLimits(): Promise<void>;
   /** The agent's current sign-in code, read as the admin reads it. */
-  codeFor(mobile: string): Promise<string>;
+  currentCode(mobile?: string): Promise<string>;
+  /** The visits stored for the agent, newest first. */
+  visits(mobile: string): Promise<VisitRow[]>;
+  /** The vehicle count the agent's app last reported after a complete download (null before any). */
+  reportedCount(mobile?: string): Promise<number | null>;
+  /** Makes `vehicles` the company's list; every agent's copy is then out of date. */
+  replaceVehicles(vehicles: readonly VehicleRecord[]): Promise<void>;
+  /** Stops the server and removes its files; later calls do nothing. */
   close(): Promise<void>;
 }
 
-export async function startCompanion(
-  options: { vehicles?: number; config?: Partial<ServerConfig> } = {},
-): Promise<Companion> {
-  const db = openDatabase(':memory:');
+export async function startCompanion(options: CompanionOptions = {}): Promise<Companion> {
+  const folder = await mkdtemp(join(tmpdir(), 'corvane-companion-'));
+  const adminKey = randomBytes(24).toString('base64url');
+  const db = openDatabase(join(folder, 'server.db'));
   const app = await buildApp({
     db,
     print: () => undefined,
     config: {
-      adminKey: COMPANION_ADMIN_KEY,
+      adminKey,
       testControls: true,
-      distDir: '/nonexistent-dist',
-      pageSize: 100,
-      ...options.config,
+      distDir: options.distDir ?? join(folder, 'no-app'),
+      pageSize: options.pageSize ?? 10,
     },
   });
-  seedDemoData(app.corvane, db, options.vehicles ?? 50);
-  await app.listen({ host: '127.0.0.1', port: 0 });
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    await app.close();
+    db.close();
+    await rm(folder, { recursive: true, force: true });
+  };
+
+  try {
+    seedDemoData(app.corvane, db, options.demoVehicles ?? 0);
+    await app.listen({ host: '127.0.0.1', port: 0 });
+  } catch (error) {
+    await close();
+    throw error;
+  }
   const { port } = app.server.address() as AddressInfo;
   const url = `http://127.0.0.1:${port}/`;
 
   const admin = async (method: string, path: string, body?: unknown): Promise<AdminAnswer> => {
-    const headers: Record<string, string> = { authorization: `Bearer ${COMPANION_ADMIN_KEY}` };
-    if (body !== undefined) headers['content-type'] = 'application/json';
-    const answer = await fetch(url + path, {
+    const response = await fetch(url + path.replace(/^\//, ''), {
       method,
-      headers,
+      headers: {
+        authorization: `Bearer ${adminKey}`,
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
-    const text = await answer.text();
-    return { status: answer.status, body: text === '' ? undefined : JSON.parse(text) };
+    const text = await response.text();
+    return { status: response.status, body: text === '' ? undefined : (JSON.parse(text) as unknown) };
   };
-  const expectOk = (answer: AdminAnswer, what: string) => {
-    if (answer.status !== 200) throw new Error(`${what}: ${answer.status} ${JSON.stringify(answer.body)}`);
-  };
-  const resetRateLimits = async () => {
-    expectOk(await admin('DELETE', 'test-control/rate-limits'), 'clearing the rate limits');
+  /** The body of a call that must succeed. */
+  const expectOk = async (method: string, path: string, body?: unknown): Promise<unknown> => {
+    const answer = await admin(method, path, body);
+    if (answer.status < 200 || answer.status > 299)
+      throw new Error(`${method} ${path} answered ${answer.status}: ${JSON.stringify(answer.body)}`);
+    return answer.body;
   };
 
-  return {
+  const companion: Companion = {
     url,
-    app,
     db,
     admin,
-    async faults(...rules) {
-      expectOk(await admin('POST', 'test-control/faults', rules), 'adding fault rules');
-    },
-    async storeAnswer(answer) {
-      expectOk(await admin('POST', 'test-control/store-answer', answer), 'scripting a report answer');
+    async addFaults(...rules) {
+      await expectOk('POST', 'test-control/faults', rules);
     },
     async clearFaults() {
-      expectOk(await admin('DELETE', 'test-control/faults'), 'clearing the fault rules');
-      await resetRateLimits();
+      await expectOk('DELETE', 'test-control/faults');
     },
-    resetRateLimits,
-    async codeFor(mobile) {
-      const answer = await admin('GET', `admin/agents/${mobile}/otp`);
-      expectOk(answer, `reading the code of ${mobile}`);
-      return (answer.body as { data: { otp: string } }).data.otp;
+    async storeAnswer(answer) {
+      await expectOk('POST', 'test-control/store-answer', answer);
     },
-    async close() {
-      await app.close();
-      db.close();
+    async resetRateLimits() {
+      await expectOk('DELETE', 'test-control/rate-limits');
     },
+    async currentCode(mobile = AGENT) {
+      const body = (await expectOk('GET', `admin/agents/${mobile}/otp`)) as { data: { otp: string } };
+      return body.data.otp;
+    },
+    async visits(mobile) {
+      const body = (await expectOk('GET', `admin/visits?mobile=${mobile}&limit=10000`)) as {
+        data: VisitRow[];
+      };
+      return body.data;
+    },
+    async reportedCount(mobile = AGENT) {
+      const body = (await expectOk('GET', 'admin/agents')) as {
+        data: { mobile: string; last_data_count: number | null }[];
+      };
+      const agent = body.data.find((candidate) => candidate.mobile === mobile);
+      if (!agent) throw new Error(`no agent ${mobile}`);
+      return agent.last_data_count;
+    },
+    async replaceVehicles(vehicles) {
+      await expectOk('POST', 'admin/vehicles?mode=replace', vehicles);
+    },
+    close,
   };
+  if (options.vehicles) {
+    try {
+      await companion.replaceVehicles(options.vehicles);
+    } catch (error) {
+      await close();
+      throw error;
+    }
+  }
+  return companion;
 }

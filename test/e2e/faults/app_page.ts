@@ -4,7 +4,7 @@
 // appear instead of the test polling for them).
 
 import type { BrowserContext, Page } from 'playwright-core';
-import { AGENT_MOBILE, type FaultServer } from './fault_server';
+import { AGENT, type Companion } from '../../helpers/companion_server';
 
 export { PHONE } from '../helpers/phone';
 
@@ -38,11 +38,11 @@ function recordToasts(): void {
 export class AppPage {
   private constructor(
     readonly page: Page,
-    private readonly server: FaultServer,
+    private readonly server: Companion,
   ) {}
 
   /** Opens the app at `url`: the server's own address, or a proxy's in front of it. */
-  static async open(context: BrowserContext, server: FaultServer, url = server.url): Promise<AppPage> {
+  static async open(context: BrowserContext, server: Companion, url = server.url): Promise<AppPage> {
     const page = await context.newPage();
     await page.addInitScript(recordToasts);
     await page.goto(url);
@@ -50,12 +50,12 @@ export class AppPage {
   }
 
   /** The road from the login screen to the home screen; the first download then starts by itself. */
-  async signIn(mobile: string = AGENT_MOBILE): Promise<void> {
+  async signIn(mobile: string = AGENT): Promise<void> {
     const page = this.page;
     await page.getByTestId('mobile-input').fill(mobile);
     await page.getByRole('button', { name: 'Generate OTP' }).click();
     await page.getByTestId('otp-input').waitFor();
-    await page.getByTestId('otp-input').fill(await this.server.otp(mobile));
+    await page.getByTestId('otp-input').fill(await this.server.currentCode(mobile));
     await page.getByRole('button', { name: 'Verify' }).click();
     await this.home();
   }

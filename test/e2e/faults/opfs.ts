@@ -5,8 +5,8 @@
 
 import Database from 'better-sqlite3';
 import type { BrowserContext } from 'playwright-core';
+import { dumpStorage, type OpfsDumpFile } from '../helpers/storage_dump';
 import { ID_HASH_SQL, type IdSummary } from './id_checksum';
-import { dumpStorage, type OpfsDumpFile } from './storage_dump';
 
 /** Every file of the origin's OPFS, with its raw bytes; fails when a file cannot be read. */
 export async function readOpfs(context: BrowserContext, baseUrl: string): Promise<OpfsDumpFile[]> {

@@ -1,22 +1,13 @@
 // The vehicle list the end-to-end tests import into the companion server.
 
-export interface FixtureVehicle {
-  id: number;
-  month: string | null;
-  company_name: string | null;
-  customer_name: string | null;
-  model: string | null;
-  vehicle_no: string | null;
-  chasis_no: string | null;
-  engine_no: string | null;
-}
+import type { VehicleRecord } from '../../../server/repositories/vehicle_repo';
 
 /** Ends three vehicle numbers: KA01CD4321, MH12AB4321 and the lower-case dl03ef4321. */
 export const FOUR_DIGITS = '4321';
 /** Ends the chassis numbers of KA01CD4321 and MH12AB4321. */
 export const FIVE_DIGITS = '55555';
 
-export const RAVI_VEHICLE: FixtureVehicle = {
+export const RAVI_VEHICLE: VehicleRecord = {
   id: 101,
   month: 'Mar-2024',
   company_name: 'Northwind Finance',
@@ -28,7 +19,7 @@ export const RAVI_VEHICLE: FixtureVehicle = {
 };
 
 /** Texts that a careless page would run as markup. */
-export const MARKUP_VEHICLE: FixtureVehicle = {
+export const MARKUP_VEHICLE: VehicleRecord = {
   id: 104,
   month: 'Apr-2024',
   company_name: 'Contoso Motors Credit',
@@ -39,10 +30,10 @@ export const MARKUP_VEHICLE: FixtureVehicle = {
   engine_no: '<b>bold</b>',
 };
 
-export function fixtureVehicles(): FixtureVehicle[] {
+export function fixtureVehicles(): VehicleRecord[] {
   const filler = Array.from(
     { length: 40 },
-    (_, i): FixtureVehicle => ({
+    (_, i): VehicleRecord => ({
       id: i + 1,
       month: 'Jan-2024',
       company_name: 'Fabrikam Auto Loans',

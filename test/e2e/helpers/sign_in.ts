@@ -2,12 +2,12 @@
 // the admin API, verify, home.
 
 import type { Page } from 'playwright-core';
+import { AGENT, type Companion } from '../../helpers/companion_server';
 import { AppPage } from '../pages/app_page';
 import { LoginPage, OtpPage } from '../pages/login_page';
-import { AGENT, type AppServer } from './app_server';
 
 /** Opens the app and waits for the login screen (the splash screen's way for an agent not signed in). */
-export async function openAtLogin(page: Page, server: AppServer): Promise<LoginPage> {
+export async function openAtLogin(page: Page, server: Companion): Promise<LoginPage> {
   const login = new LoginPage(page);
   await page.goto(server.url);
   await login.waitForScreen('LoginScreen');
@@ -15,12 +15,12 @@ export async function openAtLogin(page: Page, server: AppServer): Promise<LoginP
 }
 
 /** Signs the agent in and returns the bearer token the server issued. */
-export async function signIn(page: Page, server: AppServer, mobile = AGENT): Promise<string> {
-  await server.admin('DELETE', '/test-control/rate-limits');
+export async function signIn(page: Page, server: Companion, mobile = AGENT): Promise<string> {
+  await server.resetRateLimits();
   const login = await openAtLogin(page, server);
   await login.requestCode(mobile);
   const otp = new OtpPage(page);
-  await otp.enter(await server.otp(mobile));
+  await otp.enter(await server.currentCode(mobile));
   const answer = page.waitForResponse((response) => response.url().endsWith('/api/v1/user/login'));
   await otp.verifyButton.tap();
   const body = (await (await answer).json()) as { token?: string };
@@ -30,7 +30,7 @@ export async function signIn(page: Page, server: AppServer, mobile = AGENT): Pro
 }
 
 /** Signs in and waits for the first download (behind the sync sheet) to end. */
-export async function signInWithList(page: Page, server: AppServer, mobile = AGENT): Promise<string> {
+export async function signInWithList(page: Page, server: Companion, mobile = AGENT): Promise<string> {
   const token = await signIn(page, server, mobile);
   const app = new AppPage(page);
   await app.waitForToast('Sync Completed');

@@ -12,7 +12,7 @@ import { VehicleModel } from '../../../src/data/models/response/vehicle_model';
 import { CorvaneDB } from '../../../src/database/corvane_db';
 import { DatabaseService } from '../../../src/database/database_service';
 import { registry } from '../../../src/services/registry';
-import { type Companion, DEMO_AGENT, startCompanion } from '../../helpers/companion_server';
+import { AGENT, type Companion, startCompanion } from '../../helpers/companion_server';
 import { until } from '../../helpers/fault_runs';
 import { ScriptedServer } from '../../helpers/scripted_server';
 import { startTestApp, type TestApp } from '../../helpers/test_app';
@@ -71,7 +71,7 @@ const figures = {
   faults: new Map<Fault, number>(),
 };
 beforeAll(async () => {
-  companion = await startCompanion();
+  companion = await startCompanion({ demoVehicles: 50, pageSize: 100 });
   probe = await ScriptedServer.start();
 });
 afterAll(async () => {
@@ -90,8 +90,8 @@ async function signIn(): Promise<void> {
   // a scenario signs in more often than the code requests' rate limit allows
   await companion.resetRateLimits();
   const auth = registry.find(AuthController);
-  expect((await auth.generateOTP(DEMO_AGENT)).isSuccess).toBe(true);
-  const login = await auth.login(DEMO_AGENT, await companion.codeFor(DEMO_AGENT));
+  expect((await auth.generateOTP(AGENT)).isSuccess).toBe(true);
+  const login = await auth.login(AGENT, await companion.currentCode(AGENT));
   expect(login.isSuccess).toBe(true);
 }
 
@@ -118,29 +118,19 @@ function sentForms(app: TestApp): number[][] {
     .map((line) => [...line.message.matchAll(/vehicle_data\[\d+\]\[id\]: (\d+)/g)].map((m) => Number(m[1])));
 }
 
-interface ServerVisit {
-  vehicle_id: number;
-  visited_at: string;
-}
-
-async function serverVisits(): Promise<ServerVisit[]> {
-  const answer = await companion.admin('GET', `admin/visits?mobile=${DEMO_AGENT}&limit=10000`);
-  return (answer.body as { data: ServerVisit[] }).data;
-}
-
 async function arrange(app: TestApp, fault: Fault): Promise<void> {
   app.connectivity.current = fault === 'offline' ? 'none' : 'wifi';
   switch (fault) {
     case 'server error':
-      return companion.faults({ path: STORE, status: 500, body: '{"message":"Server down"}', times: 1 });
+      return companion.addFaults({ path: STORE, status: 500, body: '{"message":"Server down"}', times: 1 });
     case 'dropped before the answer':
-      return companion.faults({ path: STORE, drop: 'before-headers', times: 1 });
+      return companion.addFaults({ path: STORE, drop: 'before-headers', times: 1 });
     case 'answer lost after storing':
-      return companion.faults({ path: STORE, drop: 'mid-body', times: 1 });
+      return companion.addFaults({ path: STORE, drop: 'mid-body', times: 1 });
     case 'refused after storing':
       return companion.storeAnswer({ success: false, message: 'Please try again' });
     case 'slow answer':
-      return companion.faults({ path: STORE, delayMs: 150, times: 1 });
+      return companion.addFaults({ path: STORE, delayMs: 150, times: 1 });
     case 'sign-in revoked': {
       // the server forgets the token, as a logout on another road would
       const token = app.preferences.values.get('user_app_token');
@@ -238,7 +228,7 @@ describe('visits are never lost', () => {
           }
           expect(await pendingIds()).toEqual([]);
 
-          const received = await serverVisits();
+          const received = await companion.visits(AGENT);
           figures.recorded += recorded.length;
           figures.received += received.length;
           const byVehicle = (ids: number[]) => ids.map(String).sort();
