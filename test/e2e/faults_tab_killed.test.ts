@@ -14,15 +14,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { build, type PreviewServer, preview } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { crashRenderer, killBrowser } from './faults/browser_process';
 import type { KillHarness } from './faults/kill_harness/kill_harness';
 import { expectedSummary, type ListSpec } from './faults/kill_harness/list_spec';
 import { seededRandom } from './faults/random';
 import { launchPersistentChromium } from './helpers/browser';
+import { harnessCaller, type ServedHarness, serveHarness } from './helpers/harness_page';
 
-const HARNESS_CONFIG = new URL('./faults/kill_harness/vite.config.ts', import.meta.url).pathname;
 const KILLS = Number(process.env.CORVANE_FAULT_KILLS) || 20;
 const KINDS = ['worker terminated', 'tab closed', 'renderer crashed', 'browser killed'] as const;
 type KillKind = (typeof KINDS)[number];
@@ -30,45 +29,22 @@ type KillKind = (typeof KINDS)[number];
 const LIST_A: ListSpec = { tag: 'list-a', firstId: 1, pages: 4, pageSize: 5000 };
 const LIST_B: ListSpec = { tag: 'list-b', firstId: 1_000_001, pages: 3, pageSize: 5000 };
 
-let outDir: string;
+const call = harnessCaller<KillHarness>('killHarness');
+let harness: ServedHarness;
 let userDataDir: string;
-let server: PreviewServer;
-let origin: string;
 let context: BrowserContext;
 
 beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'corvane-kill-harness-'));
   userDataDir = await mkdtemp(join(tmpdir(), 'corvane-kill-profile-'));
-  await build({ configFile: HARNESS_CONFIG, build: { outDir } });
-  server = await preview({
-    configFile: HARNESS_CONFIG,
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
-  });
-  origin = server.resolvedUrls?.local[0] ?? '';
+  harness = await serveHarness(new URL('./faults/kill_harness/', import.meta.url));
   context = await launchPersistentChromium(userDataDir);
 });
 
 afterAll(async () => {
   await context?.close().catch(() => undefined);
-  await server?.close();
-  for (const dir of [outDir, userDataDir]) if (dir) await rm(dir, { recursive: true, force: true });
+  await harness?.close();
+  if (userDataDir) await rm(userDataDir, { recursive: true, force: true });
 });
-
-function call<K extends keyof KillHarness>(
-  page: Page,
-  name: K,
-  ...args: Parameters<KillHarness[K]>
-): Promise<Awaited<ReturnType<KillHarness[K]>>> {
-  return page.evaluate(
-    ([operation, operationArgs]) => {
-      const harness = (globalThis as unknown as { killHarness: Record<string, (...a: unknown[]) => unknown> })
-        .killHarness;
-      return harness[operation]!(...operationArgs);
-    },
-    [name, args] as [string, unknown[]],
-  ) as Promise<Awaited<ReturnType<KillHarness[K]>>>;
-}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -87,7 +63,7 @@ async function openHarness(): Promise<OpenHarness> {
     const text = message.text();
     if (text.startsWith('step ')) steps.push(text.slice('step '.length));
   });
-  await page.goto(origin);
+  await page.goto(harness.origin);
   await page.waitForFunction(() => 'killHarness' in globalThis);
   for (let retries = 0; ; retries++) {
     const error = await call(page, 'open');

@@ -1,40 +1,28 @@
 // The app's storage in a real Chromium: the database worker on OPFS and the
 // IndexedDB preference store, driven through a small harness page.
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build, type PreviewServer, preview } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PlainVehicle, StorageHarness } from './harness/harness';
 import { launchChromium } from './helpers/browser';
+import { harnessCaller, type ServedHarness, serveHarness } from './helpers/harness_page';
+import { dumpStorage } from './helpers/storage_dump';
 
-const HARNESS_CONFIG = new URL('./harness/vite.config.ts', import.meta.url).pathname;
 const IN_USE = 'DatabaseInUseError: Corvane is already open in another tab. Close it and reload this one.';
 
-let outDir: string;
-let server: PreviewServer;
-let origin: string;
+const call = harnessCaller<StorageHarness>('storageHarness');
+let harness: ServedHarness;
 let browser: Browser;
 let context: BrowserContext;
 
 beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'corvane-storage-'));
-  await build({ configFile: HARNESS_CONFIG, build: { outDir } });
-  server = await preview({
-    configFile: HARNESS_CONFIG,
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
-  });
-  origin = server.resolvedUrls?.local[0] ?? '';
+  harness = await serveHarness(new URL('./harness/', import.meta.url));
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
-  if (outDir) await rm(outDir, { recursive: true, force: true });
+  await harness?.close();
 });
 
 beforeEach(async () => {
@@ -45,26 +33,9 @@ beforeEach(async () => {
 
 async function openHarness(): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(origin);
+  await page.goto(harness.origin);
   await page.waitForFunction(() => 'storageHarness' in globalThis);
   return page;
-}
-
-/** Runs one harness operation in the page. */
-function call<K extends keyof StorageHarness>(
-  page: Page,
-  name: K,
-  ...args: Parameters<StorageHarness[K]>
-): Promise<Awaited<ReturnType<StorageHarness[K]>>> {
-  return page.evaluate(
-    ([operation, operationArgs]) => {
-      const harness = (
-        globalThis as unknown as { storageHarness: Record<string, (...a: unknown[]) => unknown> }
-      ).storageHarness;
-      return harness[operation]!(...operationArgs);
-    },
-    [name, args] as [string, unknown[]],
-  ) as Promise<Awaited<ReturnType<StorageHarness[K]>>>;
 }
 
 function vehicles(from: number, count: number): PlainVehicle[] {
@@ -124,7 +95,7 @@ describe('the preference store in the browser', () => {
     expect(await call(page, 'setString', 'user_data', '{"name":"Kavitha Rao"}')).toBe(true);
     expect(await call(page, 'getString', 'user_app_token')).toBe(token);
 
-    const raw = await call(page, 'rawIndexedDb');
+    const raw = (await dumpStorage(page)).indexedDb;
     expect(raw).toContain('user_app_token');
     expect(raw).toContain('{"name":"Kavitha Rao"}');
     expect(raw).toContain('[CryptoKey extractable=false]');

@@ -8,16 +8,11 @@ import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ViewHarness } from './harness/view/main';
 import { launchChromium } from './helpers/browser';
+import { harnessCaller } from './helpers/harness_page';
+import { PHONE } from './helpers/phone';
 
 const HARNESS_CONFIG = new URL('./harness/view/vite.config.ts', import.meta.url).pathname;
 const SHOTS = join(process.cwd(), 'test-results', 'view');
-
-const PHONE = {
-  viewport: { width: 393, height: 851 },
-  deviceScaleFactor: 2.75,
-  isMobile: true,
-  hasTouch: true,
-};
 
 let server: ViteDevServer;
 let origin: string;
@@ -54,24 +49,7 @@ async function openHarness(first = 'A'): Promise<Page> {
   return page;
 }
 
-type Operation = {
-  [K in keyof ViewHarness]: ViewHarness[K] extends (...args: never[]) => unknown ? K : never;
-}[keyof ViewHarness];
-
-function call<K extends Operation>(
-  page: Page,
-  name: K,
-  ...args: Parameters<ViewHarness[K]>
-): Promise<unknown> {
-  return page.evaluate(
-    ([operation, operationArgs]) => {
-      const harness = (window as unknown as { viewHarness: Record<string, (...a: unknown[]) => unknown> })
-        .viewHarness;
-      return harness[operation as string]!(...(operationArgs as unknown[]));
-    },
-    [name, args] as const,
-  );
-}
+const call = harnessCaller<ViewHarness>('viewHarness');
 
 function results(page: Page): Promise<unknown[]> {
   return page.evaluate(() => [...(window as unknown as { viewHarness: ViewHarness }).viewHarness.results]);

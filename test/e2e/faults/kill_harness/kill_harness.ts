@@ -11,6 +11,7 @@ import { DebugLogKey, SqliteDriverKey } from '../../../../src/platform';
 import { RecordingLog } from '../../../../src/platform/testing/recording';
 import { WebSqliteDriver } from '../../../../src/platform/web/sqlite_web_driver';
 import { registry } from '../../../../src/services/registry';
+import { openAppDatabase } from '../../harness/open_database';
 import { ID_HASH_SQL } from '../id_checksum';
 import type { ListSpec, StoredState } from './list_spec';
 
@@ -66,14 +67,7 @@ async function writeList(list: ListSpec): Promise<void> {
 
 const harness = {
   /** Opens the database the app's way; the error text, or null. */
-  async open(): Promise<string | null> {
-    try {
-      await new DatabaseService().database;
-      return null;
-    } catch (error) {
-      return `${(error as Error).name}: ${(error as Error).message}`;
-    }
-  },
+  open: openAppDatabase,
 
   /** A whole staged write, waited for. */
   store: (list: ListSpec): Promise<void> => writeList(list),
