@@ -606,6 +606,12 @@ function summarised(answer: GeneratedAnswer): GeneratedAnswer {
   return answer;
 }
 
+/** Whether the phone has a network for the run: one run in twenty finds it without. */
+export const online = fc.oneof(
+  { weight: 19, arbitrary: fc.constant(true) },
+  { weight: 1, arbitrary: fc.constant(false) },
+);
+
 // ---- what the app must make of them ---------------------------------------------
 
 /** Statuses whose answers carry no body, whatever the server writes. */

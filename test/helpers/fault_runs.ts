@@ -1,25 +1,52 @@
 // One property run = one fresh app core on a scripted server shared by the
-// whole file, closed again whatever the run found.
+// whole file, closed again whatever the run found:
+//
+//   const { tally, inFreshApp } = answerRuns('Vehicle operations');
+//   await inFreshApp({ connectivity: 'wifi' }, async (app) => { ... });
 
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { ApiResponse } from '../../src/data/api/api_client';
 import { displayForm, encodeJson, type JsonValue } from '../../src/data/api/json_codec';
 import type { ResponseModel } from '../../src/data/models/response/response_model';
-import type { ExpectedResponse, Outcome } from './fault_answers';
-import type { ScriptedServer } from './scripted_server';
+import { AnswerTally, type ExpectedResponse, type Outcome, secretsIn } from './fault_answers';
+import { ScriptedServer } from './scripted_server';
 import { startTestApp, type TestApp, type TestAppOptions } from './test_app';
 
-export async function inFreshApp<T>(
-  server: ScriptedServer,
-  options: Omit<TestAppOptions, 'server'>,
-  run: (app: TestApp) => Promise<T>,
-): Promise<T> {
-  const app = await startTestApp({ ...options, server });
-  try {
-    return await run(app);
-  } finally {
-    await app.close();
-  }
+export interface AnswerRuns {
+  /** The answers the file's runs met and what came of them, printed when the file ends. */
+  tally: AnswerTally;
+  /** One run: a fresh app core on the file's scripted server, closed again whatever the run found. */
+  inFreshApp<T>(options: Omit<TestAppOptions, 'server'>, run: (app: TestApp) => Promise<T>): Promise<T>;
+}
+
+/** Starts the file's scripted server before its tests and stops it after them, then prints the tally under `title`. */
+export function answerRuns(title: string): AnswerRuns {
+  let server: ScriptedServer | undefined;
+  const tally = new AnswerTally();
+  beforeAll(async () => {
+    server = await ScriptedServer.start();
+  });
+  afterAll(async () => {
+    await server?.close();
+    console.log(tally.report(title));
+  });
+  return {
+    tally,
+    async inFreshApp(options, run) {
+      if (!server) throw new Error('the scripted server is not started: run inside the tests');
+      const app = await startTestApp({ ...options, server });
+      try {
+        return await run(app);
+      } finally {
+        await app.close();
+      }
+    },
+  };
+}
+
+/** Neither the token nor the code reached the app's log, in any form. */
+export function expectNoSecretInLog(app: TestApp): void {
+  expect(secretsIn(app.log.text())).toEqual([]);
 }
 
 /** Resolves once `condition` holds, letting pending work run in between; fails after `timeoutMs`. */

@@ -4,14 +4,13 @@
 // status reaction's toast and nothing secret in the log.
 
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { InternetConnectionController } from '../../../src/controllers/internet_connection_controller';
 import { ApiClient, formFrom } from '../../../src/data/api/api_client';
 import { type JsonValue, jsonObjectFrom } from '../../../src/data/api/json_codec';
 import { CATCH, runStandardRequest } from '../../../src/data/models/response/response_model';
 import { registry } from '../../../src/services/registry';
 import {
-  AnswerTally,
   answers,
   expectedCheckToast,
   expectedResponse,
@@ -20,15 +19,19 @@ import {
   members,
   SECRET_OTP,
   SECRET_TOKEN,
-  secretsIn,
   settingsObject,
   shaped,
   toScripted,
   userObject,
   vehiclePageData,
 } from '../../helpers/fault_answers';
-import { expectOutcome, expectResponse, inFreshApp, signedOutBy401 } from '../../helpers/fault_runs';
-import { ScriptedServer } from '../../helpers/scripted_server';
+import {
+  answerRuns,
+  expectNoSecretInLog,
+  expectOutcome,
+  expectResponse,
+  signedOutBy401,
+} from '../../helpers/fault_runs';
 import type { TestApp } from '../../helpers/test_app';
 
 const ROUTE = 'api/v1/fuzz';
@@ -41,15 +44,7 @@ const anyOperationBody = shaped({
   data: fc.oneof(settingsObject, userObject, vehiclePageData),
 });
 
-let server: ScriptedServer;
-const tally = new AnswerTally();
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-afterAll(async () => {
-  await server.close();
-  console.log(tally.report('API client and standard mapping'));
-});
+const { tally, inFreshApp } = answerRuns('API client and standard mapping');
 
 const client = () => registry.find(ApiClient);
 const signedIn = { preferences: { user_app_token: SECRET_TOKEN }, requestTimeoutMs: 2_000 };
@@ -67,7 +62,7 @@ async function expectAftermath(app: TestApp, answer: GeneratedAnswer): Promise<v
     expect(app.navigation.events).toEqual([]);
     expect(app.preferences.values.get('user_app_token')).toBe(SECRET_TOKEN);
   }
-  expect(secretsIn(app.log.text())).toEqual([]);
+  expectNoSecretInLog(app);
 }
 
 describe('the API client meets answers it never expected', () => {
@@ -75,7 +70,7 @@ describe('the API client meets answers it never expected', () => {
     await fc.assert(
       fc.asyncProperty(answers(anyOperationBody), async (answer) => {
         tally.add('getData', answer.kind);
-        await inFreshApp(server, signedIn, async (app) => {
+        await inFreshApp(signedIn, async (app) => {
           app.server.answerOnce('GET', ROUTE, toScripted(answer));
           const response = await client().getData(`${ROUTE}?page=3`);
 
@@ -98,7 +93,7 @@ describe('the API client meets answers it never expected', () => {
     await fc.assert(
       fc.asyncProperty(answers(anyOperationBody), body, async (answer, makeBody) => {
         tally.add('postData', answer.kind);
-        await inFreshApp(server, signedIn, async (app) => {
+        await inFreshApp(signedIn, async (app) => {
           app.server.answerOnce('POST', ROUTE, toScripted(answer));
           const response = await client().postData(ROUTE, makeBody());
 
@@ -114,7 +109,7 @@ describe('the API client meets answers it never expected', () => {
     await fc.assert(
       fc.asyncProperty(answers(anyOperationBody), async (answer) => {
         tally.add('standard mapping', answer.kind);
-        await inFreshApp(server, signedIn, async (app) => {
+        await inFreshApp(signedIn, async (app) => {
           app.server.answerOnce('GET', ROUTE, toScripted(answer));
           const result = await runStandardRequest({
             name: 'fuzzOperation',
@@ -151,7 +146,7 @@ describe('a body that only looks like JSON', () => {
     ],
     ['nested too deep to decode', 'application/json', deep],
   ])('is logged with token and code masked when %s', async (_, contentType, body) => {
-    await inFreshApp(server, signedIn, async (app) => {
+    await inFreshApp(signedIn, async (app) => {
       app.server.answerOnce('POST', ROUTE, { status: 200, headers: { 'content-type': contentType }, body });
       const response = await client().postData(
         ROUTE,
@@ -159,7 +154,7 @@ describe('a body that only looks like JSON', () => {
       );
 
       expect(response.body).toBe(body);
-      expect(secretsIn(app.log.text())).toEqual([]);
+      expectNoSecretInLog(app);
       expect(app.log.text()).toMatch(/\\"token\\" ?: ?\\"\*{8}\\"/);
     });
   });

@@ -4,7 +4,7 @@
 // or code reaches the log.
 
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AuthController } from '../../../src/controllers/auth_controller';
 import { BusinessSettingsController } from '../../../src/controllers/business_settings_controller';
 import { ApiClient } from '../../../src/data/api/api_client';
@@ -14,7 +14,6 @@ import { CorvaneDB } from '../../../src/database/corvane_db';
 import { DatabaseService } from '../../../src/database/database_service';
 import { registry } from '../../../src/services/registry';
 import {
-  AnswerTally,
   answers,
   CATCH_OUTCOME,
   type ExpectedResponse,
@@ -27,16 +26,21 @@ import {
   isTextOrAbsent,
   members,
   type Outcome,
+  online,
   SECRET_OTP,
   SECRET_TOKEN,
-  secretsIn,
   settingsObject,
   shaped,
   toScripted,
   userObject,
 } from '../../helpers/fault_answers';
-import { expectOutcome, inFreshApp, signedOutBy401, until } from '../../helpers/fault_runs';
-import { ScriptedServer } from '../../helpers/scripted_server';
+import {
+  answerRuns,
+  expectNoSecretInLog,
+  expectOutcome,
+  signedOutBy401,
+  until,
+} from '../../helpers/fault_runs';
 import type { TestApp } from '../../helpers/test_app';
 
 const RUNS = { settings: 350, otp: 400, login: 400, profile: 350, logout: 150 };
@@ -54,21 +58,7 @@ const SIGNED_IN = {
   business_settings_data: PREVIOUS_SETTINGS,
 };
 
-let server: ScriptedServer;
-const tally = new AnswerTally();
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-afterAll(async () => {
-  await server.close();
-  console.log(tally.report('Settings and session operations'));
-});
-
-/** One run in twenty finds the phone without a network. */
-const online = fc.oneof(
-  { weight: 19, arbitrary: fc.constant(true) },
-  { weight: 1, arbitrary: fc.constant(false) },
-);
+const { tally, inFreshApp } = answerRuns('Settings and session operations');
 
 // ---- the operations' tables, as the agent-facing rules state them -----------------
 
@@ -236,8 +226,6 @@ async function expectStore(
     expect(app.preferences.values.get(key), key).toBe(value);
 }
 
-const expectNoSecretInLog = (app: TestApp) => expect(secretsIn(app.log.text())).toEqual([]);
-
 function sentOnce(app: TestApp, method: string, route: string, wasOnline: boolean): void {
   expect(app.server.requestsTo(method, route).length).toBe(wasOnline ? 1 : 0);
 }
@@ -298,7 +286,6 @@ describe('business settings', () => {
       fc.asyncProperty(answers(settingsBody), online, async (answer, isOnline) => {
         count('fetchBusinessSettings', answer, isOnline);
         await inFreshApp(
-          server,
           { preferences: SIGNED_IN, connectivity: isOnline ? 'wifi' : 'none' },
           async (app) => {
             app.server.answerOnce('GET', SETTINGS, toScripted(answer));
@@ -358,7 +345,7 @@ describe('sign-in operations', () => {
     await fc.assert(
       fc.asyncProperty(answers(otpBody), online, async (answer, isOnline) => {
         count('generateOTP', answer, isOnline);
-        await inFreshApp(server, { connectivity: isOnline ? 'wifi' : 'none' }, async (app) => {
+        await inFreshApp({ connectivity: isOnline ? 'wifi' : 'none' }, async (app) => {
           app.server.answerOnce('POST', OTP, toScripted(answer));
           const auth = registry.find(AuthController);
 
@@ -388,7 +375,7 @@ describe('sign-in operations', () => {
     await fc.assert(
       fc.asyncProperty(answers(loginBody), online, async (answer, isOnline) => {
         count('login', answer, isOnline);
-        await inFreshApp(server, { connectivity: isOnline ? 'wifi' : 'none' }, async (app) => {
+        await inFreshApp({ connectivity: isOnline ? 'wifi' : 'none' }, async (app) => {
           app.server.answerOnce('POST', LOGIN, toScripted(answer));
           const auth = registry.find(AuthController);
 
@@ -438,7 +425,6 @@ describe('sign-in operations', () => {
       fc.asyncProperty(answers(profileBody), online, async (answer, isOnline) => {
         count('fetchUserProfile', answer, isOnline);
         await inFreshApp(
-          server,
           { preferences: SIGNED_IN, connectivity: isOnline ? 'wifi' : 'none' },
           async (app) => {
             app.server.answerOnce('GET', PROFILE, toScripted(answer));
@@ -480,7 +466,6 @@ describe('sign-in operations', () => {
       fc.asyncProperty(answers(logoutBody), online, async (answer, isOnline) => {
         count('logout', answer, isOnline);
         await inFreshApp(
-          server,
           { preferences: SIGNED_IN, connectivity: isOnline ? 'wifi' : 'none' },
           async (app) => {
             app.server.answerOnce('POST', LOGOUT, toScripted(answer));

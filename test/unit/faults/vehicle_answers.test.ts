@@ -4,7 +4,7 @@
 // both tables afterwards, and that no token or code reaches the log.
 
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BusinessSettingsController } from '../../../src/controllers/business_settings_controller';
 import { SearchType, VehicleController } from '../../../src/controllers/vehicle_controller';
 import { VisitedVehicleController } from '../../../src/controllers/visited_vehicle_controller';
@@ -14,7 +14,6 @@ import { CorvaneDB } from '../../../src/database/corvane_db';
 import { DatabaseService } from '../../../src/database/database_service';
 import { registry } from '../../../src/services/registry';
 import {
-  AnswerTally,
   answers,
   CATCH_OUTCOME,
   type ExpectedResponse,
@@ -25,15 +24,14 @@ import {
   isObject,
   members,
   type Outcome,
+  online,
   SECRET_TOKEN,
-  secretsIn,
   shaped,
   toScripted,
   vehiclePageData,
 } from '../../helpers/fault_answers';
-import { canonical, expectOutcome, inFreshApp, until } from '../../helpers/fault_runs';
-import { json, ScriptedServer } from '../../helpers/scripted_server';
-import type { TestApp } from '../../helpers/test_app';
+import { answerRuns, canonical, expectNoSecretInLog, expectOutcome, until } from '../../helpers/fault_runs';
+import { json } from '../../helpers/scripted_server';
 
 const RUNS = { download: 400, forceSync: 400, report: 450 };
 const PAGES = 'api/v1/vehicle/get-vehicle';
@@ -44,25 +42,11 @@ const STORE = 'api/v1/vehicle/store';
 const LOGOUT = 'api/v1/user/logout';
 const OLD_LIST = [101n, 102n, 103n];
 
-let server: ScriptedServer;
-const tally = new AnswerTally();
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-afterAll(async () => {
-  await server.close();
-  console.log(tally.report('Vehicle operations'));
-});
-
-const online = fc.oneof(
-  { weight: 19, arbitrary: fc.constant(true) },
-  { weight: 1, arbitrary: fc.constant(false) },
-);
+const { tally, inFreshApp } = answerRuns('Vehicle operations');
 const signedIn = (isOnline: boolean) => ({
   preferences: { user_app_token: SECRET_TOKEN, user_data: '{"id":5}' },
   connectivity: isOnline ? ('wifi' as const) : ('none' as const),
 });
-const expectNoSecretInLog = (app: TestApp) => expect(secretsIn(app.log.text())).toEqual([]);
 
 async function rows(table: string): Promise<Array<Record<string, unknown>>> {
   const db = await new DatabaseService().database;
@@ -193,7 +177,7 @@ describe('the full download', () => {
         async (pages, isOnline, digits) => {
           for (const page of pages)
             tally.add('fetchVehicleData (page answers)', isOnline ? page.kind : 'offline');
-          await inFreshApp(server, signedIn(isOnline), async (app) => {
+          await inFreshApp(signedIn(isOnline), async (app) => {
             for (const page of pages) app.server.answerOnce('GET', PAGES, toScripted(page));
             app.server.answer('GET', PAGES, json('{"data":[]}'));
             app.server.answer('POST', COUNT, json('{"success":true}'));
@@ -307,7 +291,7 @@ describe('the force-sync question', () => {
     await fc.assert(
       fc.asyncProperty(answers(troubleshootBody), online, async (answer, isOnline) => {
         tally.add('shouldForceSync', isOnline ? answer.kind : 'offline');
-        await inFreshApp(server, signedIn(isOnline), async (app) => {
+        await inFreshApp(signedIn(isOnline), async (app) => {
           app.server.answerOnce('GET', TROUBLESHOOT, toScripted(answer));
           const vehicles = registry.find(VehicleController);
 
@@ -400,7 +384,7 @@ describe('the visit report', () => {
         fc.boolean(),
         async (answer, isOnline, recorded, visitMeanwhile) => {
           tally.add('_postVisitedVehicleData', isOnline ? answer.kind : 'offline');
-          await inFreshApp(server, signedIn(isOnline), async (app) => {
+          await inFreshApp(signedIn(isOnline), async (app) => {
             // the sync sheet needs the root screen; without it no download starts behind the report
             app.navigation.mounted = false;
             app.server.answer('POST', LOGOUT, json('{"success":true}'));
@@ -466,7 +450,7 @@ describe('an answer member that should be a boolean', () => {
     ['success of a report', STORE, `{"success":${hidden}}`, 'ERROR AT postVisitedVehicleData()'],
     ['sync of a report', STORE, `{"success":true,"sync":${hidden}}`, 'ERROR AT postVisitedVehicleData()'],
   ])('is named by its kind in the error line, never by its content: %s', async (_, route, body, logName) => {
-    await inFreshApp(server, signedIn(true), async (app) => {
+    await inFreshApp(signedIn(true), async (app) => {
       app.server.answer(route === STORE ? 'POST' : 'GET', route, json(body));
       if (route === STORE) await registry.find(VisitedVehicleController)._postVisitedVehicleData();
       else await registry.find(VehicleController).shouldForceSync();
