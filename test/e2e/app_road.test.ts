@@ -5,6 +5,7 @@
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { VEHICLE_PAGES } from '../helpers/api_paths';
 import { ADMIN_ROLE_AGENT, AGENT } from '../helpers/companion_server';
 import { appSuite } from './helpers/app_suite';
 import { FIVE_DIGITS, FOUR_DIGITS, fixtureVehicles, MARKUP_VEHICLE } from './helpers/fixtures';
@@ -55,7 +56,7 @@ describe('the whole road', () => {
     await app.shot('otp');
     // Page 5 is slow, so the sheet can be seen at work.
     await suite.server.addFaults({
-      path: 'api/v1/vehicle/get-vehicle',
+      path: VEHICLE_PAGES,
       page: 5,
       delayMs: 2500,
       times: 1,
@@ -140,7 +141,7 @@ describe('refusals', () => {
   it('refuses Back while the first download runs, saying why', async () => {
     const page = await suite.phonePage();
     await suite.server.addFaults({
-      path: 'api/v1/vehicle/get-vehicle',
+      path: VEHICLE_PAGES,
       page: 2,
       delayMs: 8000,
       times: 1,

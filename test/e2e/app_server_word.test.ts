@@ -3,6 +3,7 @@
 // starts a download, and a revoked token sends the agent back to the login screen.
 
 import { afterEach, describe, expect, it } from 'vitest';
+import { LOGOUT, VEHICLE_PAGES } from '../helpers/api_paths';
 import { AGENT } from '../helpers/companion_server';
 import { appSuite } from './helpers/app_suite';
 import { fixtureVehicles } from './helpers/fixtures';
@@ -59,7 +60,7 @@ describe('a report answer announcing new data', () => {
     await suite.server.storeAnswer({ success: true, status: 'active', sync: true });
     // A slow first page keeps the announcement on screen until the download's own toast replaces it.
     await suite.server.addFaults({
-      path: 'api/v1/vehicle/get-vehicle',
+      path: VEHICLE_PAGES,
       page: 1,
       delayMs: 2000,
       times: 1,
@@ -78,7 +79,7 @@ describe('a report answer announcing new data', () => {
 describe('a revoked token', () => {
   it('shows "Unauthenticated" at the next request and returns to the login screen', async () => {
     const { app, token } = await signedInAgent();
-    const revoked = await fetch(new URL('api/v1/user/logout', suite.server.url), {
+    const revoked = await fetch(new URL(LOGOUT, suite.server.url), {
       method: 'POST',
       headers: {
         authorization: `Bearer ${token}`,
@@ -115,7 +116,7 @@ describe('the sync button', () => {
     ]);
     expect(added.status).toBe(200);
     await suite.server.addFaults({
-      path: 'api/v1/vehicle/get-vehicle',
+      path: VEHICLE_PAGES,
       page: 1,
       delayMs: 1500,
       times: 1,

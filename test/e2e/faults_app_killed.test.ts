@@ -6,6 +6,7 @@
 
 import type { BrowserContext } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { VEHICLE_PAGES } from '../helpers/api_paths';
 import { AppPage, PHONE, SYNC_COMPLETED } from './faults/app_page';
 import { crashRenderer } from './faults/browser_process';
 import { readOpfs, summariseVehicleTable } from './faults/opfs';
@@ -13,7 +14,6 @@ import { type VehicleList, vehicleList } from './faults/vehicle_lists';
 import { appSuite } from './helpers/app_suite';
 
 const PAGE_SIZE = 500;
-const GET_VEHICLE = 'api/v1/vehicle/get-vehicle';
 
 const suite = appSuite({ pageSize: PAGE_SIZE });
 let context: BrowserContext;
@@ -31,7 +31,7 @@ async function expectStoredList(list: VehicleList): Promise<void> {
 
 /** Waits until the app asks for this page of a download: the pages before it are stored by then. */
 function pageRequested(app: AppPage, page: number) {
-  return app.page.waitForRequest((request) => request.url().endsWith(`${GET_VEHICLE}?page=${page}`));
+  return app.page.waitForRequest((request) => request.url().endsWith(`${VEHICLE_PAGES}?page=${page}`));
 }
 
 describe('the app killed during a download', () => {

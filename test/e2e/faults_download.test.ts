@@ -15,6 +15,7 @@
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FaultRule } from '../../server/http/test_controls';
+import { VEHICLE_PAGES } from '../helpers/api_paths';
 import { AppPage, PHONE, SYNC_COMPLETED, serverErrorToast } from './faults/app_page';
 import { readOpfs, summariseVehicleTable } from './faults/opfs';
 import { type StallingProxy, startStallingProxy } from './faults/stalling_proxy';
@@ -23,7 +24,6 @@ import { appSuite } from './helpers/app_suite';
 
 const PAGE_SIZE = 1000;
 const REQUEST_TIMEOUT_MS = 4000;
-const GET_VEHICLE = 'api/v1/vehicle/get-vehicle';
 
 const lists = [vehicleList('list A', 4500, 1, 11), vehicleList('list B', 3600, 200_001, 12)] as const;
 const suite = appSuite({
@@ -82,13 +82,13 @@ interface FaultCase {
 const cases: FaultCase[] = [
   {
     name: 'the connection dropped in the middle of page 3',
-    rules: [{ path: GET_VEHICLE, page: 3, drop: 'mid-body', times: 1 }],
+    rules: [{ path: VEHICLE_PAGES, page: 3, drop: 'mid-body', times: 1 }],
     code: 0,
     retryBy: 'sync button',
   },
   {
     name: 'page 2 never answers',
-    rules: [{ path: GET_VEHICLE, page: 2, delayMs: 20_000, times: 1 }],
+    rules: [{ path: VEHICLE_PAGES, page: 2, delayMs: 20_000, times: 1 }],
     code: 0,
     retryBy: 'sync button',
   },
@@ -102,7 +102,7 @@ const cases: FaultCase[] = [
     name: 'page 2 answered with a 502 HTML page',
     rules: [
       {
-        path: GET_VEHICLE,
+        path: VEHICLE_PAGES,
         page: 2,
         status: 502,
         contentType: 'text/html',
@@ -116,7 +116,7 @@ const cases: FaultCase[] = [
   {
     name: 'page 2 answered 200 with its JSON cut short',
     rules: [
-      { path: GET_VEHICLE, page: 2, status: 200, body: '{"success": true, "data": [{"id": 1,', times: 1 },
+      { path: VEHICLE_PAGES, page: 2, status: 200, body: '{"success": true, "data": [{"id": 1,', times: 1 },
     ],
     code: 200,
     retryBy: 'sync button',
@@ -139,11 +139,11 @@ describe('a download hit by a network fault', () => {
     if (fault.rules) await suite.server.addFaults(...fault.rules);
     const stalledBefore = proxy.stalled;
     if (fault.stallPage !== undefined)
-      proxy.stall((path) => path.endsWith(`${GET_VEHICLE}?page=${fault.stallPage}`));
+      proxy.stall((path) => path.endsWith(`${VEHICLE_PAGES}?page=${fault.stallPage}`));
     const offlinePage = fault.offlineBeforePage;
     if (offlinePage !== undefined) {
       // held at the moment the page is asked for: the one before has been answered and stored
-      await app.page.route(`**/${GET_VEHICLE}?page=${offlinePage}`, async (route) => {
+      await app.page.route(`**/${VEHICLE_PAGES}?page=${offlinePage}`, async (route) => {
         await context.setOffline(true);
         await route.abort('internetdisconnected');
       });

@@ -11,6 +11,7 @@ import type { BrowserContext } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { VehicleRecord } from '../../server/repositories/vehicle_repo';
 import { capitalizeFirstOfEach } from '../../src/services/extensions';
+import { LOGIN } from '../helpers/api_paths';
 import { AGENT } from '../helpers/companion_server';
 import { AppPage, PHONE, SYNC_COMPLETED } from './faults/app_page';
 import { vehicleList } from './faults/vehicle_lists';
@@ -60,7 +61,7 @@ describe('secrets and hostile data in the browser', () => {
     });
     let token: string | undefined;
     context.on('response', (response) => {
-      if (response.url().endsWith('api/v1/user/login'))
+      if (response.url().endsWith(LOGIN))
         response.json().then(
           (body: { token?: string }) => {
             token = body.token;

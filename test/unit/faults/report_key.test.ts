@@ -8,10 +8,10 @@ import { VehicleModel } from '../../../src/data/models/response/vehicle_model';
 import { VehicleRepo } from '../../../src/data/repositories/vehicle_repo';
 import { CorvaneDB } from '../../../src/database/corvane_db';
 import { registry } from '../../../src/services/registry';
+import { STORE } from '../../helpers/api_paths';
 import { json, type ScriptedAnswer } from '../../helpers/scripted_server';
 import { startTestApp, type TestApp } from '../../helpers/test_app';
 
-const STORE = 'api/v1/vehicle/store';
 const ACCEPTED = json('{"success":true,"status":"active","sync":false}');
 
 let app: TestApp;

@@ -13,6 +13,7 @@ import { BusinessSettingsModel } from '../../../src/data/models/response/busines
 import { CorvaneDB } from '../../../src/database/corvane_db';
 import { DatabaseService } from '../../../src/database/database_service';
 import { registry } from '../../../src/services/registry';
+import { LOGIN, LOGOUT, OTP, PROFILE, SETTINGS } from '../../helpers/api_paths';
 import {
   answers,
   CATCH_OUTCOME,
@@ -44,11 +45,6 @@ import {
 import type { TestApp } from '../../helpers/test_app';
 
 const RUNS = { settings: 350, otp: 400, login: 400, profile: 350, logout: 150 };
-const SETTINGS = 'api/v1/vehicle/business-setting';
-const OTP = 'api/v1/user/otp';
-const LOGIN = 'api/v1/user/login';
-const PROFILE = 'api/v1/user/profile';
-const LOGOUT = 'api/v1/user/logout';
 
 const PREVIOUS_SETTINGS = '{"app_version":"3","force_update":"off","vehicle_count":12}';
 const PREVIOUS_USER = '{"id":5,"name":"Ravi","status":"active"}';

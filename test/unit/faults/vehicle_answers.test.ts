@@ -14,6 +14,14 @@ import { CorvaneDB } from '../../../src/database/corvane_db';
 import { DatabaseService } from '../../../src/database/database_service';
 import { registry } from '../../../src/services/registry';
 import {
+  LOGOUT,
+  REPORTED_COUNT,
+  SETTINGS,
+  STORE,
+  TROUBLESHOOT,
+  VEHICLE_PAGES,
+} from '../../helpers/api_paths';
+import {
   answers,
   CATCH_OUTCOME,
   type ExpectedResponse,
@@ -34,12 +42,6 @@ import { answerRuns, canonical, expectNoSecretInLog, expectOutcome, until } from
 import { json } from '../../helpers/scripted_server';
 
 const RUNS = { download: 400, forceSync: 400, report: 450 };
-const PAGES = 'api/v1/vehicle/get-vehicle';
-const COUNT = 'api/v1/user/sync';
-const SETTINGS = 'api/v1/vehicle/business-setting';
-const TROUBLESHOOT = 'api/v1/vehicle/troubleshoot';
-const STORE = 'api/v1/vehicle/store';
-const LOGOUT = 'api/v1/user/logout';
 const OLD_LIST = [101n, 102n, 103n];
 
 const { tally, inFreshApp } = answerRuns('Vehicle operations');
@@ -178,9 +180,9 @@ describe('the full download', () => {
           for (const page of pages)
             tally.add('fetchVehicleData (page answers)', isOnline ? page.kind : 'offline');
           await inFreshApp(signedIn(isOnline), async (app) => {
-            for (const page of pages) app.server.answerOnce('GET', PAGES, toScripted(page));
-            app.server.answer('GET', PAGES, json('{"data":[]}'));
-            app.server.answer('POST', COUNT, json('{"success":true}'));
+            for (const page of pages) app.server.answerOnce('GET', VEHICLE_PAGES, toScripted(page));
+            app.server.answer('GET', VEHICLE_PAGES, json('{"data":[]}'));
+            app.server.answer('POST', REPORTED_COUNT, json('{"success":true}'));
             app.server.answer('GET', SETTINGS, { status: 503, body: 'down' });
             const db = new CorvaneDB();
             await db.insertInVehicleTable(
@@ -207,7 +209,7 @@ describe('the full download', () => {
               tally.result('fetchVehicleData (page answers)', result);
               expect(await ids('vehicle_table')).toEqual(OLD_LIST);
               expect(app.toaster.shown).toEqual(['Not connected to the Internet!!!']);
-              expect(app.server.requestsTo('GET', PAGES)).toEqual([]);
+              expect(app.server.requestsTo('GET', VEHICLE_PAGES)).toEqual([]);
               return;
             }
             const expected = expectedDownload(pages);
@@ -220,10 +222,10 @@ describe('the full download', () => {
             tally.result('fetchVehicleData (page answers)', result);
             expect(await ids('vehicle_table')).toEqual(expected.stored);
             expect(await ids('vehicle_staging_table')).toEqual([]);
-            expect(app.server.requestsTo('GET', PAGES).map((r) => r.path)).toEqual(
-              Array.from({ length: expected.pagesRequested }, (_, i) => `${PAGES}?page=${i + 1}`),
+            expect(app.server.requestsTo('GET', VEHICLE_PAGES).map((r) => r.path)).toEqual(
+              Array.from({ length: expected.pagesRequested }, (_, i) => `${VEHICLE_PAGES}?page=${i + 1}`),
             );
-            const counts = app.server.requestsTo('POST', COUNT).map((r) => canonical(r.json()));
+            const counts = app.server.requestsTo('POST', REPORTED_COUNT).map((r) => canonical(r.json()));
             expect(counts).toEqual(result.isSuccess ? [`{"data_count":${expected.stored.length}}`] : []);
             expect(vehicles.syncProgress === 1).toBe(result.isSuccess);
 

@@ -12,12 +12,12 @@ import { VehicleModel } from '../../../src/data/models/response/vehicle_model';
 import { CorvaneDB } from '../../../src/database/corvane_db';
 import { DatabaseService } from '../../../src/database/database_service';
 import { registry } from '../../../src/services/registry';
+import { STORE } from '../../helpers/api_paths';
 import { AGENT, type Companion, startCompanion } from '../../helpers/companion_server';
 import { until } from '../../helpers/fault_runs';
 import { ScriptedServer } from '../../helpers/scripted_server';
 import { startTestApp, type TestApp } from '../../helpers/test_app';
 
-const STORE = 'api/v1/vehicle/store';
 const RUNS = 40;
 
 type Fault =

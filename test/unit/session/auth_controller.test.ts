@@ -9,13 +9,9 @@ import { CorvaneDB } from '../../../src/database/corvane_db';
 import { DatabaseService } from '../../../src/database/database_service';
 import { SqliteDriverKey } from '../../../src/platform';
 import { registry } from '../../../src/services/registry';
+import { LOGIN, LOGOUT, OTP, PROFILE } from '../../helpers/api_paths';
 import { html, json, type ScriptedAnswer } from '../../helpers/scripted_server';
 import { PROBE_ROUTE, startTestApp, type TestApp } from '../../helpers/test_app';
-
-const OTP = 'api/v1/user/otp';
-const LOGIN = 'api/v1/user/login';
-const PROFILE = 'api/v1/user/profile';
-const LOGOUT = 'api/v1/user/logout';
 
 let app: TestApp;
 let busy: boolean[];

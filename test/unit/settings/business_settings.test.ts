@@ -6,10 +6,10 @@ import {
   businessSettingsModelFromJson,
 } from '../../../src/data/models/response/business_settings_model';
 import { registry } from '../../../src/services/registry';
+import { SETTINGS } from '../../helpers/api_paths';
 import { html, json } from '../../helpers/scripted_server';
 import { PROBE_ROUTE, startTestApp, type TestApp } from '../../helpers/test_app';
 
-const PATH = 'api/v1/vehicle/business-setting';
 const DATA =
   '{"app_version":"12","force_update":"ON","maintainance_mode":"off","app_download":"https://dl","email":"a@b.c",' +
   '"vehicle_count":1250,"mobile":"99","privacy_policy":"p","terms_condition":"t","about_us":"u","extra":1.0}';
@@ -74,7 +74,7 @@ describe('fetchBusinessSettings', () => {
   const stored = () => app.preferences.values.get('business_settings_data');
 
   it('keeps the settings and stores the data member exactly as received', async () => {
-    app.server.answer('GET', PATH, json(`{"status":true,"data":${DATA}}`));
+    app.server.answer('GET', SETTINGS, json(`{"status":true,"data":${DATA}}`));
     const result = await controller().fetchBusinessSettings();
     await app.settle();
 
@@ -101,7 +101,7 @@ describe('fetchBusinessSettings', () => {
   it('a failing probe is "internet error" too', async () => {
     app.server.answer('GET', PROBE_ROUTE, { status: 500 });
     expect((await controller().fetchBusinessSettings()).message).toBe('internet error');
-    expect(app.server.requestsTo('GET', PATH)).toEqual([]);
+    expect(app.server.requestsTo('GET', SETTINGS)).toEqual([]);
   });
 
   it.each([
@@ -112,7 +112,7 @@ describe('fetchBusinessSettings', () => {
     ['a body that is an array', json('[{"data":{}}]')],
     ['a refused connection', { destroy: true }],
   ])('%s: "CATCH" and nothing changes', async (_name, answer) => {
-    app.server.answer('GET', PATH, answer);
+    app.server.answer('GET', SETTINGS, answer);
     const result = await controller().fetchBusinessSettings();
     await app.settle();
     expect(result.isSuccess).toBe(false);
@@ -125,8 +125,8 @@ describe('fetchBusinessSettings', () => {
   });
 
   it('a 200 with errors or an error status fails with the status text and the errors', async () => {
-    app.server.answerOnce('GET', PATH, json('{"errors":[{"code":"x"}],"data":{}}'));
-    app.server.answerOnce('GET', PATH, json('{"errors":[{"code":"m","message":"Maintenance"}]}', 503));
+    app.server.answerOnce('GET', SETTINGS, json('{"errors":[{"code":"x"}],"data":{}}'));
+    app.server.answerOnce('GET', SETTINGS, json('{"errors":[{"code":"m","message":"Maintenance"}]}', 503));
     const first = await controller().fetchBusinessSettings();
     const second = await controller().fetchBusinessSettings();
     expect([first.isSuccess, first.message, encodeJson(first.data ?? null)]).toEqual([
@@ -139,8 +139,8 @@ describe('fetchBusinessSettings', () => {
   });
 
   it('a success followed by a failure keeps the first settings in memory and in the store', async () => {
-    app.server.answerOnce('GET', PATH, json(`{"data":${DATA}}`));
-    app.server.answerOnce('GET', PATH, json('{"data":{"app_version":99}}'));
+    app.server.answerOnce('GET', SETTINGS, json(`{"data":${DATA}}`));
+    app.server.answerOnce('GET', SETTINGS, json('{"data":{"app_version":99}}'));
     await controller().fetchBusinessSettings();
     const failed = await controller().fetchBusinessSettings();
     await app.settle();
@@ -150,7 +150,7 @@ describe('fetchBusinessSettings', () => {
   });
 
   it('app_version absent decodes as absent', async () => {
-    app.server.answer('GET', PATH, json('{"data":{"force_update":"off"}}'));
+    app.server.answer('GET', SETTINGS, json('{"data":{"force_update":"off"}}'));
     expect((await controller().fetchBusinessSettings()).isSuccess).toBe(true);
     expect(controller().businessSettings.app_version).toBeUndefined();
     await app.settle();

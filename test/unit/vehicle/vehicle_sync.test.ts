@@ -7,20 +7,18 @@ import { VehicleModel } from '../../../src/data/models/response/vehicle_model';
 import { CorvaneDB } from '../../../src/database/corvane_db';
 import { PreferenceStoreKey } from '../../../src/platform';
 import { registry } from '../../../src/services/registry';
+import { REPORTED_COUNT, SETTINGS, VEHICLE_PAGES } from '../../helpers/api_paths';
 import { html, json, type ScriptedAnswer } from '../../helpers/scripted_server';
 import { startTestApp, type TestApp } from '../../helpers/test_app';
 import { pageOf, runSql, seedVehicleTable, storedIds, until } from './support';
 
-const PAGES = 'api/v1/vehicle/get-vehicle';
-const COUNT = 'api/v1/user/sync';
-const SETTINGS = 'api/v1/vehicle/business-setting';
 const OLD_LIST = [101, 102, 103, 104];
 
 let app: TestApp;
 beforeEach(async () => {
   app = await startTestApp({ preferences: { user_app_token: 't-1' } });
   app.server.answer('GET', SETTINGS, json('{"data":{"vehicle_count":5}}'));
-  app.server.answer('POST', COUNT, json('{"success":true}'));
+  app.server.answer('POST', REPORTED_COUNT, json('{"success":true}'));
   await seedVehicleTable(OLD_LIST);
 });
 afterEach(() => app.close());
@@ -48,11 +46,11 @@ describe('fetchVehicleData', () => {
       return json(body);
     };
     app.server
-      .answerOnce('GET', PAGES, page(pageOf([1, 2, 3])))
-      .answerOnce('GET', PAGES, page(pageOf([4, 5])))
+      .answerOnce('GET', VEHICLE_PAGES, page(pageOf([1, 2, 3])))
+      .answerOnce('GET', VEHICLE_PAGES, page(pageOf([4, 5])))
       .answerOnce(
         'GET',
-        PAGES,
+        VEHICLE_PAGES,
         page('{"data":[]}', async () => {
           storedWhileDownloading = await storedIds();
         }),
@@ -62,10 +60,10 @@ describe('fetchVehicleData', () => {
     const result = await controller().fetchVehicleData();
 
     expect(result).toMatchObject({ isSuccess: true, message: '{data: []}' });
-    expect(app.server.requestsTo('GET', PAGES).map((r) => r.path)).toEqual([
-      `${PAGES}?page=1`,
-      `${PAGES}?page=2`,
-      `${PAGES}?page=3`,
+    expect(app.server.requestsTo('GET', VEHICLE_PAGES).map((r) => r.path)).toEqual([
+      `${VEHICLE_PAGES}?page=1`,
+      `${VEHICLE_PAGES}?page=2`,
+      `${VEHICLE_PAGES}?page=3`,
     ]);
     expect(progressAtRequest).toEqual([0.05, 0.2, 0.4]);
     expect(seen).toEqual([
@@ -78,7 +76,7 @@ describe('fetchVehicleData', () => {
     expect(storedWhileDownloading).toEqual(OLD_LIST);
     expect(await storedIds()).toEqual([1, 2, 3, 4, 5]);
     expect(await storedIds('vehicle_staging_table')).toEqual([]);
-    expect(app.server.requestsTo('POST', COUNT).map((r) => r.text())).toEqual(['{"data_count":5}']);
+    expect(app.server.requestsTo('POST', REPORTED_COUNT).map((r) => r.text())).toEqual(['{"data_count":5}']);
     expect(lastToast()).toEqual([
       { kind: 'cancel' },
       { kind: 'show', message: 'Sync Completed', duration: 'long' },
@@ -90,12 +88,12 @@ describe('fetchVehicleData', () => {
   });
 
   it('treats an empty first page as an empty list: success, count 0', async () => {
-    app.server.answer('GET', PAGES, json('{"data":[]}'));
+    app.server.answer('GET', VEHICLE_PAGES, json('{"data":[]}'));
     const result = await controller().fetchVehicleData();
     expect(result.isSuccess).toBe(true);
     expect(await storedIds()).toEqual([]);
     expect(controller().syncProgress).toBe(1.0);
-    expect(app.server.requestsTo('POST', COUNT).map((r) => r.text())).toEqual(['{"data_count":0}']);
+    expect(app.server.requestsTo('POST', REPORTED_COUNT).map((r) => r.text())).toEqual(['{"data_count":0}']);
     expect(app.toaster.shown).toEqual(['Sync Completed']);
   });
 
@@ -113,19 +111,21 @@ describe('fetchVehicleData', () => {
   ];
   it.each(failures)('keeps the old list after %s', async (_case, secondPage, message, listEmptied) => {
     const code = secondPage.status ?? 200;
-    app.server.answerOnce('GET', PAGES, json(pageOf([1, 2]))).answer('GET', PAGES, secondPage);
+    app.server
+      .answerOnce('GET', VEHICLE_PAGES, json(pageOf([1, 2])))
+      .answer('GET', VEHICLE_PAGES, secondPage);
     const earlier = [VehicleModel.fromJson(new Map([['id', 1n]]))];
     controller().vehicleList = earlier;
 
     const result = await controller().fetchVehicleData();
 
     expect(result).toMatchObject({ isSuccess: false, message });
-    expect(app.server.requestsTo('GET', PAGES)).toHaveLength(2);
+    expect(app.server.requestsTo('GET', VEHICLE_PAGES)).toHaveLength(2);
     expect(await storedIds()).toEqual(OLD_LIST);
     expect(await storedIds('vehicle_staging_table')).toEqual([]);
     expect(controller().vehicleList).toEqual(listEmptied ? [] : earlier);
     expect(controller()).toMatchObject({ isLoading: false, syncProgress: 0.2 });
-    expect(app.server.requestsTo('POST', COUNT)).toEqual([]);
+    expect(app.server.requestsTo('POST', REPORTED_COUNT)).toEqual([]);
     expect(lastToast()).toEqual([
       { kind: 'cancel' },
       { kind: 'show', message: `Server error! (${code}). Please try again later.`, duration: 'long' },
@@ -155,7 +155,7 @@ describe('fetchVehicleData', () => {
     await runSql('DROP TABLE vehicle_staging_table');
     const result = await controller().fetchVehicleData();
     expect(result).toMatchObject({ isSuccess: false, message: 'CATCH' });
-    expect(app.server.requestsTo('GET', PAGES)).toEqual([]);
+    expect(app.server.requestsTo('GET', VEHICLE_PAGES)).toEqual([]);
     expect(await storedIds()).toEqual(OLD_LIST);
     expect(logged('ERROR AT fetchVehicleData()')[0]).toMatch(/^\+{8} .*no such table.* \+{8}$/);
     expect(app.toaster.shown).toEqual(['Server error! (null). Please try again later.']);

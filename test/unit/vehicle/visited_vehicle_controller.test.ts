@@ -5,12 +5,11 @@ import { decodeJson, type JsonObject } from '../../../src/data/api/json_codec';
 import { VehicleModel } from '../../../src/data/models/response/vehicle_model';
 import { CorvaneDB } from '../../../src/database/corvane_db';
 import { registry } from '../../../src/services/registry';
+import { STORE, VEHICLE_PAGES } from '../../helpers/api_paths';
 import { json, type ScriptedAnswer } from '../../helpers/scripted_server';
 import { startTestApp, type TestApp } from '../../helpers/test_app';
 import { storedIds, until } from './support';
 
-const STORE = 'api/v1/vehicle/store';
-const PAGES = 'api/v1/vehicle/get-vehicle';
 const SHEET_OPTIONS = { isDismissible: false, enableDrag: false };
 
 let app: TestApp;
@@ -142,13 +141,13 @@ describe('one report run', () => {
     await until(() => app.navigation.events.some((e) => e.kind === 'replaceAll'));
     expect(app.server.requestsTo('POST', 'api/v1/user/logout')).toHaveLength(1);
     expect(app.navigation.events).toEqual([{ kind: 'replaceAll', screen: 'SplashScreen' }]);
-    expect(app.server.requestsTo('GET', PAGES)).toEqual([]);
+    expect(app.server.requestsTo('GET', VEHICLE_PAGES)).toEqual([]);
     expect(await visitedIds()).toEqual([]);
   });
 
   it('starts a download behind the sync sheet when new data is announced, and closes the sheet after it', async () => {
     app.server.answer('POST', STORE, json('{"success":true,"sync":true}'));
-    app.server.answer('GET', PAGES, json('{"data":[]}'));
+    app.server.answer('GET', VEHICLE_PAGES, json('{"data":[]}'));
 
     await reporter()._postVisitedVehicleData();
 
@@ -165,7 +164,7 @@ describe('one report run', () => {
     await until(() => app.navigation.events.length === 2);
     expect(app.navigation.events[1]).toEqual({ kind: 'pop' });
     expect(app.navigation.stack).toEqual([]);
-    expect(app.server.requestsTo('GET', PAGES)).toHaveLength(1);
+    expect(app.server.requestsTo('GET', VEHICLE_PAGES)).toHaveLength(1);
     expect(app.toaster.shown).toContain('Sync Completed');
   });
 
