@@ -17,7 +17,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { crashRenderer, killBrowser } from './faults/browser_process';
 import type { KillHarness } from './faults/kill_harness/kill_harness';
-import { expectedSummary, type ListSpec } from './faults/kill_harness/list_spec';
+import { expectedSummary, type ListPlan } from './faults/kill_harness/list_plan';
 import { seededRandom } from './faults/random';
 import { launchPersistentChromium } from './helpers/browser';
 import { harnessCaller, type ServedHarness, serveHarness } from './helpers/harness_page';
@@ -26,8 +26,8 @@ const KILLS = Number(process.env.CORVANE_FAULT_KILLS) || 20;
 const KINDS = ['worker terminated', 'tab closed', 'renderer crashed', 'browser killed'] as const;
 type KillKind = (typeof KINDS)[number];
 
-const LIST_A: ListSpec = { tag: 'list-a', firstId: 1, pages: 4, pageSize: 5000 };
-const LIST_B: ListSpec = { tag: 'list-b', firstId: 1_000_001, pages: 3, pageSize: 5000 };
+const LIST_A: ListPlan = { tag: 'list-a', firstId: 1, pages: 4, pageSize: 5000 };
+const LIST_B: ListPlan = { tag: 'list-b', firstId: 1_000_001, pages: 3, pageSize: 5000 };
 
 const call = harnessCaller<KillHarness>('killHarness');
 let harness: ServedHarness;
@@ -79,14 +79,14 @@ async function waitForStep(steps: string[], step: string): Promise<void> {
 }
 
 /** Kills the write `delayMs` after it started; the write step last seen before the kill. */
-async function startAndKill(kind: KillKind, opened: OpenHarness, list: ListSpec, delayMs: number) {
+async function startAndKill(kind: KillKind, opened: OpenHarness, list: ListPlan, delayMs: number) {
   const { page, steps } = opened;
   if (kind === 'worker terminated') {
     // started and killed by the page itself, so that the moment is exact
     await page.evaluate(
-      ([spec, ms]) => {
+      ([plan, ms]) => {
         const harness = (globalThis as unknown as { killHarness: KillHarness }).killHarness;
-        harness.start(spec);
+        harness.start(plan);
         harness.terminateWorkerAfter(ms);
       },
       [list, delayMs] as const,

@@ -13,7 +13,7 @@ import { WebSqliteDriver } from '../../../../src/platform/web/sqlite_web_driver'
 import { registry } from '../../../../src/services/registry';
 import { openAppDatabase } from '../../harness/open_database';
 import { ID_HASH_SQL } from '../id_checksum';
-import type { ListSpec, StoredState } from './list_spec';
+import type { ListPlan, StoredState } from './list_plan';
 
 let worker: Worker | undefined;
 
@@ -30,7 +30,7 @@ registry.put(
     }),
 );
 
-function pageRows(list: ListSpec, page: number): VehicleObject[] {
+function pageRows(list: ListPlan, page: number): VehicleObject[] {
   const first = list.firstId + page * list.pageSize;
   return Array.from({ length: list.pageSize }, (_, i) => {
     const id = first + i;
@@ -52,7 +52,7 @@ function step(name: string): void {
 }
 
 /** The download's storage steps, in the order the vehicle controller runs them. */
-async function writeList(list: ListSpec): Promise<void> {
+async function writeList(list: ListPlan): Promise<void> {
   const db = new CorvaneDB();
   step('clear');
   await db.clearStagingTable();
@@ -70,10 +70,10 @@ const harness = {
   open: openAppDatabase,
 
   /** A whole staged write, waited for. */
-  store: (list: ListSpec): Promise<void> => writeList(list),
+  store: (list: ListPlan): Promise<void> => writeList(list),
 
   /** Starts a staged write and returns at once; its end (or failure) is announced on the console. */
-  start(list: ListSpec): void {
+  start(list: ListPlan): void {
     writeList(list).then(
       () => step('done'),
       (error: unknown) => step(`failed ${String(error)}`),

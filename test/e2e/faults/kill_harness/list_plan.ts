@@ -2,7 +2,7 @@
 
 import { type IdSummary, summariseIds } from '../id_checksum';
 
-export interface ListSpec {
+export interface ListPlan {
   /** Written into every row's `month`, so that rows of two lists can be told apart. */
   tag: string;
   firstId: number;
@@ -23,7 +23,7 @@ export interface StoredState {
 }
 
 /** The summary a whole list gives, computed the way the page's query computes it. */
-export function expectedSummary(list: ListSpec): ListSummary {
+export function expectedSummary(list: ListPlan): ListSummary {
   const rows = list.pages * list.pageSize;
   return { tag: list.tag, ...summariseIds(Array.from({ length: rows }, (_, i) => list.firstId + i)) };
 }
