@@ -92,6 +92,8 @@ export function OtpField({ onEdit }: OtpFieldProps): ReactElement {
         maxLength={OTP_LENGTH}
         inputMode="tel"
         autoComplete="one-time-code"
+        // the keypad opens as the screen does: the code is the only thing to enter here
+        autoFocus
         aria-label="OTP"
         data-testid="otp-input"
         render={({ slots }) => (
