@@ -50,34 +50,5 @@ buildIfStale();
 // The server is TypeScript; tsx compiles it on the fly in this same process.
 const { register } = await import('tsx/esm/api');
 register();
-const { loadConfig, ConfigError } = await import('../server/config.ts');
-const { startServer } = await import('../server/server.ts');
-
-let config;
-try {
-  config = loadConfig();
-} catch (error) {
-  if (error instanceof ConfigError) {
-    console.error(`Setting error: ${error.message}`);
-    process.exit(2);
-  }
-  throw error;
-}
-let app;
-try {
-  ({ app } = await startServer(config));
-} catch (error) {
-  if (error?.code === 'EADDRINUSE') {
-    console.error(`${config.host}:${config.port} is in use: stop the other server or set CORVANE_PORT.`);
-    process.exit(1);
-  }
-  throw error;
-}
-const stop = () => {
-  app.close().then(
-    () => process.exit(0),
-    () => process.exit(1),
-  );
-};
-process.once('SIGINT', stop);
-process.once('SIGTERM', stop);
+const { runServer } = await import('../server/server.ts');
+await runServer();

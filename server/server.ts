@@ -64,7 +64,8 @@ export async function startServer(
   return { app, url };
 }
 
-async function main(): Promise<void> {
+/** Reads the settings, starts the server and stops it cleanly on SIGINT or SIGTERM. */
+export async function runServer(): Promise<void> {
   let config: ServerConfig;
   try {
     config = loadConfig();
@@ -75,7 +76,16 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const { app } = await startServer(config);
+  let app: FastifyInstance;
+  try {
+    ({ app } = await startServer(config));
+  } catch (error) {
+    if ((error as { code?: unknown } | null)?.code === 'EADDRINUSE') {
+      console.error(`${config.host}:${config.port} is in use: stop the other server or set CORVANE_PORT.`);
+      process.exit(1);
+    }
+    throw error;
+  }
   const stop = () => {
     app.close().then(
       () => process.exit(0),
@@ -87,7 +97,7 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  main().catch((error: unknown) => {
+  runServer().catch((error: unknown) => {
     console.error(error);
     process.exit(1);
   });
