@@ -1,4 +1,5 @@
 // Small statistics for the bench figures, and the seeded choice of search suffixes.
+import { seededRandom } from '../server/demo_data';
 
 export function median(values: readonly number[]): number {
   if (values.length === 0) return Number.NaN;
@@ -15,21 +16,9 @@ export function percentile(values: readonly number[], fraction: number): number 
   return sorted[rank - 1]!;
 }
 
-/** mulberry32: the same seed gives the same suffixes on every run. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** `count` texts of `digits` random decimal digits, as an agent types them. */
 export function randomSuffixes(count: number, digits: number, seed: number): string[] {
-  const next = random(seed);
+  const next = seededRandom(seed);
   return Array.from({ length: count }, () =>
     Array.from({ length: digits }, () => Math.floor(next() * 10)).join(''),
   );

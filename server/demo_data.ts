@@ -5,7 +5,7 @@
 import type { VehicleRecord } from './repositories/vehicle_repo';
 
 /** A small, fast seeded generator (mulberry32); the same seed gives the same list. */
-function random(seed: number): () => number {
+export function seededRandom(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;
@@ -117,7 +117,7 @@ const MODELS = [
 ];
 
 export function generateVehicles(count: number, seed: number): VehicleRecord[] {
-  const next = random(seed);
+  const next = seededRandom(seed);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)]!;
   const digits = (n: number): string => {
     let text = '';
