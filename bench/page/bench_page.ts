@@ -9,18 +9,12 @@ import { SearchType, VehicleController } from '../../src/controllers/vehicle_con
 import { USER_APP_TOKEN } from '../../src/data/preference_keys';
 import { CorvaneDB } from '../../src/database/corvane_db';
 import { DatabaseService } from '../../src/database/database_service';
-import type { DebugLog, Platform } from '../../src/platform';
+import type { DebugLog } from '../../src/platform';
 import {
   FixedAppInfo,
-  FixedConnectivity,
-  MemoryClipboard,
-  MemoryFileStore,
   MemoryPreferenceStore,
-  RecordingAppCloser,
-  RecordingNavigation,
-  RecordingShareSheet,
   RecordingToaster,
-  RecordingUrlOpener,
+  recordingPlatform,
 } from '../../src/platform/testing/recording';
 import { WebSqliteDriver } from '../../src/platform/web/sqlite_web_driver';
 import { appConfigFromEnv } from '../../src/services/app_config';
@@ -79,19 +73,11 @@ function createWorker(): Worker {
 async function startCore(token?: string): Promise<void> {
   const preferences = new MemoryPreferenceStore(token === undefined ? {} : { [USER_APP_TOKEN]: token });
   const config = appConfigFromEnv();
-  const platform: Platform = {
+  const platform = recordingPlatform(new TimedSqliteDriver(new WebSqliteDriver(createWorker), batches), {
     log,
     toaster,
-    connectivity: new FixedConnectivity('wifi'),
-    navigation: new RecordingNavigation(),
-    sqlite: new TimedSqliteDriver(new WebSqliteDriver(createWorker), batches),
-    clipboard: new MemoryClipboard(),
-    fileStore: new MemoryFileStore(),
-    shareSheet: new RecordingShareSheet(),
-    urlOpener: new RecordingUrlOpener(),
     appInfo: new FixedAppInfo(config.buildNumber),
-    appCloser: new RecordingAppCloser(),
-  };
+  });
   await Init.initialize(async () => preferences, platform, config);
 }
 

@@ -21,15 +21,11 @@ import { PreferenceStoreKey } from '../../src/platform';
 import {
   FixedAppInfo,
   FixedConnectivity,
-  MemoryClipboard,
-  MemoryFileStore,
   MemoryPreferenceStore,
-  RecordingAppCloser,
   RecordingLog,
   RecordingNavigation,
-  RecordingShareSheet,
   RecordingToaster,
-  RecordingUrlOpener,
+  recordingPlatform,
 } from '../../src/platform/testing/recording';
 import { MemorySqliteDriver } from '../../src/platform/testing/sqlite_memory_driver';
 import type { AppConfig } from '../../src/services/app_config';
@@ -90,19 +86,13 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   const connectivity = new FixedConnectivity(options.connectivity ?? 'wifi');
   const preferences = new MemoryPreferenceStore(options.preferences);
   const sqlite = new MemorySqliteDriver();
-  const platform: Platform = {
+  const platform = recordingPlatform(sqlite, {
     log,
     toaster,
     connectivity,
     navigation,
-    sqlite,
-    clipboard: new MemoryClipboard(),
-    fileStore: new MemoryFileStore(),
-    shareSheet: new RecordingShareSheet(),
-    urlOpener: new RecordingUrlOpener(),
     appInfo: new FixedAppInfo(config.buildNumber),
-    appCloser: new RecordingAppCloser(),
-  };
+  });
 
   await Init.initialize(async () => preferences, platform, config);
   const timeoutMs = options.requestTimeoutMs;

@@ -4,8 +4,10 @@
 import type { ConnectionKind, Connectivity } from '../connectivity';
 import type { DebugLog } from '../debug_log';
 import type { AppCloser, AppInfo, Clipboard, FileStore, ShareSheet, UrlOpener } from '../device';
+import type { Platform } from '../index';
 import type { Navigation, ScreenName, SheetName, SheetOptions } from '../navigation';
 import type { PreferenceStore } from '../preference_store';
+import type { SqliteDriver } from '../sqlite';
 import type { ToastDuration, Toaster } from '../toaster';
 
 export interface LogLine {
@@ -156,4 +158,25 @@ export class RecordingAppCloser implements AppCloser {
   close(): void {
     this.closed++;
   }
+}
+
+/**
+ * A whole platform of recording and in-memory parts around the given SQLite
+ * driver; pass the parts a caller wants to observe or choose itself.
+ */
+export function recordingPlatform(sqlite: SqliteDriver, parts: Partial<Platform> = {}): Platform {
+  return {
+    log: new RecordingLog(),
+    toaster: new RecordingToaster(),
+    connectivity: new FixedConnectivity('wifi'),
+    navigation: new RecordingNavigation(),
+    sqlite,
+    clipboard: new MemoryClipboard(),
+    fileStore: new MemoryFileStore(),
+    shareSheet: new RecordingShareSheet(),
+    urlOpener: new RecordingUrlOpener(),
+    appInfo: new FixedAppInfo(),
+    appCloser: new RecordingAppCloser(),
+    ...parts,
+  };
 }
