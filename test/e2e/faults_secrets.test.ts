@@ -138,7 +138,7 @@ describe('secrets and hostile data in the browser', () => {
     // the debug log is on in this build, so the console check is not vacuous
     expect(consoleLines.some((line) => line.includes('fetchVehicleData CALLED'))).toBe(true);
     expect(closed.opfs.length).toBeGreaterThan(0);
-    expect(dumps.flatMap(({ dump }) => dump.unreadable)).toEqual([]);
+    expect(dumps.flatMap(({ at, dump }) => dump.unreadable.map((file) => `${at}: ${file}`))).toEqual([]);
     for (const secret of [token!, otp]) {
       const found = dumps.flatMap(({ at, dump }) =>
         secretPlaces(dump, secret).map((place) => `${at}: ${place}`),
@@ -151,7 +151,7 @@ describe('secrets and hostile data in the browser', () => {
         'secrets road:',
         ...dumps.map(
           ({ at, dump }) =>
-            `  ${at}: ${dump.opfs.length} OPFS files read, ${dump.unreadable.length} locked, IndexedDB ${dump.indexedDb.length} chars`,
+            `  ${at}: ${dump.opfs.length} OPFS files read, ${dump.unreadable.length} unreadable, IndexedDB ${dump.indexedDb.length} chars`,
         ),
         `  console lines: ${consoleLines.length}`,
       ].join('\n'),

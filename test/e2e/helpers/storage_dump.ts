@@ -2,8 +2,8 @@
 // that origin, so that a test can look for secrets in it: every IndexedDB
 // database and store (keys and values, bytes decoded both as UTF-8 and
 // Latin-1), localStorage, sessionStorage, the Cache Storage entries, and the
-// bytes of every OPFS file. Files that another tab holds locked are reported
-// by name with the error, so a test can tell "unreadable" from "empty".
+// bytes of every OPFS file. Files that cannot be read are reported by name
+// with the error, so a test can tell "unreadable" from "empty".
 
 import type { Page } from 'playwright-core';
 
@@ -86,11 +86,22 @@ export async function dumpStorage(page: Page): Promise<StorageDump> {
           await walk(handle as FileSystemDirectoryHandle, path);
           continue;
         }
-        try {
-          const file = await (handle as FileSystemFileHandle).getFile();
-          opfs.push({ path, base64: base64(new Uint8Array(await file.arrayBuffer())) });
-        } catch (error) {
-          unreadable.push(`${path}: ${String(error)}`);
+        // A file snapshot goes stale when the database worker writes to the
+        // file between getFile() and the read (NotReadableError): take a new
+        // snapshot. Any other error, or one that persists, is reported.
+        for (let attempt = 1; ; attempt++) {
+          try {
+            const file = await (handle as FileSystemFileHandle).getFile();
+            opfs.push({ path, base64: base64(new Uint8Array(await file.arrayBuffer())) });
+            break;
+          } catch (error) {
+            if (attempt < 20 && error instanceof DOMException && error.name === 'NotReadableError') {
+              await new Promise((resolve) => setTimeout(resolve, 50));
+              continue;
+            }
+            unreadable.push(`${path}: ${String(error)}`);
+            break;
+          }
         }
       }
     };
