@@ -27,8 +27,8 @@ export const DB_ERROR = 'DB Error';
 export const SERVER_ERROR_TOAST = 'Server Error!';
 export const INITIAL_SYNC_PROGRESS = 0.05;
 
-/** Progress set just before pages 2 to 7 are requested; page 1 keeps the initial value, 8 on keep 0.95. */
-const PROGRESS_BEFORE_PAGE: ReadonlyMap<number, number> = new Map([
+/** Progress set when pages 2 to 7 are waited for; page 1 keeps the initial value, 8 on keep 0.95. */
+const PROGRESS_AT_PAGE: ReadonlyMap<number, number> = new Map([
   [2, 0.2],
   [3, 0.4],
   [4, 0.55],
@@ -204,21 +204,27 @@ export class VehicleController extends Notifier {
 
   /**
    * Stages page after page until the first empty one, then swaps the staged
-   * list in. Holds one page at a time. Throws for an answer that is not a JSON
-   * object; `onPage` sees every page response as it arrives.
+   * list in. The next page is requested as soon as a page has proved to hold
+   * vehicles, so that it travels while this one is stored: the network and the
+   * database worker overlap, and at most two pages are held. A page is judged
+   * (and its progress shown) only once the one before it is stored, so the
+   * progress, the result, the toast's status code and the stored list are
+   * those of a download made one page after the other; after a storage
+   * failure the one request already on its way is left unread. Throws for an answer that is not a JSON object; `onPage` sees every
+   * page response that is judged.
    */
   private async downloadPages(
     db: CorvaneDB,
     onPage: (response: ApiResponse) => void,
   ): Promise<ResponseModel> {
+    let next = this.requestPage(1);
     for (let page = 1; ; page++) {
-      const progress = PROGRESS_BEFORE_PAGE.get(page);
+      const progress = PROGRESS_AT_PAGE.get(page);
       if (progress !== undefined) {
         this.syncProgress = progress;
         this.notify();
       }
-
-      const response = await this.vehicleRepo.fetchVehicleData(page);
+      const response = await next;
       onPage(response);
       if (response.statusCode !== 200) return new ResponseModel(false, response.statusText ?? '');
       const body = asObject(response.body, 'the page');
@@ -235,6 +241,7 @@ export class VehicleController extends Notifier {
         return new ResponseModel(true, displayForm(body), body);
       }
 
+      next = this.requestPage(page + 1);
       debugLog(localTimestamp(), 'insert time');
       let inserted: number;
       try {
@@ -247,6 +254,13 @@ export class VehicleController extends Notifier {
       debugLog(String(inserted), 'localDBResponse');
       if (inserted === -1) return this.storageFailure();
     }
+  }
+
+  private requestPage(page: number): Promise<ApiResponse> {
+    const request = this.vehicleRepo.fetchVehicleData(page);
+    // a request left unread after a storage failure must not surface as an unhandled rejection
+    request.catch(() => undefined);
+    return request;
   }
 
   private storageFailure(error?: unknown): ResponseModel {

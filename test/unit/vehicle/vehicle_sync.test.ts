@@ -1,6 +1,6 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VehicleController } from '../../../src/controllers/vehicle_controller';
 import { ApiClient, CONNECTION_FAILED } from '../../../src/data/api/api_client';
 import { VehicleModel } from '../../../src/data/models/response/vehicle_model';
@@ -21,7 +21,10 @@ beforeEach(async () => {
   app.server.answer('POST', REPORTED_COUNT, json('{"success":true}'));
   await seedVehicleTable(OLD_LIST);
 });
-afterEach(() => app.close());
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await app.close();
+});
 
 const controller = () => registry.find(VehicleController);
 
@@ -38,10 +41,8 @@ const settingsRefreshed = () => until(() => app.server.requestsTo('GET', SETTING
 
 describe('fetchVehicleData', () => {
   it('downloads until the empty page, then swaps the new list in and reports its count', async () => {
-    const progressAtRequest: number[] = [];
     let storedWhileDownloading: number[] = [];
     const page = (body: string, onRequest?: () => Promise<void>) => async () => {
-      progressAtRequest.push(controller().syncProgress);
       await onRequest?.();
       return json(body);
     };
@@ -65,7 +66,6 @@ describe('fetchVehicleData', () => {
       `${VEHICLE_PAGES}?page=2`,
       `${VEHICLE_PAGES}?page=3`,
     ]);
-    expect(progressAtRequest).toEqual([0.05, 0.2, 0.4]);
     expect(seen).toEqual([
       [0.05, true],
       [0.2, true],
@@ -97,19 +97,56 @@ describe('fetchVehicleData', () => {
     expect(app.toaster.shown).toEqual(['Sync Completed']);
   });
 
-  const failures: Array<[string, ScriptedAnswer, string, boolean]> = [
+  it('asks for the next page while the one before is being stored', async () => {
+    let secondPageAsked!: () => void;
+    const asked = new Promise<string>((resolve) => {
+      secondPageAsked = () => resolve('page 2 asked');
+    });
+    app.server
+      .answerOnce('GET', VEHICLE_PAGES, json(pageOf([1, 2])))
+      .answerOnce('GET', VEHICLE_PAGES, () => {
+        secondPageAsked();
+        return json(pageOf([3]));
+      })
+      .answerOnce('GET', VEHICLE_PAGES, json('{"data":[]}'));
+    // page 1's insert ends only when page 2 has been asked for (or 2 s have passed)
+    const insert = CorvaneDB.prototype.insertInStagingTable;
+    const whenFirstStoreEnded: string[] = [];
+    vi.spyOn(CorvaneDB.prototype, 'insertInStagingTable').mockImplementation(async function (
+      this: CorvaneDB,
+      rows,
+    ) {
+      const inserted = await insert.call(this, rows);
+      if (whenFirstStoreEnded.length === 0)
+        whenFirstStoreEnded.push(
+          await Promise.race([asked, new Promise<string>((r) => setTimeout(r, 2000, 'page 2 not asked'))]),
+        );
+      return inserted;
+    });
+
+    const result = await controller().fetchVehicleData();
+
+    expect(whenFirstStoreEnded).toEqual(['page 2 asked']);
+    expect(result.isSuccess).toBe(true);
+    expect(await storedIds()).toEqual([1, 2, 3]);
+  });
+
+  // [case, second page, result message, vehicleList emptied, pages asked for]
+  const failures: Array<[string, ScriptedAnswer, string, boolean, number]> = [
     [
       'a page answered 500',
       { status: 500, reason: 'Internal Server Error', body: 'oops' },
       'Internal Server Error',
       false,
+      2,
     ],
-    ['a page without data', json('{"success":true}'), '200', false],
-    ['a page whose data is not an array', json('{"data":{"id":3}}'), '200', false],
-    ['a page repeating an id', json(pageOf([2, 3])), 'DB Error', true],
-    ['a page that is not a JSON object', html('<p>busy</p>'), 'CATCH', false],
+    ['a page without data', json('{"success":true}'), '200', false, 2],
+    ['a page whose data is not an array', json('{"data":{"id":3}}'), '200', false, 2],
+    // page 3 was already on its way while page 2 was being stored
+    ['a page repeating an id', json(pageOf([2, 3])), 'DB Error', true, 3],
+    ['a page that is not a JSON object', html('<p>busy</p>'), 'CATCH', false, 2],
   ];
-  it.each(failures)('keeps the old list after %s', async (_case, secondPage, message, listEmptied) => {
+  it.each(failures)('keeps the old list after %s', async (_case, secondPage, message, listEmptied, asked) => {
     const code = secondPage.status ?? 200;
     app.server
       .answerOnce('GET', VEHICLE_PAGES, json(pageOf([1, 2])))
@@ -120,7 +157,8 @@ describe('fetchVehicleData', () => {
     const result = await controller().fetchVehicleData();
 
     expect(result).toMatchObject({ isSuccess: false, message });
-    expect(app.server.requestsTo('GET', VEHICLE_PAGES)).toHaveLength(2);
+    await until(() => app.server.requestsTo('GET', VEHICLE_PAGES).length >= asked);
+    expect(app.server.requestsTo('GET', VEHICLE_PAGES)).toHaveLength(asked);
     expect(await storedIds()).toEqual(OLD_LIST);
     expect(await storedIds('vehicle_staging_table')).toEqual([]);
     expect(controller().vehicleList).toEqual(listEmptied ? [] : earlier);
