@@ -266,7 +266,7 @@ export function formatTable(rows: readonly ReportRow[]): string {
 /** Where each download's time went, per run. */
 export function formatStages(results: BenchResults): string {
   const lines = [
-    '| vehicles | per page | fetch | of it, server | decode | to worker | store | between | rest | swap |',
+    '| vehicles | per page | fetch | of it, server | decode | to worker | store | waiting for the next page | rest | swap |',
     '|---|---|--:|--:|--:|--:|--:|--:|--:|--:|',
   ];
   for (const size of results.sizes) {
@@ -274,7 +274,7 @@ export function formatStages(results: BenchResults): string {
       const s = run.download.stages;
       const total = run.download.totalMs;
       const cell = (value: number) => `${seconds(value)} s (${((value / total) * 100).toFixed(0)} %)`;
-      const cells = [s.fetchMs, s.fetchWaitMs, s.decodeMs, s.transferMs, s.storeMs, s.betweenMs, s.restMs];
+      const cells = [s.fetchMs, s.fetchWaitMs, s.decodeMs, s.transferMs, s.storeMs, s.waitMs, s.restMs];
       lines.push(
         `| ${thousands(run.size)} | ${thousands(run.pageSize)} | ${cells.map(cell).join(' | ')} | ${ms(s.swapMs)} ms |`,
       );

@@ -321,7 +321,7 @@ async function main(): Promise<void> {
     heading,
     formatTable(rows.filter((row) => row.headline)),
     `In detail:\n\n${formatTable(rows.filter((row) => !row.headline))}`,
-    `Where the download's time went:\n\n${formatStages(results)}`,
+    `Where the download's time went (the next page is fetched while a page is stored, so the shares add up to more than 100 %):\n\n${formatStages(results)}`,
   ].join('\n\n');
   await writeFile(join(RESULTS_DIR, 'latest.md'), `${report}\n`);
   say(`\n${report}`);

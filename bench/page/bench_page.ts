@@ -87,7 +87,11 @@ function vehiclePageEntries(): PerformanceResourceTiming[] {
     .sort((a, b) => a.startTime - b.startTime);
 }
 
-/** Lines the page requests up with their batches: page i was stored by batch i; the last page was empty. */
+/**
+ * Lines the page requests up with their batches: page i was stored by batch i;
+ * the last page was empty. The next page is fetched while a page is stored, so
+ * fetch overlaps decode, transfer and store, and the stage sums exceed the total.
+ */
 function stagesOf(totalMs: number, startedAt: number): StageFigures {
   const pages = vehiclePageEntries();
   const stores = workerTimings.filter((timing) => timing.benchKind === 'batchInsert');
@@ -97,7 +101,7 @@ function stagesOf(totalMs: number, startedAt: number): StageFigures {
     decodeMs: 0,
     transferMs: 0,
     storeMs: 0,
-    betweenMs: 0,
+    waitMs: 0,
     restMs: 0,
     swapMs: workerTimings.find((timing) => timing.benchKind === 'transaction')?.workerMs ?? 0,
   };
@@ -111,10 +115,11 @@ function stagesOf(totalMs: number, startedAt: number): StageFigures {
     stages.transferMs += batch.end - batch.start - workerMs;
     stages.storeMs += workerMs;
     const next = pages[i + 1];
-    if (next) stages.betweenMs += next.startTime - batch.end;
+    if (next) stages.waitMs += Math.max(0, next.responseEnd - batch.end);
   });
-  const accounted = stages.fetchMs + stages.decodeMs + stages.transferMs + stages.storeMs + stages.betweenMs;
-  stages.restMs = totalMs - accounted;
+  const first = pages[0];
+  const last = pages.at(-1);
+  stages.restMs = first && last ? totalMs - (last.responseEnd - first.startTime) : Number.NaN;
   // a page that started before the download (none should) would make the sums meaningless
   if (pages.some((page) => page.startTime < startedAt)) stages.restMs = Number.NaN;
   return stages;

@@ -24,9 +24,9 @@ export interface StageFigures {
   transferMs: number;
   /** The worker binding, stepping and committing each page. */
   storeMs: number;
-  /** A page stored until the next request left: progress, logging, the loop. */
-  betweenMs: number;
-  /** Everything else: the connectivity probe, emptying the staging table, the swap, the count report. */
+  /** A page stored until the next page's answer was in (0 when it already was): the network the overlap left. */
+  waitMs: number;
+  /** Outside the pages: the connectivity probe, emptying the staging table, the swap, the count report. */
   restMs: number;
   /** The worker's time for the swap of the staged list into place. */
   swapMs: number;
