@@ -210,8 +210,8 @@ export class VehicleController extends Notifier {
    * (and its progress shown) only once the one before it is stored, so the
    * progress, the result, the toast's status code and the stored list are
    * those of a download made one page after the other; after a storage
-   * failure the one request already on its way is left unread. Throws for an answer that is not a JSON object; `onPage` sees every
-   * page response that is judged.
+   * failure the one request already on its way is left unread. Throws for an
+   * answer that is not a JSON object; `onPage` sees every page that is judged.
    */
   private async downloadPages(
     db: CorvaneDB,
