@@ -7,9 +7,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../server/app';
-import { type Db, openDatabase } from '../server/database';
-import { demoAgents, seedDemoData } from '../server/seed';
+import { buildApp } from '../server/src/app';
+import { type Db, openDatabase } from '../server/src/database';
+import { demoAgents, seedDemoData } from '../server/src/seed';
 
 export interface ListeningServer {
   /** Base address, ending in "/". */

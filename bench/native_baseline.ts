@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { VehicleRecord } from '../server/repositories/vehicle_repo';
+import type { VehicleRecord } from '../server/src/repositories/vehicle_repo';
 import type { SearchKind } from './page/bench_types';
 
 // The app's own statement texts (src/database/corvane_db.ts).

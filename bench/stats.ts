@@ -1,5 +1,5 @@
 // Small statistics for the bench figures, and the seeded choice of search suffixes.
-import { seededRandom } from '../server/demo_data';
+import { seededRandom } from '../server/src/demo_data';
 
 export function median(values: readonly number[]): number {
   if (values.length === 0) return Number.NaN;

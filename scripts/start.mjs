@@ -1,5 +1,5 @@
-// `npm start`: builds the app when its build is missing or older than its sources, then starts the
-// companion server, which serves the app and the API on one origin.
+// `npm start`: builds the companion server and the app when their builds are missing or older than
+// their sources, then starts the server, which serves the app and the API on one origin.
 
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -9,11 +9,9 @@ import { fileURLToPath } from 'node:url';
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 process.chdir(root);
 
-const distDir = process.env.CORVANE_DIST?.trim() || 'dist';
+const appDir = join(root, 'app');
+const distDir = process.env.CORVANE_DIST?.trim() || join(appDir, 'dist');
 const builtIndex = join(distDir, 'index.html');
-const viteConfig = ['vite.config.ts', 'vite.config.mts', 'vite.config.js', 'vite.config.mjs'].find((name) =>
-  existsSync(name),
-);
 
 /** Newest modification time under `path` (a file or a folder), 0 when it does not exist. */
 function newest(path) {
@@ -25,18 +23,19 @@ function newest(path) {
   return latest;
 }
 
-function buildIfStale() {
-  if (!viteConfig) {
-    console.log('The app cannot be built yet (there is no vite.config.ts): starting the API only.');
-    return;
-  }
-  const sources = Math.max(...['src', 'index.html', viteConfig, 'public'].map(newest));
+function run(args) {
+  return spawnSync('npx', args, { stdio: 'inherit', shell: process.platform === 'win32' }).status === 0;
+}
+
+function buildAppIfStale() {
+  const sources = Math.max(
+    ...['src', 'index.html', 'vite.config.ts', 'public'].map((name) => newest(join(appDir, name))),
+    newest(join(root, 'protocol', 'src')),
+  );
   const built = existsSync(builtIndex) ? statSync(builtIndex).mtimeMs : 0;
   if (built >= sources) return;
   console.log(built ? 'The app changed since its last build: building it…' : 'Building the app…');
-  const args = ['vite', 'build', ...(distDir === 'dist' ? [] : ['--outDir', distDir])];
-  const result = spawnSync('npx', args, { stdio: 'inherit', shell: process.platform === 'win32' });
-  if (result.status !== 0) {
+  if (!run(['vite', 'build', appDir, '--outDir', distDir, '--emptyOutDir'])) {
     console.log(
       existsSync(builtIndex)
         ? 'The app build failed: serving the previous build.'
@@ -45,10 +44,11 @@ function buildIfStale() {
   }
 }
 
-buildIfStale();
-
-// The server is TypeScript; tsx compiles it on the fly in this same process.
-const { register } = await import('tsx/esm/api');
-register();
-const { runServer } = await import('../server/server.ts');
+// The server is compiled to JavaScript; tsc -b rebuilds only what changed.
+if (!run(['tsc', '-b', 'server'])) {
+  console.log('The companion server does not compile.');
+  process.exit(1);
+}
+buildAppIfStale();
+const { runServer } = await import('../server/dist/server.js');
 await runServer();

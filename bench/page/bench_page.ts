@@ -5,21 +5,21 @@
 // `window.corvaneBench`; opened with `?start`, it instead measures how long the
 // stored count takes to become known after the page starts loading.
 
-import { SearchType, VehicleController } from '../../src/controllers/vehicle_controller';
-import { USER_APP_TOKEN } from '../../src/data/preference_keys';
-import { CorvaneDB } from '../../src/database/corvane_db';
-import { DatabaseService } from '../../src/database/database_service';
-import type { DebugLog } from '../../src/platform';
+import { SearchType, VehicleController } from '../../app/src/controllers/vehicle_controller';
+import { USER_APP_TOKEN } from '../../app/src/data/preference_keys';
+import { CorvaneDB } from '../../app/src/database/corvane_db';
+import { DatabaseService } from '../../app/src/database/database_service';
+import type { DebugLog } from '../../app/src/platform';
 import {
   FixedAppInfo,
   MemoryPreferenceStore,
   RecordingToaster,
   recordingPlatform,
-} from '../../src/platform/testing/recording';
-import { WebSqliteDriver } from '../../src/platform/web/sqlite_web_driver';
-import { appConfigFromEnv } from '../../src/services/app_config';
-import { Init } from '../../src/services/init';
-import { registry } from '../../src/services/registry';
+} from '../../app/src/platform/testing/recording';
+import { WebSqliteDriver } from '../../app/src/platform/web/sqlite_web_driver';
+import { appConfigFromEnv } from '../../app/src/services/app_config';
+import { Init } from '../../app/src/services/init';
+import { registry } from '../../app/src/services/registry';
 import type {
   BenchPage,
   BenchWindow,

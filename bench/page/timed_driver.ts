@@ -1,7 +1,13 @@
 // A SqliteDriver that passes every call through and notes when each batch
 // insert was handed over and when it came back, for the stage breakdown.
 
-import type { OpenOptions, SqliteDatabase, SqliteDriver, SqlRow, SqlValue } from '../../src/platform/sqlite';
+import type {
+  OpenOptions,
+  SqliteDatabase,
+  SqliteDriver,
+  SqlRow,
+  SqlValue,
+} from '../../app/src/platform/sqlite';
 
 export interface BatchTiming {
   start: number;

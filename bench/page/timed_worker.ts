@@ -3,8 +3,8 @@
 // can tell the storing itself from the transfer to and from the worker. The
 // page's driver ignores the two extra members.
 
-import '../../src/platform/web/sqlite_worker';
-import type { SqliteRequest, SqliteResponse } from '../../src/platform/web/sqlite_protocol';
+import '../../app/src/platform/web/sqlite_worker';
+import type { SqliteRequest, SqliteResponse } from '../../app/src/platform/web/sqlite_protocol';
 
 export interface WorkerTiming {
   benchKind: SqliteRequest['kind'];

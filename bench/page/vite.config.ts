@@ -10,6 +10,9 @@ export const benchPageRoot = fileURLToPath(new URL('.', import.meta.url));
 export default defineConfig({
   root: benchPageRoot,
   logLevel: 'warn',
+  resolve: {
+    alias: { '@corvane/protocol': fileURLToPath(new URL('../../protocol/src/index.ts', import.meta.url)) },
+  },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: { target: 'es2022', emptyOutDir: true },

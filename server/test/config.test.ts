@@ -1,5 +1,6 @@
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, defaultConfig, loadConfig } from '../config';
+import { ConfigError, defaultConfig, loadConfig } from '../src/config';
 
 describe('loadConfig', () => {
   it('gives the documented defaults for an empty environment', () => {
@@ -13,7 +14,8 @@ describe('loadConfig', () => {
       allowedOrigins: [],
       testControls: false,
       otpTtlSeconds: 300,
-      distDir: 'dist',
+      // the app's build folder, found from the server's own place in the repository
+      distDir: fileURLToPath(new URL('../../app/dist', import.meta.url)),
       demoVehicles: 20_000,
       storeAnnouncesSync: false,
     });

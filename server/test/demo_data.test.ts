@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { generateVehicles } from '../demo_data';
+import { generateVehicles } from '../src/demo_data';
 
 describe('generateVehicles', () => {
   const vehicles = generateVehicles(20_000, 7);

@@ -1,10 +1,10 @@
 // Builds a fresh server over a fresh in-memory database for each test, with a clock the test moves.
 
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { buildApp } from '../app';
-import type { ServerConfig } from '../config';
-import { type Db, openDatabase } from '../database';
-import { seedDemoData } from '../seed';
+import { buildApp } from '../src/app';
+import type { ServerConfig } from '../src/config';
+import { type Db, openDatabase } from '../src/database';
+import { seedDemoData } from '../src/seed';
 
 export const ADMIN_KEY = 'test-admin-key-0123456789';
 export const AGENT = '9876543210';

@@ -14,7 +14,7 @@
 
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FaultRule } from '../../server/http/test_controls';
+import type { FaultRule } from '../../server/src/http/test_controls';
 import { VEHICLE_PAGES } from '../helpers/api_paths';
 import { AppPage, PHONE, SYNC_COMPLETED, serverErrorToast } from './faults/app_page';
 import { readOpfs, summariseVehicleTable } from './faults/opfs';

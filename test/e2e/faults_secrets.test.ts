@@ -9,8 +9,8 @@
 
 import type { BrowserContext } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { VehicleRecord } from '../../server/repositories/vehicle_repo';
-import { capitalizeFirstOfEach } from '../../src/services/extensions';
+import { capitalizeFirstOfEach } from '../../app/src/services/extensions';
+import type { VehicleRecord } from '../../server/src/repositories/vehicle_repo';
 import { LOGIN } from '../helpers/api_paths';
 import { AGENT } from '../helpers/companion_server';
 import { AppPage, PHONE, SYNC_COMPLETED } from './faults/app_page';

@@ -1,15 +1,17 @@
 // The companion server's paths the app calls, as the tests script, fault and
 // count them (relative to the server's address, without a leading slash).
 
-export const OTP = 'api/v1/user/otp';
-export const LOGIN = 'api/v1/user/login';
-export const PROFILE = 'api/v1/user/profile';
-export const LOGOUT = 'api/v1/user/logout';
+import { API_PATHS } from '@corvane/protocol';
+
+export const OTP = API_PATHS.otp;
+export const LOGIN = API_PATHS.login;
+export const PROFILE = API_PATHS.profile;
+export const LOGOUT = API_PATHS.logout;
 /** Where the app reports its vehicle count after a complete download. */
-export const REPORTED_COUNT = 'api/v1/user/sync';
-export const SETTINGS = 'api/v1/vehicle/business-setting';
+export const REPORTED_COUNT = API_PATHS.reportedCount;
+export const SETTINGS = API_PATHS.businessSettings;
 /** One page of the vehicle list: `?page=<n>`. */
-export const VEHICLE_PAGES = 'api/v1/vehicle/get-vehicle';
-export const TROUBLESHOOT = 'api/v1/vehicle/troubleshoot';
+export const VEHICLE_PAGES = API_PATHS.vehiclePage;
+export const TROUBLESHOOT = API_PATHS.troubleshoot;
 /** The visit report. */
-export const STORE = 'api/v1/vehicle/store';
+export const STORE = API_PATHS.visitReport;

@@ -15,12 +15,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp } from '../../server/app';
-import { type Db, openDatabase } from '../../server/database';
-import type { FaultRule } from '../../server/http/test_controls';
-import type { VehicleRecord } from '../../server/repositories/vehicle_repo';
-import type { VisitRow } from '../../server/repositories/visit_repo';
-import { seedDemoData } from '../../server/seed';
+import { buildApp } from '../../server/src/app';
+import { type Db, openDatabase } from '../../server/src/database';
+import type { FaultRule } from '../../server/src/http/test_controls';
+import type { VehicleRecord } from '../../server/src/repositories/vehicle_repo';
+import type { VisitRow } from '../../server/src/repositories/visit_repo';
+import { seedDemoData } from '../../server/src/seed';
 
 /** The demo agents every fresh database holds: an active one, an active admin-role one, a blocked one. */
 export const AGENT = '9876543210';

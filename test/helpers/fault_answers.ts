@@ -10,15 +10,15 @@
 
 import { STATUS_CODES } from 'node:http';
 import fc from 'fast-check';
-import { CONNECTION_FAILED } from '../../src/data/api/api_client';
+import { CONNECTION_FAILED } from '../../app/src/data/api/api_client';
 import {
   decodeJson,
   displayForm,
   encodeJson,
   type JsonObject,
   type JsonValue,
-} from '../../src/data/api/json_codec';
-import { CATCH } from '../../src/data/models/response/response_model';
+} from '../../app/src/data/api/json_codec';
+import { CATCH } from '../../app/src/data/models/response/response_model';
 import type { ScriptedAnswer } from './scripted_server';
 
 export const SECRET_TOKEN = 'tkn-Zq8WfR3uYp6VbN1xLm';

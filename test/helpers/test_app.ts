@@ -14,10 +14,10 @@
 // `app.connectivity.current` is changed. Every test gets a fresh registry, a
 // fresh preference store and an empty in-memory SQLite database.
 
-import { ApiClient } from '../../src/data/api/api_client';
-import { resetDatabaseService } from '../../src/database/database_service';
-import type { ConnectionKind, Platform } from '../../src/platform';
-import { PreferenceStoreKey } from '../../src/platform';
+import { ApiClient } from '../../app/src/data/api/api_client';
+import { resetDatabaseService } from '../../app/src/database/database_service';
+import type { ConnectionKind, Platform } from '../../app/src/platform';
+import { PreferenceStoreKey } from '../../app/src/platform';
 import {
   FixedAppInfo,
   FixedConnectivity,
@@ -26,11 +26,11 @@ import {
   RecordingNavigation,
   RecordingToaster,
   recordingPlatform,
-} from '../../src/platform/testing/recording';
-import { MemorySqliteDriver } from '../../src/platform/testing/sqlite_memory_driver';
-import type { AppConfig } from '../../src/services/app_config';
-import { Init } from '../../src/services/init';
-import { registry } from '../../src/services/registry';
+} from '../../app/src/platform/testing/recording';
+import { MemorySqliteDriver } from '../../app/src/platform/testing/sqlite_memory_driver';
+import type { AppConfig } from '../../app/src/services/app_config';
+import { Init } from '../../app/src/services/init';
+import { registry } from '../../app/src/services/registry';
 import { ScriptedServer } from './scripted_server';
 
 export const PROBE_ROUTE = 'probe';

@@ -5,7 +5,7 @@
 
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Db } from '../../database';
+import type { Db } from '../../src/database';
 import {
   ADMIN_KEY,
   ADMIN_ROLE_AGENT,

@@ -4,10 +4,10 @@
 
 import { Agent, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { buildApp } from '../../app';
-import { defaultRateLimits } from '../../config';
-import { openDatabase } from '../../database';
-import { seedDemoData } from '../../seed';
+import { buildApp } from '../../src/app';
+import { defaultRateLimits } from '../../src/config';
+import { openDatabase } from '../../src/database';
+import { seedDemoData } from '../../src/seed';
 
 export interface LoadOptions {
   agents: number;

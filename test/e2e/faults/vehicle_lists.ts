@@ -1,8 +1,8 @@
 // Company vehicle lists for the app-level fault tests: the demo generator's
 // vehicles under ids of the test's choosing, so that two lists never share an id.
 
-import { generateVehicles } from '../../../server/demo_data';
-import type { VehicleRecord } from '../../../server/repositories/vehicle_repo';
+import { generateVehicles } from '../../../server/src/demo_data';
+import type { VehicleRecord } from '../../../server/src/repositories/vehicle_repo';
 import { type IdSummary, summariseIds } from './id_checksum';
 
 export interface VehicleList {

@@ -2,14 +2,14 @@
 // end-to-end tests: the database layer over the real worker, and the
 // preference store. The tests call `window.storageHarness` through Playwright.
 
-import { CorvaneDB } from '../../../src/database/corvane_db';
-import { DatabaseService } from '../../../src/database/database_service';
-import { DebugLogKey, SqliteDriverKey } from '../../../src/platform';
-import type { PreferenceStore } from '../../../src/platform/preference_store';
-import { RecordingLog } from '../../../src/platform/testing/recording';
-import { openIndexedDbPreferenceStore } from '../../../src/platform/web/indexeddb_preference_store';
-import { requestPersistentStorage, WebSqliteDriver } from '../../../src/platform/web/sqlite_web_driver';
-import { registry } from '../../../src/services/registry';
+import { CorvaneDB } from '../../../app/src/database/corvane_db';
+import { DatabaseService } from '../../../app/src/database/database_service';
+import { DebugLogKey, SqliteDriverKey } from '../../../app/src/platform';
+import type { PreferenceStore } from '../../../app/src/platform/preference_store';
+import { RecordingLog } from '../../../app/src/platform/testing/recording';
+import { openIndexedDbPreferenceStore } from '../../../app/src/platform/web/indexeddb_preference_store';
+import { requestPersistentStorage, WebSqliteDriver } from '../../../app/src/platform/web/sqlite_web_driver';
+import { registry } from '../../../app/src/services/registry';
 import { openAppDatabase } from './open_database';
 
 export type PlainVehicle = Record<string, string | number | null>;

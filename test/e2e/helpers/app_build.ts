@@ -22,7 +22,7 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import { inject } from 'vitest';
 
-const APP_ROOT = new URL('../../../', import.meta.url).pathname;
+const APP_ROOT = new URL('../../../app/', import.meta.url).pathname;
 const APP_CONFIG = join(APP_ROOT, 'vite.config.ts');
 
 export interface AppBuildOptions {

@@ -1,6 +1,6 @@
 // The vehicle list the end-to-end tests import into the companion server.
 
-import type { VehicleRecord } from '../../../server/repositories/vehicle_repo';
+import type { VehicleRecord } from '../../../server/src/repositories/vehicle_repo';
 
 /** Ends three vehicle numbers: KA01CD4321, MH12AB4321 and the lower-case dl03ef4321. */
 export const FOUR_DIGITS = '4321';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ApiChecker } from '../../../src/data/api/api_checker';
-import { ApiClient, ApiResponse } from '../../../src/data/api/api_client';
-import { registry } from '../../../src/services/registry';
+import { ApiChecker } from '../../../app/src/data/api/api_checker';
+import { ApiClient, ApiResponse } from '../../../app/src/data/api/api_client';
+import { registry } from '../../../app/src/services/registry';
 import { json } from '../../helpers/scripted_server';
 import { startTestApp, type TestApp } from '../../helpers/test_app';
 

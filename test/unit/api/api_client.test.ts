@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ApiClient, CONNECTION_FAILED, formFrom } from '../../../src/data/api/api_client';
-import { decodeJson, displayForm, jsonObjectFrom } from '../../../src/data/api/json_codec';
-import type { PreferenceStore } from '../../../src/platform';
-import { MemoryPreferenceStore } from '../../../src/platform/testing/recording';
-import { registry } from '../../../src/services/registry';
+import { ApiClient, CONNECTION_FAILED, formFrom } from '../../../app/src/data/api/api_client';
+import { decodeJson, displayForm, jsonObjectFrom } from '../../../app/src/data/api/json_codec';
+import type { PreferenceStore } from '../../../app/src/platform';
+import { MemoryPreferenceStore } from '../../../app/src/platform/testing/recording';
+import { registry } from '../../../app/src/services/registry';
 import { html, json, type ScriptedAnswer } from '../../helpers/scripted_server';
 import { startTestApp, type TestApp } from '../../helpers/test_app';
 

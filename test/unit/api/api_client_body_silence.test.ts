@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ApiClient, CONNECTION_FAILED } from '../../../src/data/api/api_client';
-import { displayForm } from '../../../src/data/api/json_codec';
+import { ApiClient, CONNECTION_FAILED } from '../../../app/src/data/api/api_client';
+import { displayForm } from '../../../app/src/data/api/json_codec';
 import { json } from '../../helpers/scripted_server';
 import { startTestApp, type TestApp } from '../../helpers/test_app';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { InternetConnectionController } from '../../../src/controllers/internet_connection_controller';
-import { ResponseModel } from '../../../src/data/models/response/response_model';
-import type { ConnectionKind } from '../../../src/platform';
+import { InternetConnectionController } from '../../../app/src/controllers/internet_connection_controller';
+import { ResponseModel } from '../../../app/src/data/models/response/response_model';
+import type { ConnectionKind } from '../../../app/src/platform';
 import { PROBE_ROUTE, startTestApp, type TestApp } from '../../helpers/test_app';
 
 let app: TestApp;

@@ -12,7 +12,7 @@ import {
   jsonObjectFrom,
   maskSecrets,
   member,
-} from '../../../src/data/api/json_codec';
+} from '../../../app/src/data/api/json_codec';
 
 describe('display form', () => {
   it.each([

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ApiResponse } from '../../../src/data/api/api_client';
-import { decodeJson, displayForm, encodeJson, type JsonValue } from '../../../src/data/api/json_codec';
-import { ErrorResponse, Errors } from '../../../src/data/models/response/error_response';
+import { ApiResponse } from '../../../app/src/data/api/api_client';
+import { decodeJson, displayForm, encodeJson, type JsonValue } from '../../../app/src/data/api/json_codec';
+import { ErrorResponse, Errors } from '../../../app/src/data/models/response/error_response';
 import {
   ResponseModel,
   runStandardRequest,
   type StandardRequest,
   standardResult,
-} from '../../../src/data/models/response/response_model';
+} from '../../../app/src/data/models/response/response_model';
 import { startTestApp, type TestApp } from '../../helpers/test_app';
 
 const answer = (statusCode: number | undefined, body?: string, statusText: string | undefined = 'Reason') =>

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { CorvaneDB } from '../../../src/database/corvane_db';
-import { DatabaseService } from '../../../src/database/database_service';
+import { CorvaneDB } from '../../../app/src/database/corvane_db';
+import { DatabaseService } from '../../../app/src/database/database_service';
 import { type DatabaseFixture, freshDatabase, vehicle } from './fixtures';
 
 let fixture: DatabaseFixture;

@@ -1,14 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { CorvaneDB } from '../../../src/database/corvane_db';
-import { DatabaseService, resetDatabaseService } from '../../../src/database/database_service';
-import { SqliteDriverKey } from '../../../src/platform';
+import { CorvaneDB } from '../../../app/src/database/corvane_db';
+import { DatabaseService, resetDatabaseService } from '../../../app/src/database/database_service';
+import { SqliteDriverKey } from '../../../app/src/platform';
 import {
   DatabaseInUseError,
   type OpenOptions,
   type SqliteDatabase,
   type SqliteDriver,
-} from '../../../src/platform/sqlite';
-import { registry } from '../../../src/services/registry';
+} from '../../../app/src/platform/sqlite';
+import { registry } from '../../../app/src/services/registry';
 import { type DatabaseFixture, freshDatabase, vehicle } from './fixtures';
 
 let fixture: DatabaseFixture;

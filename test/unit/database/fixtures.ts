@@ -1,10 +1,10 @@
 // A fresh in-memory database per test, reached the way the app reaches it.
 
-import { resetDatabaseService } from '../../../src/database/database_service';
-import { DebugLogKey, SqliteDriverKey } from '../../../src/platform';
-import { RecordingLog } from '../../../src/platform/testing/recording';
-import { MemorySqliteDriver } from '../../../src/platform/testing/sqlite_memory_driver';
-import { registry } from '../../../src/services/registry';
+import { resetDatabaseService } from '../../../app/src/database/database_service';
+import { DebugLogKey, SqliteDriverKey } from '../../../app/src/platform';
+import { RecordingLog } from '../../../app/src/platform/testing/recording';
+import { MemorySqliteDriver } from '../../../app/src/platform/testing/sqlite_memory_driver';
+import { registry } from '../../../app/src/services/registry';
 
 export interface DatabaseFixture {
   driver: MemorySqliteDriver;

@@ -3,8 +3,8 @@
 // the batch before anything is stored.
 
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { SqliteDatabase, SqlValue } from '../../../src/platform/sqlite';
-import { MemorySqliteDriver } from '../../../src/platform/testing/sqlite_memory_driver';
+import type { SqliteDatabase, SqlValue } from '../../../app/src/platform/sqlite';
+import { MemorySqliteDriver } from '../../../app/src/platform/testing/sqlite_memory_driver';
 
 const driver = new MemorySqliteDriver();
 let db: SqliteDatabase;

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { SqliteDatabase, SqlValue } from '../../../src/platform/sqlite';
-import { encodeUtf8 } from '../../../src/platform/sqlite_engine';
-import { MemorySqliteDriver } from '../../../src/platform/testing/sqlite_memory_driver';
+import type { SqliteDatabase, SqlValue } from '../../../app/src/platform/sqlite';
+import { encodeUtf8 } from '../../../app/src/platform/sqlite_engine';
+import { MemorySqliteDriver } from '../../../app/src/platform/testing/sqlite_memory_driver';
 
 const driver = new MemorySqliteDriver();
 let db: SqliteDatabase;

@@ -2,12 +2,12 @@
 // every report until one is accepted, kept across a restart, dropped with the visits at logout.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AuthController } from '../../../src/controllers/auth_controller';
-import { VisitedVehicleController } from '../../../src/controllers/visited_vehicle_controller';
-import { VehicleModel } from '../../../src/data/models/response/vehicle_model';
-import { VehicleRepo } from '../../../src/data/repositories/vehicle_repo';
-import { CorvaneDB } from '../../../src/database/corvane_db';
-import { registry } from '../../../src/services/registry';
+import { AuthController } from '../../../app/src/controllers/auth_controller';
+import { VisitedVehicleController } from '../../../app/src/controllers/visited_vehicle_controller';
+import { VehicleModel } from '../../../app/src/data/models/response/vehicle_model';
+import { VehicleRepo } from '../../../app/src/data/repositories/vehicle_repo';
+import { CorvaneDB } from '../../../app/src/database/corvane_db';
+import { registry } from '../../../app/src/services/registry';
 import { STORE } from '../../helpers/api_paths';
 import { json, type ScriptedAnswer } from '../../helpers/scripted_server';
 import { startTestApp, type TestApp } from '../../helpers/test_app';

@@ -5,14 +5,19 @@
 
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { AuthController } from '../../../src/controllers/auth_controller';
-import { BusinessSettingsController } from '../../../src/controllers/business_settings_controller';
-import { ApiClient } from '../../../src/data/api/api_client';
-import { displayForm, encodeJson, type JsonObject, type JsonValue } from '../../../src/data/api/json_codec';
-import { BusinessSettingsModel } from '../../../src/data/models/response/business_settings_model';
-import { CorvaneDB } from '../../../src/database/corvane_db';
-import { DatabaseService } from '../../../src/database/database_service';
-import { registry } from '../../../src/services/registry';
+import { AuthController } from '../../../app/src/controllers/auth_controller';
+import { BusinessSettingsController } from '../../../app/src/controllers/business_settings_controller';
+import { ApiClient } from '../../../app/src/data/api/api_client';
+import {
+  displayForm,
+  encodeJson,
+  type JsonObject,
+  type JsonValue,
+} from '../../../app/src/data/api/json_codec';
+import { BusinessSettingsModel } from '../../../app/src/data/models/response/business_settings_model';
+import { CorvaneDB } from '../../../app/src/database/corvane_db';
+import { DatabaseService } from '../../../app/src/database/database_service';
+import { registry } from '../../../app/src/services/registry';
 import { LOGIN, LOGOUT, OTP, PROFILE, SETTINGS } from '../../helpers/api_paths';
 import {
   answers,

@@ -5,13 +5,13 @@
 
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AuthController } from '../../../src/controllers/auth_controller';
-import { VisitedVehicleController } from '../../../src/controllers/visited_vehicle_controller';
-import type { JsonValue } from '../../../src/data/api/json_codec';
-import { VehicleModel } from '../../../src/data/models/response/vehicle_model';
-import { CorvaneDB } from '../../../src/database/corvane_db';
-import { DatabaseService } from '../../../src/database/database_service';
-import { registry } from '../../../src/services/registry';
+import { AuthController } from '../../../app/src/controllers/auth_controller';
+import { VisitedVehicleController } from '../../../app/src/controllers/visited_vehicle_controller';
+import type { JsonValue } from '../../../app/src/data/api/json_codec';
+import { VehicleModel } from '../../../app/src/data/models/response/vehicle_model';
+import { CorvaneDB } from '../../../app/src/database/corvane_db';
+import { DatabaseService } from '../../../app/src/database/database_service';
+import { registry } from '../../../app/src/services/registry';
 import { STORE } from '../../helpers/api_paths';
 import { AGENT, type Companion, startCompanion } from '../../helpers/companion_server';
 import { until } from '../../helpers/fault_runs';

@@ -2,9 +2,9 @@
 // addresses may be opened, and which paths lie inside the app's storage.
 
 import { describe, expect, it } from 'vitest';
-import { connectionKindOf, WebConnectivity } from '../../../src/platform/web/web_connectivity';
-import { namesBelowRoot } from '../../../src/platform/web/web_file_store';
-import { isLaunchableUrl } from '../../../src/platform/web/web_url_opener';
+import { connectionKindOf, WebConnectivity } from '../../../app/src/platform/web/web_connectivity';
+import { namesBelowRoot } from '../../../app/src/platform/web/web_file_store';
+import { isLaunchableUrl } from '../../../app/src/platform/web/web_url_opener';
 
 describe('connectionKindOf', () => {
   it.each([

@@ -1,14 +1,14 @@
 // The rules the screens apply to what they show and accept, without a browser.
 
 import { describe, expect, it } from 'vitest';
-import { VehicleModel } from '../../../src/data/models/response/vehicle_model';
-import { pastableCode } from '../../../src/view/screens/auth/otp_field';
-import { splitColumns } from '../../../src/view/screens/home/home_screen';
-import { syncStatusLine } from '../../../src/view/screens/home/start_sync_bottom_sheet';
-import { canOpenDetails } from '../../../src/view/screens/home/vehicle_card';
-import { digitsOnly } from '../../../src/view/screens/input_rules';
-import { buildNumberOf } from '../../../src/view/screens/splash/splash_screen';
-import { copiedText, detailRows } from '../../../src/view/screens/vehicle_details_screen';
+import { VehicleModel } from '../../../app/src/data/models/response/vehicle_model';
+import { pastableCode } from '../../../app/src/view/screens/auth/otp_field';
+import { splitColumns } from '../../../app/src/view/screens/home/home_screen';
+import { syncStatusLine } from '../../../app/src/view/screens/home/start_sync_bottom_sheet';
+import { canOpenDetails } from '../../../app/src/view/screens/home/vehicle_card';
+import { digitsOnly } from '../../../app/src/view/screens/input_rules';
+import { buildNumberOf } from '../../../app/src/view/screens/splash/splash_screen';
+import { copiedText, detailRows } from '../../../app/src/view/screens/vehicle_details_screen';
 
 describe('digit fields', () => {
   it.each([

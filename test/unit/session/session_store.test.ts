@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AuthController } from '../../../src/controllers/auth_controller';
-import { ApiClient } from '../../../src/data/api/api_client';
-import { AuthRepo } from '../../../src/data/repositories/auth_repo';
-import { registry } from '../../../src/services/registry';
+import { AuthController } from '../../../app/src/controllers/auth_controller';
+import { ApiClient } from '../../../app/src/data/api/api_client';
+import { AuthRepo } from '../../../app/src/data/repositories/auth_repo';
+import { registry } from '../../../app/src/services/registry';
 import { json } from '../../helpers/scripted_server';
 import { startTestApp, type TestApp } from '../../helpers/test_app';
 

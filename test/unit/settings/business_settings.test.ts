@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BusinessSettingsController } from '../../../src/controllers/business_settings_controller';
-import { decodeJson, encodeJson } from '../../../src/data/api/json_codec';
+import { BusinessSettingsController } from '../../../app/src/controllers/business_settings_controller';
+import { decodeJson, encodeJson } from '../../../app/src/data/api/json_codec';
 import {
   BusinessSettingsModel,
   businessSettingsModelFromJson,
-} from '../../../src/data/models/response/business_settings_model';
-import { registry } from '../../../src/services/registry';
+} from '../../../app/src/data/models/response/business_settings_model';
+import { registry } from '../../../app/src/services/registry';
 import { SETTINGS } from '../../helpers/api_paths';
 import { html, json } from '../../helpers/scripted_server';
 import { PROBE_ROUTE, startTestApp, type TestApp } from '../../helpers/test_app';

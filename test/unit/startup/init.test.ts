@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AuthController } from '../../../src/controllers/auth_controller';
-import { BusinessSettingsController } from '../../../src/controllers/business_settings_controller';
-import { ApiClient } from '../../../src/data/api/api_client';
-import { AuthRepo } from '../../../src/data/repositories/auth_repo';
-import { BasicRepo } from '../../../src/data/repositories/basic_repo';
-import { PreferenceStoreKey } from '../../../src/platform';
-import { MemoryPreferenceStore } from '../../../src/platform/testing/recording';
-import { AppConfigKey } from '../../../src/services/app_config';
-import { Init } from '../../../src/services/init';
-import { registry } from '../../../src/services/registry';
+import { AuthController } from '../../../app/src/controllers/auth_controller';
+import { BusinessSettingsController } from '../../../app/src/controllers/business_settings_controller';
+import { ApiClient } from '../../../app/src/data/api/api_client';
+import { AuthRepo } from '../../../app/src/data/repositories/auth_repo';
+import { BasicRepo } from '../../../app/src/data/repositories/basic_repo';
+import { PreferenceStoreKey } from '../../../app/src/platform';
+import { MemoryPreferenceStore } from '../../../app/src/platform/testing/recording';
+import { AppConfigKey } from '../../../app/src/services/app_config';
+import { Init } from '../../../app/src/services/init';
+import { registry } from '../../../app/src/services/registry';
 import { startTestApp, type TestApp } from '../../helpers/test_app';
 
 let app: TestApp;

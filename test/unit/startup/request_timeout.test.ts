@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ApiClient, REQUEST_TIMEOUT_MS } from '../../../src/data/api/api_client';
-import { MemoryPreferenceStore } from '../../../src/platform/testing/recording';
-import { appConfigFromEnv } from '../../../src/services/app_config';
-import { Init } from '../../../src/services/init';
-import { registry } from '../../../src/services/registry';
+import { ApiClient, REQUEST_TIMEOUT_MS } from '../../../app/src/data/api/api_client';
+import { MemoryPreferenceStore } from '../../../app/src/platform/testing/recording';
+import { appConfigFromEnv } from '../../../app/src/services/app_config';
+import { Init } from '../../../app/src/services/init';
+import { registry } from '../../../app/src/services/registry';
 import { startTestApp, type TestApp } from '../../helpers/test_app';
 
 let app: TestApp | undefined;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { capitalizeFirstOfEach, inCaps } from '../../../src/services/extensions';
+import { capitalizeFirstOfEach, inCaps } from '../../../app/src/services/extensions';
 
 describe('inCaps', () => {
   it.each([

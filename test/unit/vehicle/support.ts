@@ -1,8 +1,8 @@
 // Shared pieces of the vehicle tests: server pages as JSON text, a look at the
 // stored tables, and waiting for work that was started without being awaited.
 
-import { CorvaneDB } from '../../../src/database/corvane_db';
-import { DatabaseService } from '../../../src/database/database_service';
+import { CorvaneDB } from '../../../app/src/database/corvane_db';
+import { DatabaseService } from '../../../app/src/database/database_service';
 import { vehicle } from '../database/fixtures';
 
 export interface ServerVehicle {

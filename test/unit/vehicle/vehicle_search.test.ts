@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SearchType, VehicleController } from '../../../src/controllers/vehicle_controller';
-import { CorvaneDB } from '../../../src/database/corvane_db';
-import { registry } from '../../../src/services/registry';
+import { SearchType, VehicleController } from '../../../app/src/controllers/vehicle_controller';
+import { CorvaneDB } from '../../../app/src/database/corvane_db';
+import { registry } from '../../../app/src/services/registry';
 import { startTestApp, type TestApp } from '../../helpers/test_app';
 import { vehicle } from '../database/fixtures';
 import { runSql } from './support';

@@ -1,12 +1,12 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { VehicleController } from '../../../src/controllers/vehicle_controller';
-import { ApiClient, CONNECTION_FAILED } from '../../../src/data/api/api_client';
-import { VehicleModel } from '../../../src/data/models/response/vehicle_model';
-import { CorvaneDB } from '../../../src/database/corvane_db';
-import { PreferenceStoreKey } from '../../../src/platform';
-import { registry } from '../../../src/services/registry';
+import { VehicleController } from '../../../app/src/controllers/vehicle_controller';
+import { ApiClient, CONNECTION_FAILED } from '../../../app/src/data/api/api_client';
+import { VehicleModel } from '../../../app/src/data/models/response/vehicle_model';
+import { CorvaneDB } from '../../../app/src/database/corvane_db';
+import { PreferenceStoreKey } from '../../../app/src/platform';
+import { registry } from '../../../app/src/services/registry';
 import { REPORTED_COUNT, SETTINGS, VEHICLE_PAGES } from '../../helpers/api_paths';
 import { html, json, type ScriptedAnswer } from '../../helpers/scripted_server';
 import { startTestApp, type TestApp } from '../../helpers/test_app';

@@ -1,9 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DebugLogKey, ToasterKey, UrlOpenerKey } from '../../../src/platform';
-import { RecordingLog, RecordingToaster, RecordingUrlOpener } from '../../../src/platform/testing/recording';
-import { AppConfigKey } from '../../../src/services/app_config';
-import { ExtraMethods } from '../../../src/services/extra_methods';
-import { registry } from '../../../src/services/registry';
+import { DebugLogKey, ToasterKey, UrlOpenerKey } from '../../../app/src/platform';
+import {
+  RecordingLog,
+  RecordingToaster,
+  RecordingUrlOpener,
+} from '../../../app/src/platform/testing/recording';
+import { AppConfigKey } from '../../../app/src/services/app_config';
+import { ExtraMethods } from '../../../app/src/services/extra_methods';
+import { registry } from '../../../app/src/services/registry';
 
 const STORE_LINK = 'market://details?id=app.corvane';
 

@@ -7,9 +7,9 @@ import {
   HistoryBridge,
   type HistoryPort,
   type PopStateSource,
-} from '../../../src/view/navigation/history_bridge';
-import { NavigatorStore } from '../../../src/view/navigation/navigator_store';
-import { getCustomRoute } from '../../../src/view/navigation/route_helper';
+} from '../../../app/src/view/navigation/history_bridge';
+import { NavigatorStore } from '../../../app/src/view/navigation/navigator_store';
+import { getCustomRoute } from '../../../app/src/view/navigation/route_helper';
 
 const BEFORE_APP = { page: 'the page before the app' };
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { NavigatorStore } from '../../../src/view/navigation/navigator_store';
-import { getCustomRoute } from '../../../src/view/navigation/route_helper';
+import { NavigatorStore } from '../../../app/src/view/navigation/navigator_store';
+import { getCustomRoute } from '../../../app/src/view/navigation/route_helper';
 
 /** A store whose removal timers run only when the test says so. */
 function storeWith(initial = 'home') {

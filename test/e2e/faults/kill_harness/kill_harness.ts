@@ -5,12 +5,12 @@
 // `window.killHarness`; every step of a write is announced on the console as
 // "step <name>" so the test knows how far a write got before the kill.
 
-import { CorvaneDB, type VehicleObject } from '../../../../src/database/corvane_db';
-import { DatabaseService } from '../../../../src/database/database_service';
-import { DebugLogKey, SqliteDriverKey } from '../../../../src/platform';
-import { RecordingLog } from '../../../../src/platform/testing/recording';
-import { WebSqliteDriver } from '../../../../src/platform/web/sqlite_web_driver';
-import { registry } from '../../../../src/services/registry';
+import { CorvaneDB, type VehicleObject } from '../../../../app/src/database/corvane_db';
+import { DatabaseService } from '../../../../app/src/database/database_service';
+import { DebugLogKey, SqliteDriverKey } from '../../../../app/src/platform';
+import { RecordingLog } from '../../../../app/src/platform/testing/recording';
+import { WebSqliteDriver } from '../../../../app/src/platform/web/sqlite_web_driver';
+import { registry } from '../../../../app/src/services/registry';
 import { openAppDatabase } from '../../harness/open_database';
 import { ID_HASH_SQL } from '../id_checksum';
 import type { ListPlan, StoredState } from './list_plan';
@@ -22,7 +22,7 @@ registry.put(
   SqliteDriverKey,
   () =>
     new WebSqliteDriver(() => {
-      worker = new Worker(new URL('../../../../src/platform/web/sqlite_worker.ts', import.meta.url), {
+      worker = new Worker(new URL('../../../../app/src/platform/web/sqlite_worker.ts', import.meta.url), {
         type: 'module',
         name: 'corvane-sqlite',
       });

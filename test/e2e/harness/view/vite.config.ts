@@ -12,6 +12,11 @@ export default defineConfig({
   root: viewHarnessRoot,
   logLevel: 'warn',
   plugins: [react()],
+  resolve: {
+    alias: {
+      '@corvane/protocol': fileURLToPath(new URL('../../../../protocol/src/index.ts', import.meta.url)),
+    },
+  },
   server: { fs: { allow: [repoRoot] } },
   // Pre-bundle everything up front, so no re-optimisation reloads the page mid-test.
   optimizeDeps: {

@@ -1,0 +1,50 @@
+// The four vehicle endpoints of the server. Answers go back to the controllers
+// as they came; what they mean is decided there.
+
+import { API_PATHS, REPORT_KEY_HEADER } from '@corvane/protocol';
+import { debugLog } from '../../services/platform_access';
+import { type ApiClient, type ApiResponse, formFrom } from '../api/api_client';
+import { displayForm, type JsonObject } from '../api/json_codec';
+
+export const VEHICLE_PAGE_PATH = API_PATHS.vehiclePage;
+export const TROUBLESHOOT_PATH = API_PATHS.troubleshoot;
+export const MATCH_COUNT_PATH = API_PATHS.reportedCount;
+export const VISITED_VEHICLES_PATH = API_PATHS.visitReport;
+
+/** Form fields by name; integers are sent in decimal, fields without a value are left out. */
+export type FormFields = ReadonlyMap<string, string | bigint | null | undefined>;
+
+export class VehicleRepo {
+  constructor(readonly apiClient: ApiClient) {}
+
+  /** One page of the agent's vehicle list; pages count from 1 and the server picks their size. */
+  fetchVehicleData(page: number): Promise<ApiResponse> {
+    return this.apiClient.getData(`${VEHICLE_PAGE_PATH}?page=${page}`);
+  }
+
+  shouldForceSync(): Promise<ApiResponse> {
+    return this.apiClient.getData(TROUBLESHOOT_PATH);
+  }
+
+  /** Tells the server how many vehicles are stored after a download. */
+  matchVehicleCount(count: number): Promise<ApiResponse> {
+    const body: JsonObject = new Map([['data_count', BigInt(count)]]);
+    debugLog(displayForm(body));
+    return this.apiClient.postData(MATCH_COUNT_PATH, body);
+  }
+
+  /**
+   * Posts the fields as a multipart form; an empty map still posts a form without fields.
+   * `reportKey`, when given, is sent in the report-key header.
+   */
+  postVisitedVehicleData(fields: FormFields, reportKey?: string): Promise<ApiResponse> {
+    const form = formFrom(
+      [...fields].map(([name, value]): [string, string | null | undefined] => [
+        name,
+        typeof value === 'bigint' ? value.toString() : value,
+      ]),
+    );
+    const headers = reportKey === undefined ? undefined : { [REPORT_KEY_HEADER]: reportKey };
+    return this.apiClient.postData(VISITED_VEHICLES_PATH, form, headers);
+  }
+}

@@ -1,0 +1,205 @@
+// Every SQL statement the app runs against its local vehicle database.
+// Instances are throwaway: they hold only the table names and reach the one
+// open handle through DatabaseService on each call.
+
+import { VEHICLE_KEYS } from '@corvane/protocol';
+import type { SqliteDatabase, SqlRow, SqlValue } from '../platform/sqlite';
+import { debugLog } from '../services/platform_access';
+import { DatabaseService } from './database_service';
+
+/** A vehicle as decoded from the server: a JSON object (integers as bigint). */
+export type VehicleObject = ReadonlyMap<string, unknown>;
+/** A visited row: the vehicle's JSON form, as a map or a plain object keyed by column. */
+export type VisitedVehicleRow = ReadonlyMap<string, unknown> | Readonly<Record<string, unknown>>;
+
+const COLUMNS = VEHICLE_KEYS;
+
+const SEARCH_LIMIT = 500;
+const SEARCH_OFFSET = 0;
+
+function createStatement(table: string): string {
+  return `CREATE TABLE IF NOT EXISTS ${table} (id INTEGER PRIMARY KEY NOT NULL, month TEXT, company_name TEXT, customer_name TEXT, model TEXT, vehicle_no TEXT, chasis_no TEXT, engine_no TEXT)`;
+}
+
+function insertStatement(table: string): string {
+  return `INSERT INTO ${table} (id, month, company_name, customer_name, model, vehicle_no, chasis_no, engine_no) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function columnValue(value: unknown, column: string): SqlValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'bigint') return value;
+  const kind = Array.isArray(value) ? 'an array' : value instanceof Map ? 'an object' : `a ${typeof value}`;
+  throw new TypeError(`${column} is ${kind}, which cannot be stored`);
+}
+
+/** The eight values of a downloaded vehicle, in column order. */
+function vehicleValues(vehicle: unknown): SqlValue[] {
+  if (!(vehicle instanceof Map)) throw new TypeError('A vehicle must be a JSON object');
+  const values = COLUMNS.map((column) => columnValue(vehicle.get(column), column));
+  // SQLite would quietly pick a fresh row id for a NULL id; a vehicle without one is a broken page.
+  if (values[0] === null) throw new TypeError('A vehicle has no id');
+  return values;
+}
+
+function field(row: VisitedVehicleRow, key: string): unknown {
+  return row instanceof Map ? row.get(key) : (row as Readonly<Record<string, unknown>>)[key];
+}
+
+/** The first column of the first row as an integer, or undefined when it is not one. */
+function firstInteger(rows: readonly SqlRow[]): number | undefined {
+  const first = rows[0];
+  const value = first === undefined ? undefined : Object.values(first)[0];
+  if (typeof value === 'number') return Number.isInteger(value) ? value : undefined;
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) return Number.parseInt(value, 10);
+  return undefined;
+}
+
+export class CorvaneDB {
+  readonly vehicleTable = 'vehicle_table';
+  readonly visitedVehicleTable = 'visited_vehicle_table';
+  /** A download fills this table; only a complete download replaces vehicle_table with it. */
+  readonly vehicleStagingTable = 'vehicle_staging_table';
+
+  private database(): Promise<SqliteDatabase> {
+    return new DatabaseService().database;
+  }
+
+  async createTables(db: SqliteDatabase): Promise<void> {
+    debugLog('CREATE TABLE');
+    await db.execute(createStatement(this.vehicleTable));
+    await db.execute(createStatement(this.visitedVehicleTable));
+    await this.createStagingTable(db);
+  }
+
+  async createStagingTable(db: SqliteDatabase): Promise<void> {
+    await db.execute(createStatement(this.vehicleStagingTable));
+  }
+
+  /** Stores one downloaded page in one transaction; the row count, or -1 when nothing was stored. */
+  async insertInVehicleTable(list: readonly VehicleObject[]): Promise<number> {
+    return this.insertPage(this.vehicleTable, list, 'insertInVehicleTable');
+  }
+
+  /** As insertInVehicleTable, into the staging table of a running download. */
+  async insertInStagingTable(list: readonly VehicleObject[]): Promise<number> {
+    return this.insertPage(this.vehicleStagingTable, list, 'insertInStagingTable');
+  }
+
+  async clearStagingTable(): Promise<void> {
+    await this.deleteAllEntries(this.vehicleStagingTable);
+  }
+
+  /**
+   * Makes the staged rows the vehicle list and leaves staging empty, in one
+   * transaction. Swapping the tables costs the same for any list size, where
+   * copying the rows over would take seconds for a full list.
+   */
+  async replaceVehicleTableWithStaging(): Promise<void> {
+    const db = await this.database();
+    await db.transaction([
+      `DROP TABLE ${this.vehicleTable}`,
+      `ALTER TABLE ${this.vehicleStagingTable} RENAME TO ${this.vehicleTable}`,
+      createStatement(this.vehicleStagingTable),
+    ]);
+  }
+
+  /** Empties one of the app's tables; any other name is refused, never put into SQL. */
+  async deleteAllEntries(tableName: string): Promise<void> {
+    if (
+      tableName !== this.vehicleTable &&
+      tableName !== this.visitedVehicleTable &&
+      tableName !== this.vehicleStagingTable
+    ) {
+      throw new Error(`Unknown table: ${JSON.stringify(tableName)}`);
+    }
+    const db = await this.database();
+    await db.execute(`DELETE FROM ${tableName}`);
+  }
+
+  async getStoredVehiclesCount(): Promise<number> {
+    debugLog('getStoredVehiclesCount CALLED');
+    debugLog('fetching count...');
+    const db = await this.database();
+    const count = firstInteger(await db.query(`SELECT COUNT(*) as count FROM ${this.vehicleTable}`)) ?? 0;
+    debugLog(String(count));
+    return count;
+  }
+
+  async getAllVisitedVehicles(): Promise<SqlRow[]> {
+    const db = await this.database();
+    return db.query(`SELECT * FROM ${this.visitedVehicleTable}`);
+  }
+
+  /** Removes the visited rows with these ids, in one transaction; rows recorded meanwhile stay. */
+  async deleteVisitedVehicles(ids: readonly (number | bigint)[]): Promise<void> {
+    const db = await this.database();
+    await db.batchInsert(
+      `DELETE FROM ${this.visitedVehicleTable} WHERE id = ?`,
+      ids.map((id) => [id]),
+    );
+  }
+
+  /** Records an opened vehicle; its row id, or -1 when that id is already recorded. */
+  async insertInVisitedVehicleTable(row: VisitedVehicleRow): Promise<number> {
+    const id = field(row, 'id');
+    if (!(typeof id === 'bigint' || (typeof id === 'number' && Number.isSafeInteger(id)))) {
+      throw new TypeError(`A visited vehicle needs an integer id, not ${String(id)}`);
+    }
+    if (await this.isIdExistsInVisitedVehicle(id)) {
+      debugLog(`Entry with ID ${id} already exists`);
+      return -1;
+    }
+    const db = await this.database();
+    return db.insert(
+      insertStatement(this.visitedVehicleTable),
+      COLUMNS.map((column) => columnValue(field(row, column), column)),
+    );
+  }
+
+  async isIdExistsInVisitedVehicle(id: number | bigint): Promise<boolean> {
+    const db = await this.database();
+    const count = firstInteger(
+      await db.query(`SELECT COUNT(*) as count FROM ${this.visitedVehicleTable} WHERE id = ?`, [id]),
+    );
+    return count !== undefined && count >= 1;
+  }
+
+  /** Rows whose vehicle number ends with `text`: one per number, the 500 smallest in text order. */
+  async searchVehicleByNumber(text: string): Promise<SqlRow[]> {
+    debugLog(`searchVehicleByNumber - ${text}`);
+    return this.search('vehicle_no', text);
+  }
+
+  /** Rows whose chassis number ends with `text`, grouped and ordered by vehicle number. */
+  async searchVehicleByChasis(text: string): Promise<SqlRow[]> {
+    return this.search('chasis_no', text);
+  }
+
+  private async search(column: 'vehicle_no' | 'chasis_no', text: string): Promise<SqlRow[]> {
+    const db = await this.database();
+    return db.query(
+      `SELECT * FROM ${this.vehicleTable} WHERE ${column} LIKE ? GROUP BY vehicle_no ORDER BY vehicle_no ASC LIMIT ? OFFSET ?`,
+      [`%${text}`, SEARCH_LIMIT, SEARCH_OFFSET],
+    );
+  }
+
+  private async insertPage(
+    table: string,
+    list: readonly VehicleObject[],
+    operation: string,
+  ): Promise<number> {
+    // A failure to open reaches the caller; only the storing itself is turned into -1.
+    const db = await this.database();
+    try {
+      return await db.batchInsert(insertStatement(table), list.map(vehicleValues));
+    } catch (error) {
+      debugLog(`Error at ${operation}: ${errorText(error)}`);
+      return -1;
+    }
+  }
+}

@@ -1,0 +1,61 @@
+// Build of the app: React, module workers (the SQLite worker), and the service
+// worker that precaches the app shell so the app starts offline after one visit.
+
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+// Keep in step with BRAND_SEED in src/view/theme.ts.
+const BRAND_SEED = '#425E91';
+
+export default defineConfig({
+  plugins: [
+    react(),
+    VitePWA({
+      strategies: 'generateSW',
+      registerType: 'autoUpdate',
+      // main.tsx registers the worker itself.
+      injectRegister: false,
+      // The glob below already precaches the icons.
+      includeManifestIcons: false,
+      manifest: {
+        name: 'Corvane',
+        short_name: 'Corvane',
+        lang: 'en-US',
+        description: 'Find vehicles by number or chassis, online or offline.',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: BRAND_SEED,
+        background_color: '#ffffff',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The whole shell, the SQLite engine's .wasm included, is precached.
+        globPatterns: ['**/*.{js,mjs,css,html,svg,png,json,wasm}'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        // Server routes are never answered with the app shell.
+        navigateFallbackDenylist: [/^\/api\//, /^\/admin(\/|$)/, /^\/probe(\/|$|\?)/, /^\/test-control\//],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+      },
+    }),
+  ],
+  // The contract package is built from its sources into the app.
+  resolve: {
+    alias: { '@corvane/protocol': fileURLToPath(new URL('../protocol/src/index.ts', import.meta.url)) },
+  },
+  worker: { format: 'es' },
+  // The SQLite WebAssembly build finds sqlite3.wasm beside its own script;
+  // pre-bundling would move the script away from it.
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  build: { target: 'es2022' },
+});

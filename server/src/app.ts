@@ -1,0 +1,66 @@
+// Builds the companion server: the app's API, the admin API, the built app and, when enabled, the
+// test controls, all on one Fastify instance over one SQLite handle.
+
+import fastifyMultipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { type Clock, systemClock } from './clock.js';
+import { defaultConfig, type ServerConfig } from './config.js';
+import { type Db, openDatabase } from './database.js';
+import { registerCors } from './http/cors.js';
+import { registerErrorHandler } from './http/errors.js';
+import { registerFaultHooks } from './http/test_controls.js';
+import { visitFormLimits } from './http/visit_form.js';
+import { adminRoutes } from './routes/admin_routes.js';
+import { appRoutes } from './routes/app_routes.js';
+import { testControlRoutes } from './routes/test_control_routes.js';
+import { userRoutes } from './routes/user_routes.js';
+import { vehicleRoutes } from './routes/vehicle_routes.js';
+import { type AppServices, createServices } from './services.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    corvane: AppServices;
+  }
+}
+
+export const JSON_BODY_LIMIT = 1024 * 1024;
+
+export interface BuildAppOptions {
+  /** Settings; anything left out takes its default. */
+  config?: Partial<ServerConfig>;
+  /** An open database; without it the app opens `config.dbPath` and closes it with the app. */
+  db?: Db;
+  clock?: Clock;
+  /** Where console lines go (the sign-in codes among them). */
+  print?: (line: string) => void;
+  logger?: FastifyServerOptions['logger'];
+}
+
+export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyInstance> {
+  const config: ServerConfig = { ...defaultConfig, ...options.config };
+  const db = options.db ?? openDatabase(config.dbPath);
+  const services = createServices(db, config, options.clock ?? systemClock, options.print ?? console.log);
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: JSON_BODY_LIMIT,
+    forceCloseConnections: true,
+  });
+  app.decorate('corvane', services);
+  app.decorateRequest('agent', null);
+  if (!options.db) app.addHook('onClose', async () => db.close());
+
+  registerErrorHandler(app);
+  registerCors(app, config.allowedOrigins);
+  if (config.testControls) registerFaultHooks(app, services.controls);
+  await app.register(fastifyMultipart, { limits: visitFormLimits });
+
+  await userRoutes(app, services);
+  await vehicleRoutes(app, services);
+  await app.register(async (scope) => adminRoutes(scope, services), { prefix: '/admin' });
+  if (config.testControls) {
+    await app.register(async (scope) => testControlRoutes(scope, services), { prefix: '/test-control' });
+  }
+  await appRoutes(app, config.distDir);
+  return app;
+}

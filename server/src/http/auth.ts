@@ -1,0 +1,56 @@
+// Bearer checks: agents' tokens for the app's endpoints, the admin key for the admin API.
+
+import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
+import type { AdminKeyRepo } from '../repositories/admin_key_repo.js';
+import type { AgentRepo, AgentRow } from '../repositories/agent_repo.js';
+import type { TokenRepo } from '../repositories/token_repo.js';
+import { safeEqual } from '../security/secrets.js';
+import { sendUnauthenticated } from './errors.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in agent, set by the token check of protected routes. */
+    agent: AgentRow | null;
+  }
+}
+
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  const match = header ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+  return match?.[1];
+}
+
+export interface AgentAuthOptions {
+  /** Blocked agents may still read their profile, sign out and report (to learn they are blocked). */
+  allowBlocked: boolean;
+}
+
+export function agentAuth(tokens: TokenRepo, agents: AgentRepo) {
+  return ({ allowBlocked }: AgentAuthOptions): onRequestHookHandler =>
+    async function checkToken(request: FastifyRequest, reply: FastifyReply) {
+      const token = bearerToken(request);
+      const agentId = token ? tokens.agentIdFor(token) : undefined;
+      const agent = agentId === undefined ? undefined : agents.findById(agentId);
+      if (!agent || (agent.status === 'blocked' && !allowBlocked)) return sendUnauthenticated(reply);
+      request.agent = agent;
+    };
+}
+
+/** The agent set by `agentAuth`; only called in handlers behind it. */
+export function signedInAgent(request: FastifyRequest): AgentRow {
+  if (!request.agent) throw new Error('route is missing its token check');
+  return request.agent;
+}
+
+/**
+ * The admin key: the one from the environment when set (it then replaces the stored one), otherwise the
+ * stored one; the command-line tool's short-lived keys work in both cases.
+ */
+export function adminAuth(keys: AdminKeyRepo, envKey: string | null): onRequestHookHandler {
+  return async function checkAdminKey(request: FastifyRequest, reply: FastifyReply) {
+    const key = bearerToken(request);
+    if (key === undefined) return sendUnauthenticated(reply);
+    const valid = envKey === null ? keys.isValid(key) : safeEqual(key, envKey) || keys.isValid(key, false);
+    if (!valid) return sendUnauthenticated(reply);
+  };
+}

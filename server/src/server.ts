@@ -1,0 +1,104 @@
+// Starts the companion server: opens the database, seeds an empty one with demo data, makes an
+// admin key on first start, and listens.
+
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app.js';
+import { ConfigError, loadConfig, type ServerConfig } from './config.js';
+import { openDatabase } from './database.js';
+import { randomSecret } from './security/secrets.js';
+import { demoAgents, seedDemoData } from './seed.js';
+
+export interface StartedServer {
+  app: FastifyInstance;
+  /** Base address, ending in "/". */
+  url: string;
+}
+
+export async function startServer(
+  config: ServerConfig,
+  print: (line: string) => void = console.log,
+): Promise<StartedServer> {
+  const db = openDatabase(config.dbPath);
+  const app = await buildApp({ config, db, print, logger: { level: 'warn' } });
+  app.addHook('onClose', async () => db.close());
+  const { adminKeys, agents, settings, vehicles } = app.corvane;
+
+  const seeded = seedDemoData({ agents, settings, vehicles }, db, config.demoVehicles);
+  settings.ensureDefaults();
+  let newKey: string | null = null;
+  if (config.adminKey === null && !adminKeys.hasPermanent()) {
+    newKey = randomSecret();
+    adminKeys.setPermanent(newKey);
+  }
+
+  await app.listen({ host: config.host, port: config.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const url = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}/`;
+
+  print('');
+  print(`Corvane companion server on ${url}`);
+  print(
+    `  database: ${config.dbPath}${seeded ? ` (new; demo data with ${config.demoVehicles} vehicles)` : ''}`,
+  );
+  if (!existsSync(resolve(config.distDir, 'index.html'))) {
+    print(`  the app is not built (no ${config.distDir}/index.html): only the API is served`);
+  }
+  if (newKey) {
+    print(`  admin key (shown only now, stored as a hash): ${newKey}`);
+  } else {
+    print(
+      `  admin key: ${config.adminKey ? 'from CORVANE_ADMIN_KEY' : 'set at first start'}; "npm run admin -- new-key" makes a new one`,
+    );
+  }
+  print(`  demo agents: ${demoAgents.map((agent) => `${agent.mobile} (${agent.note})`).join(', ')}`);
+  print(
+    `  sign-in codes appear here as "OTP for <mobile>: <code>", and with "npm run admin -- otp <mobile>"`,
+  );
+  if (config.testControls)
+    print('  test controls are ON (/test-control/): never use this setting in production');
+  print('');
+  return { app, url };
+}
+
+/** Reads the settings, starts the server and stops it cleanly on SIGINT or SIGTERM. */
+export async function runServer(): Promise<void> {
+  let config: ServerConfig;
+  try {
+    config = loadConfig();
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`Setting error: ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  let app: FastifyInstance;
+  try {
+    ({ app } = await startServer(config));
+  } catch (error) {
+    if ((error as { code?: unknown } | null)?.code === 'EADDRINUSE') {
+      console.error(`${config.host}:${config.port} is in use: stop the other server or set CORVANE_PORT.`);
+      process.exit(1);
+    }
+    throw error;
+  }
+  const stop = () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  runServer().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
