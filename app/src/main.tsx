@@ -1,17 +1,22 @@
-// Start-up: open the preference store and register the services (Init), then
-// show the root view. Any failure that leaves the app unusable (start-up, a
-// crashed render, a database that cannot be opened) ends in a full-page message.
+// Start-up and composition root: picks the web platform and hands it the
+// view's parts (the screen stack and the message area), lets `Init` open the
+// preference store and register the services and the reactions that cross
+// layers upward, then shows the root view. Any failure that leaves the app
+// unusable (start-up, a crashed render, a database that cannot be opened) ends
+// in a full-page message.
 
 import { registerSW } from 'virtual:pwa-register';
 import { createRoot, type Root } from 'react-dom/client';
 import { DatabaseInUseError } from './platform/sqlite';
 import { openIndexedDbPreferenceStore } from './platform/web/indexeddb_preference_store';
 import { requestPersistentStorage } from './platform/web/sqlite_web_driver';
-import { onFatalPlatformError, webPlatform } from './platform/web/web_platform';
+import { createWebPlatform } from './platform/web/web_platform';
 import { appConfigFromEnv } from './services/app_config';
 import { Init } from './services/init';
 import { MyApp } from './view/app';
+import { WebToaster } from './view/base/web_toaster';
 import { showFatalErrorPage } from './view/fatal_error_page';
+import { ScreenNavigation } from './view/navigation/screen_navigation';
 import './view/screens/screen_registry';
 
 const container = document.getElementById('root')!;
@@ -28,14 +33,20 @@ function fail(error: unknown): void {
 }
 
 async function main(): Promise<void> {
-  onFatalPlatformError(fail);
   window.addEventListener('unhandledrejection', (event) => {
     if (event.reason instanceof DatabaseInUseError) fail(event.reason);
   });
   void requestPersistentStorage();
   registerSW({ immediate: true });
 
-  await Init.initialize(openIndexedDbPreferenceStore, webPlatform, appConfigFromEnv());
+  const config = appConfigFromEnv();
+  const platform = createWebPlatform({
+    navigation: new ScreenNavigation(),
+    toaster: new WebToaster(),
+    buildNumber: config.buildNumber,
+    onFatalError: fail,
+  });
+  await Init.initialize(openIndexedDbPreferenceStore, platform, config);
 
   root = createRoot(container, { onUncaughtError: fail });
   root.render(<MyApp />);

@@ -1,7 +1,7 @@
-// Registry tokens of the platform capabilities. Start-up registers the web
-// implementations; tests register recording or in-memory ones.
+// Names of the platform capabilities, under which the service registry holds
+// them. Start-up registers the web implementations; tests register recording
+// or in-memory ones.
 
-import { Token } from '../services/registry';
 import type { Connectivity } from './connectivity';
 import type { DebugLog } from './debug_log';
 import type { AppCloser, AppInfo, Clipboard, FileStore, ShareSheet, UrlOpener } from './device';
@@ -9,6 +9,7 @@ import type { Navigation } from './navigation';
 import type { PreferenceStore } from './preference_store';
 import type { SqliteDriver } from './sqlite';
 import type { Toaster } from './toaster';
+import { Token } from './token';
 
 export const PreferenceStoreKey = new Token<PreferenceStore>('PreferenceStore');
 export const DebugLogKey = new Token<DebugLog>('DebugLog');

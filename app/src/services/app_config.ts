@@ -1,7 +1,7 @@
 // Settings supplied with the build (Vite `import.meta.env`), with their defaults.
 // Nothing is read at run time from files or the environment.
 
-import { Token } from './registry';
+import { Token } from '../platform/token';
 
 export interface AppConfig {
   /** The server's root address, ending in "/". */

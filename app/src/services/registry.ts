@@ -1,13 +1,10 @@
 // Process-wide service registry: one lazily built instance per key, never removed.
-// Classes are their own keys; platform interfaces use a `Token`.
+// Classes are their own keys; platform interfaces and settings use a `Token`.
+
+import type { Token } from '../platform/token';
 
 // biome-ignore lint/suspicious/noExplicitAny: constructor parameters are irrelevant to the key.
 export type ClassKey<T> = abstract new (...args: any[]) => T;
-
-export class Token<T> {
-  declare private readonly _type: T;
-  constructor(readonly name: string) {}
-}
 
 export type Key<T> = ClassKey<T> | Token<T>;
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WebToaster } from '../../../app/src/platform/web/web_toaster';
 import { ToastStore } from '../../../app/src/view/base/toast_store';
+import { WebToaster } from '../../../app/src/view/base/web_toaster';
 
 describe('toasts', () => {
   beforeEach(() => {

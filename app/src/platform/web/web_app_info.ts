@@ -1,10 +1,9 @@
-// The installed build number, supplied with the build.
+// The installed build number, supplied with the build; start-up passes it in.
 
-import { appConfigFromEnv } from '../../services/app_config';
 import type { AppInfo } from '../device';
 
 export class WebAppInfo implements AppInfo {
-  constructor(private readonly build: string = appConfigFromEnv().buildNumber) {}
+  constructor(private readonly build: string) {}
 
   buildNumber(): string {
     return this.build;

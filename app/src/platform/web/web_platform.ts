@@ -1,11 +1,15 @@
 // The platform of the browser build: one object with every web implementation,
-// handed to start-up. A database that cannot be opened (for example because
-// the app is open in another tab) is reported to `onFatalPlatformError`, so
-// that start-up can show a full-page message instead of a broken app.
+// handed to start-up. Two parts come from the view layer through start-up,
+// since they are the view's work: the screen stack that `Navigation` opens
+// screens on, and the message area that draws toasts. A database that cannot be
+// opened (for example because the app is open in another tab) is reported to
+// `onFatalError`, so that start-up can show a full-page message instead of a
+// broken app.
 
-import { ScreenNavigation } from '../../view/navigation/screen_navigation';
 import type { Platform } from '..';
+import type { Navigation } from '../navigation';
 import type { OpenOptions, SqliteDatabase, SqliteDriver } from '../sqlite';
+import type { Toaster } from '../toaster';
 import { ConsoleLog } from './console_log';
 import { WebSqliteDriver } from './sqlite_web_driver';
 import { WebAppCloser } from './web_app_closer';
@@ -14,21 +18,28 @@ import { WebClipboard } from './web_clipboard';
 import { WebConnectivity } from './web_connectivity';
 import { WebFileStore } from './web_file_store';
 import { WebShareSheet } from './web_share_sheet';
-import { WebToaster } from './web_toaster';
 import { WebUrlOpener } from './web_url_opener';
 
 export type FatalErrorListener = (error: unknown) => void;
 
-let fatalListener: FatalErrorListener = (error) => console.error(error);
-
-/** Where a failure the app cannot go on after is reported. */
-export function onFatalPlatformError(listener: FatalErrorListener): void {
-  fatalListener = listener;
+/** What start-up hands the web platform. */
+export interface WebPlatformParts {
+  /** Opens screens by name on the root stack, which the view layer holds. */
+  navigation: Navigation;
+  /** Shows toasts in the message area, which the view layer draws. */
+  toaster: Toaster;
+  /** The installed build number, supplied with the build. */
+  buildNumber: string;
+  /** Where a failure the app cannot go on after is reported. */
+  onFatalError: FatalErrorListener;
 }
 
 /** Passes every call through; a rejected open is also reported as fatal. */
 class OpenGuardedDriver implements SqliteDriver {
-  constructor(private readonly inner: SqliteDriver) {}
+  constructor(
+    private readonly inner: SqliteDriver,
+    private readonly onFatalError: FatalErrorListener,
+  ) {}
 
   databasesDirectory(): Promise<string> {
     return this.inner.databasesDirectory();
@@ -38,26 +49,24 @@ class OpenGuardedDriver implements SqliteDriver {
     try {
       return await this.inner.open(name, options);
     } catch (error) {
-      fatalListener(error);
+      this.onFatalError(error);
       throw error;
     }
   }
 }
 
-export function createWebPlatform(): Platform {
+export function createWebPlatform(parts: WebPlatformParts): Platform {
   return {
     log: new ConsoleLog(),
-    toaster: new WebToaster(),
+    toaster: parts.toaster,
     connectivity: new WebConnectivity(),
-    navigation: new ScreenNavigation(),
-    sqlite: new OpenGuardedDriver(new WebSqliteDriver()),
+    navigation: parts.navigation,
+    sqlite: new OpenGuardedDriver(new WebSqliteDriver(), parts.onFatalError),
     clipboard: new WebClipboard(),
     fileStore: new WebFileStore(),
     shareSheet: new WebShareSheet(),
     urlOpener: new WebUrlOpener(),
-    appInfo: new WebAppInfo(),
+    appInfo: new WebAppInfo(parts.buildNumber),
     appCloser: new WebAppCloser(),
   };
 }
-
-export const webPlatform: Platform = createWebPlatform();

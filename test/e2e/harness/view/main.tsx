@@ -18,7 +18,6 @@ import { createRoot } from 'react-dom/client';
 import { AppCloserKey, type ToastDuration, ToasterKey, UrlOpenerKey } from '../../../../app/src/platform';
 import { RecordingUrlOpener } from '../../../../app/src/platform/testing/recording';
 import { WebAppCloser } from '../../../../app/src/platform/web/web_app_closer';
-import { WebToaster } from '../../../../app/src/platform/web/web_toaster';
 import { AppConfigKey } from '../../../../app/src/services/app_config';
 import { Notifier } from '../../../../app/src/services/notifier';
 import { registry } from '../../../../app/src/services/registry';
@@ -32,6 +31,7 @@ import { CustomDecoration } from '../../../../app/src/view/base/input_decoration
 import { RotatingIcon } from '../../../../app/src/view/base/rotating_icon';
 import { TintedSvg } from '../../../../app/src/view/base/tinted_svg';
 import { ToastArea } from '../../../../app/src/view/base/toast_area';
+import { WebToaster } from '../../../../app/src/view/base/web_toaster';
 import { useController } from '../../../../app/src/view/hooks/use_controller';
 import { navigatorKey } from '../../../../app/src/view/navigation/keys';
 import { RootNavigator, useBackHandler } from '../../../../app/src/view/navigation/root_navigator';
