@@ -1,12 +1,15 @@
-// Start-up registration: platform services, the preference store, then a
-// factory for every repository and controller. Nothing is built here; the
-// registry builds each type on its first lookup, its dependencies with it.
+// Start-up registration, the part of the composition root that runs in Node
+// as well: platform services, the preference store, the reactions that cross
+// layers upward, then a factory for every repository and controller. Nothing
+// is built here; the registry builds each type on its first lookup, its
+// dependencies with it. Only `main.tsx` (and tests) import this module.
 
 import { AuthController } from '../controllers/auth_controller';
 import { BusinessSettingsController } from '../controllers/business_settings_controller';
 import { VehicleController } from '../controllers/vehicle_controller';
 import { VisitedVehicleController } from '../controllers/visited_vehicle_controller';
 import { ApiClient } from '../data/api/api_client';
+import { ApiReactionsKey } from '../data/api/api_reactions';
 import { errorText } from '../data/models/response/response_model';
 import { AuthRepo } from '../data/repositories/auth_repo';
 import { BasicRepo } from '../data/repositories/basic_repo';
@@ -50,6 +53,10 @@ export class Init {
     registry.put(AppInfoKey, () => platform.appInfo);
     registry.put(AppCloserKey, () => platform.appCloser);
     registry.put(AppConfigKey, () => config);
+    // The API's 401 reaction drops the sign-in the auth controller owns, looked up when it happens.
+    registry.put(ApiReactionsKey, () => ({
+      clearSharedData: () => registry.find(AuthController).clearSharedData(),
+    }));
 
     const preferenceStore = await openPreferenceStore();
     registry.put(PreferenceStoreKey, () => preferenceStore);

@@ -1,13 +1,14 @@
 // The application-wide reaction to an expired sign-in (401), to rate limiting
 // (429) and to an overloaded server. It only has side effects: the response
-// itself goes on to its caller unchanged.
+// itself goes on to its caller unchanged. The sign-in it drops belongs to a
+// layer above; it reaches it through the `ApiReactions` start-up registered.
 
-import { AuthController } from '../../controllers/auth_controller';
 import { NavigationKey } from '../../platform';
 import { debugLog, replaceToast } from '../../services/platform_access';
 import { registry } from '../../services/registry';
 import { logCaughtError } from '../models/response/response_model';
-import type { ApiResponse } from './api_client';
+import { ApiReactionsKey } from './api_reactions';
+import type { ApiResponse } from './api_response';
 
 // biome-ignore lint/complexity/noStaticOnlyClass: callers know the operation by its class name.
 export class ApiChecker {
@@ -36,7 +37,7 @@ export class ApiChecker {
 /** Clears the stored sign-in, then shows the splash screen alone on the stack. */
 async function signOutToSplash(): Promise<void> {
   try {
-    await registry.find(AuthController).clearSharedData();
+    await registry.find(ApiReactionsKey).clearSharedData();
     registry.find(NavigationKey).replaceAll('SplashScreen');
   } catch (error) {
     logCaughtError('ERROR AT checkApi()', error);

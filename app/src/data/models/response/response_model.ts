@@ -3,7 +3,7 @@
 // the operations return a failed `ResponseModel` instead of throwing.
 
 import { debugLog } from '../../../services/platform_access';
-import type { ApiResponse } from '../../api/api_client';
+import type { ApiResponse } from '../../api/api_response';
 import { displayForm, hasMember, type JsonObject, type JsonValue, member } from '../../api/json_codec';
 
 export const INTERNET_ERROR = 'internet error';

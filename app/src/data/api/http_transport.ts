@@ -1,0 +1,122 @@
+// One HTTP exchange over the platform's `fetch`, with the two time limits:
+// the wait for the status line and headers, and the longest silence inside a
+// body. Every outcome is an `ApiResponse`; a transport failure (no route,
+// refused connection, time-out, broken protocol) is one without status whose
+// `statusText` describes it.
+
+import { errorText } from '../models/response/response_model';
+import { ApiResponse } from './api_response';
+import { decodeJson, type JsonValue } from './json_codec';
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  /** Complete, in the order they are to be sent. */
+  headers: Headers;
+  /** Text is sent as UTF-8; the transport writes content-length (and a form's boundary) itself. */
+  body?: string | FormData;
+}
+
+export class HttpTransport {
+  /**
+   * @param timeoutMs how long to wait from sending until the answer's headers arrive
+   * @param bodyIdleMs how long a body may go without a byte before the answer counts as lost
+   */
+  constructor(
+    readonly timeoutMs: number,
+    readonly bodyIdleMs: number,
+  ) {}
+
+  async send(url: string, request: HttpRequest): Promise<ApiResponse> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), this.timeoutMs);
+    try {
+      let answer: Response;
+      try {
+        answer = await fetch(url, { ...request, signal: abort.signal });
+      } finally {
+        // the limit covers the wait for the status line and headers only
+        clearTimeout(timer);
+      }
+      const bytes = await readBody(answer, abort, this.bodyIdleMs);
+      const answerHeaders = new Map<string, string>();
+      answer.headers.forEach((value, name) => {
+        answerHeaders.set(name, value);
+      });
+      const declaredType = answer.headers.get('content-type') ?? '';
+      const bodyText = decodeText(bytes, declaredType);
+      return new ApiResponse({
+        statusCode: answer.status,
+        statusText: answer.statusText,
+        headers: answerHeaders,
+        body: decodeBody(bodyText, declaredType),
+        bodyText,
+      });
+    } catch (error) {
+      const description = abort.signal.aborted
+        ? `No answer from the server within ${this.timeoutMs / 1000} s`
+        : transportFailureText(error);
+      return new ApiResponse({ statusText: description });
+    }
+  }
+}
+
+/**
+ * The whole body, however long it takes while bytes keep coming. A body that
+ * goes silent is given up after `idleMs`: a signal lost in the middle of an
+ * answer leaves the connection open with neither an end nor a reset, and
+ * waiting for it would hold a download (and its sheet) forever.
+ */
+async function readBody(answer: Response, abort: AbortController, idleMs: number): Promise<Uint8Array> {
+  const reader = answer.body?.getReader();
+  if (!reader) return new Uint8Array(await answer.arrayBuffer());
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  let timer = setTimeout(() => abort.abort(), idleMs);
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      clearTimeout(timer);
+      timer = setTimeout(() => abort.abort(), idleMs);
+      chunks.push(value);
+      length += value.length;
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
+}
+
+function decodeText(bytes: Uint8Array, contentType: string): string {
+  const charset = /charset\s*=\s*"?([^";\s]+)/i.exec(contentType)?.[1] ?? 'utf-8';
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset);
+  } catch {
+    // an unknown character set name: read it as UTF-8 rather than failing the exchange
+    decoder = new TextDecoder('utf-8');
+  }
+  return decoder.decode(bytes);
+}
+
+function decodeBody(bodyText: string, contentType: string): JsonValue | undefined {
+  if (bodyText === '') return undefined;
+  if (!contentType.toLowerCase().includes('application/json')) return bodyText;
+  try {
+    return decodeJson(bodyText) ?? undefined;
+  } catch {
+    return bodyText;
+  }
+}
+
+function transportFailureText(error: unknown): string {
+  const text = errorText(error);
+  const cause = error instanceof Error ? error.cause : undefined;
+  return cause === undefined ? text : `${text}: ${errorText(cause)}`;
+}
