@@ -5,6 +5,14 @@
 import { VEHICLE_KEYS } from '@corvane/protocol';
 import type { SqliteDatabase, SqlRow, SqlValue } from '../platform/sqlite';
 import { debugLog } from '../services/platform_access';
+import {
+  createStagingTable,
+  createStatement,
+  createTables,
+  VEHICLE_STAGING_TABLE,
+  VEHICLE_TABLE,
+  VISITED_VEHICLE_TABLE,
+} from './corvane_tables';
 import { DatabaseService } from './database_service';
 
 /** A vehicle as decoded from the server: a JSON object (integers as bigint). */
@@ -16,10 +24,6 @@ const COLUMNS = VEHICLE_KEYS;
 
 const SEARCH_LIMIT = 500;
 const SEARCH_OFFSET = 0;
-
-function createStatement(table: string): string {
-  return `CREATE TABLE IF NOT EXISTS ${table} (id INTEGER PRIMARY KEY NOT NULL, month TEXT, company_name TEXT, customer_name TEXT, model TEXT, vehicle_no TEXT, chasis_no TEXT, engine_no TEXT)`;
-}
 
 function insertStatement(table: string): string {
   return `INSERT INTO ${table} (id, month, company_name, customer_name, model, vehicle_no, chasis_no, engine_no) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
@@ -60,24 +64,21 @@ function firstInteger(rows: readonly SqlRow[]): number | undefined {
 }
 
 export class CorvaneDB {
-  readonly vehicleTable = 'vehicle_table';
-  readonly visitedVehicleTable = 'visited_vehicle_table';
+  readonly vehicleTable = VEHICLE_TABLE;
+  readonly visitedVehicleTable = VISITED_VEHICLE_TABLE;
   /** A download fills this table; only a complete download replaces vehicle_table with it. */
-  readonly vehicleStagingTable = 'vehicle_staging_table';
+  readonly vehicleStagingTable = VEHICLE_STAGING_TABLE;
 
   private database(): Promise<SqliteDatabase> {
     return new DatabaseService().database;
   }
 
-  async createTables(db: SqliteDatabase): Promise<void> {
-    debugLog('CREATE TABLE');
-    await db.execute(createStatement(this.vehicleTable));
-    await db.execute(createStatement(this.visitedVehicleTable));
-    await this.createStagingTable(db);
+  createTables(db: SqliteDatabase): Promise<void> {
+    return createTables(db);
   }
 
-  async createStagingTable(db: SqliteDatabase): Promise<void> {
-    await db.execute(createStatement(this.vehicleStagingTable));
+  createStagingTable(db: SqliteDatabase): Promise<void> {
+    return createStagingTable(db);
   }
 
   /** Stores one downloaded page in one transaction; the row count, or -1 when nothing was stored. */

@@ -3,7 +3,7 @@
 import { SqliteDriverKey } from '../platform';
 import type { SqliteDatabase } from '../platform/sqlite';
 import { registry } from '../services/registry';
-import { CorvaneDB } from './corvane_db';
+import { createStagingTable, createTables } from './corvane_tables';
 
 const DATABASE_NAME = 'corvane.db';
 const SCHEMA_VERSION = 1;
@@ -32,7 +32,7 @@ export class DatabaseService {
       onCreate: (database, version) => this._onCreate(database, version),
     });
     // Files created before the staging table existed get it here, without a schema upgrade.
-    await new CorvaneDB().createStagingTable(db);
+    await createStagingTable(db);
     return db;
   }
 
@@ -42,7 +42,7 @@ export class DatabaseService {
   }
 
   async _onCreate(database: SqliteDatabase, _version: number): Promise<void> {
-    await new CorvaneDB().createTables(database);
+    await createTables(database);
   }
 }
 
