@@ -87,6 +87,12 @@ export class VehicleController extends Notifier {
     super();
   }
 
+  /** Empties the search results in place, then notifies; the home screen does this when it opens. */
+  clearVehicleList(): void {
+    this.vehicleList.splice(0);
+    this.notify();
+  }
+
   /**
    * Downloads the whole list page by page until the first empty page, then
    * makes it the stored list and reports the new count. Never rejects.

@@ -1,7 +1,8 @@
 // The agent's working screen: search band, results in two columns, the drawer
-// and the sync button. It empties old results when it is created, starts the
-// visit reporter after its first frame, downloads the list behind the sync
-// sheet when the local table is empty, and stops the reporter when it goes.
+// and the sync button. It empties old results when it opens, before its first
+// frame is painted, starts the visit reporter after that frame, downloads the
+// list behind the sync sheet when the local table is empty, and stops the
+// reporter when it goes.
 
 import MenuIcon from '@mui/icons-material/Menu';
 import AppBar from '@mui/material/AppBar';
@@ -10,7 +11,7 @@ import IconButton from '@mui/material/IconButton';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type ReactElement, useEffect, useRef, useState } from 'react';
+import { type ReactElement, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { VehicleController } from '../../../controllers/vehicle_controller';
 import { VisitedVehicleController } from '../../../controllers/visited_vehicle_controller';
 import { logCaughtError } from '../../../data/models/response/response_model';
@@ -64,15 +65,27 @@ function useScaffold(): [boolean, (open: boolean) => void] {
   return [drawerOpen, setDrawerOpen];
 }
 
+const NO_VEHICLES: readonly VehicleModel[] = [];
+
+/**
+ * What the screen does when it opens, before its first frame is painted: the
+ * results of an earlier home screen go. Until it has opened, the result area
+ * draws no list, so those results are never shown.
+ */
+function useOpening(vehicles: VehicleController): boolean {
+  const [opened, setOpened] = useState(false);
+  useLayoutEffect(() => {
+    vehicles.clearVehicleList();
+    setOpened(true);
+  }, [vehicles]);
+  return opened;
+}
+
 export function HomeScreen(): ReactElement {
   const vehicles = useController(VehicleController);
   const navigator = useNavigator();
   const [drawerOpen, setDrawerOpen] = useScaffold();
-
-  // On creation, before the first frame: results of an earlier home screen go, without a notification.
-  useState(() => {
-    vehicles.vehicleList.splice(0);
-  });
+  const opened = useOpening(vehicles);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the start-up sequence runs once, after the first frame.
   useEffect(() => {
@@ -106,7 +119,7 @@ export function HomeScreen(): ReactElement {
         </Toolbar>
       </AppBar>
       <SearchContainer />
-      <ResultArea list={vehicles.vehicleList} />
+      <ResultArea list={opened ? vehicles.vehicleList : NO_VEHICLES} />
       <SwipeableDrawer
         anchor="left"
         open={drawerOpen}
