@@ -1,0 +1,182 @@
+// The layers of the three packages, checked on resolved imports (type-only
+// imports included) by `npm run lint`. docs/architecture.md draws the picture.
+//
+// App layers, bottom to top:
+//   platform/ (interfaces; web/ and testing/ implement them)
+//   < services/ (registry, notification, settings, text helpers)
+//   < data/ and database/ (siblings: neither imports the other)
+//   < controllers/
+//   < view/ (with assets/)
+//   < the composition root: main.tsx, and services/init.ts, which registers
+//     the registry's factories and the reactions that cross layers upward.
+// A layer imports only layers below it; nothing imports the composition root.
+
+const path = require('node:path');
+
+const ROOT = '^app/src/main\\.tsx$';
+const INIT = '^app/src/services/init\\.ts$';
+const UI_LIBRARIES =
+  '(^|/)node_modules/(react|react-dom|scheduler|@mui/[^/]+|@emotion/[^/]+|@material/material-color-utilities|input-otp|lottie-web|modern-screenshot)/';
+
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular',
+      severity: 'error',
+      comment:
+        'Files that import each other, directly or round a loop, can no longer be read, tested or moved one at a time.',
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: 'resolvable',
+      severity: 'error',
+      comment:
+        'Every import must resolve, or the rules below would not see where it leads (virtual: modules are the build tool’s own).',
+      from: {},
+      to: { couldNotResolve: true, pathNot: '^virtual:' },
+    },
+    {
+      name: 'view-only-from-view',
+      severity: 'error',
+      comment:
+        'Only view/ (and main.tsx) imports view/ and assets/. Below the views, code opens screens through the Navigation interface by a screen name and shows toasts through the Toaster.',
+      from: { path: '^app/src/', pathNot: ['^app/src/view/', ROOT] },
+      to: { path: '^app/src/(view|assets)/' },
+    },
+    {
+      name: 'ui-libraries-only-in-view',
+      severity: 'error',
+      comment:
+        'React, the widget library and the other screen libraries belong to view/ (and main.tsx, which renders the root view), so that everything below runs and is tested in Node as it is.',
+      from: { path: '^app/src/', pathNot: ['^app/src/view/', ROOT] },
+      to: { path: UI_LIBRARIES },
+    },
+    {
+      name: 'platform-imports-only-platform',
+      severity: 'error',
+      comment:
+        'platform/ (its interfaces, web/ and testing/) is the bottom layer: it imports nothing else of the app. What an implementation needs from above (the view’s navigation and toasts, settings) start-up hands it.',
+      from: { path: '^app/src/platform/' },
+      to: { path: '^app/src/', pathNot: '^app/src/platform/' },
+    },
+    {
+      name: 'platform-interfaces-know-no-implementation',
+      severity: 'error',
+      comment:
+        'The platform interfaces are the contract; the web and test implementations follow it, never the other way.',
+      from: { path: '^app/src/platform/[^/]+$' },
+      to: { path: '^app/src/platform/(web|testing)/' },
+    },
+    {
+      name: 'platform-implementations-apart',
+      severity: 'error',
+      comment: 'The web and the test implementations share only the interfaces (and the engine beside them).',
+      from: { path: '^app/src/platform/(web|testing)/' },
+      to: { path: '^app/src/platform/(web|testing)/', pathNot: '^app/src/platform/$1/' },
+    },
+    {
+      name: 'web-platform-only-from-root',
+      severity: 'error',
+      comment:
+        'Only main.tsx picks the web implementations; everything else reaches the platform through its interfaces, looked up in the registry.',
+      from: { path: '^app/src/', pathNot: [ROOT, '^app/src/platform/web/'] },
+      to: { path: '^app/src/platform/web/' },
+    },
+    {
+      name: 'testing-platform-only-from-tests',
+      severity: 'error',
+      comment: 'The recording and in-memory platform is for tests and the bench; the app never runs on it.',
+      from: { path: '^app/src/', pathNot: '^app/src/platform/testing/' },
+      to: { path: '^app/src/platform/testing/' },
+    },
+    {
+      name: 'composition-root-imported-by-none',
+      severity: 'error',
+      comment:
+        'main.tsx and services/init.ts wire the layers together; only main.tsx imports init.ts, and nothing imports main.tsx.',
+      from: { path: '^app/src/', pathNot: ROOT },
+      to: { path: [ROOT, INIT] },
+    },
+    {
+      name: 'services-below-data',
+      severity: 'error',
+      comment:
+        'services/ (registry, notification, settings, helpers) sits just above the platform; only init.ts, part of the composition root, imports the layers above it.',
+      from: { path: '^app/src/services/', pathNot: INIT },
+      to: { path: '^app/src/(data|database|controllers)/' },
+    },
+    {
+      name: 'data-and-database-apart',
+      severity: 'error',
+      comment:
+        'data/ (server records, API client, repositories) and database/ (the local SQLite tables) are siblings; a controller joins them.',
+      from: { path: '^app/src/(data|database)/' },
+      to: { path: '^app/src/(data|database)/', pathNot: '^app/src/$1/' },
+    },
+    {
+      name: 'data-and-database-below-controllers',
+      severity: 'error',
+      comment:
+        'A controller calls a repository or the local database, never the reverse. A reaction that must reach a controller (the 401 sign-out) is handed down by the composition root.',
+      from: { path: '^app/src/(data|database)/' },
+      to: { path: '^app/src/controllers/' },
+    },
+    {
+      name: 'repositories-on-top-of-data',
+      severity: 'error',
+      comment:
+        'A repository calls ApiClient and builds records; the API client and the records know no repository.',
+      from: { path: '^app/src/data/', pathNot: '^app/src/data/repositories/' },
+      to: { path: '^app/src/data/repositories/' },
+    },
+    {
+      name: 'app-not-to-server',
+      severity: 'error',
+      comment: 'The app and the companion server meet only in the contract package, @corvane/protocol.',
+      from: { path: '^app/' },
+      to: { path: '^server/' },
+    },
+    {
+      name: 'server-not-to-app',
+      severity: 'error',
+      comment: 'The app and the companion server meet only in the contract package, @corvane/protocol.',
+      from: { path: '^server/' },
+      to: { path: '^app/' },
+    },
+    {
+      name: 'protocol-imports-no-program',
+      severity: 'error',
+      comment: 'The contract package stands alone: both programs import it, it imports neither.',
+      from: { path: '^protocol/' },
+      to: { path: '^(app|server)/' },
+    },
+    {
+      name: 'protocol-through-its-entry',
+      severity: 'error',
+      comment:
+        'The programs import the contract as @corvane/protocol (its index), not by a path into the package.',
+      from: { path: '^(app|server)/' },
+      to: { path: '^protocol/', pathNot: '^protocol/src/index\\.ts$' },
+    },
+  ],
+  options: {
+    doNotFollow: { path: '(^|/)node_modules/' },
+    exclude: { path: '(^|/)dist/' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: path.join(__dirname, 'app', 'tsconfig.json') },
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      // as app/tsconfig.json's customConditions: a workspace package is read from its sources
+      conditionNames: ['source', 'import', 'require', 'node', 'default', 'types'],
+      mainFields: ['module', 'main', 'types', 'typings'],
+    },
+    reporterOptions: {
+      archi: {
+        collapsePattern:
+          '^(app/src/(platform/web|platform/testing|platform|services/init\\.ts|services|data|database|controllers|view|assets|main\\.tsx)|server/src|protocol/src)',
+      },
+    },
+  },
+};
