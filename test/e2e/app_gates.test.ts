@@ -4,6 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { appSuite } from './helpers/app_suite';
 import { fixtureVehicles } from './helpers/fixtures';
+import { tapBeside } from './helpers/touch';
 import { AppPage } from './pages/app_page';
 
 const suite = appSuite({ vehicles: fixtureVehicles() });
@@ -51,7 +52,7 @@ describe('the start-up gate', () => {
     await app.shot('update_forced');
 
     await dialog.getByRole('button', { name: 'Update Now' }).tap();
-    await app.page.touchscreen.tap(196, 60); // beside the dialog
+    await tapBeside(app.page, dialog);
     await app.page.goBack();
     await app.settled();
     expect(await dialog.isVisible()).toBe(true);
@@ -63,7 +64,7 @@ describe('the start-up gate', () => {
       way: '"Later"',
       close: (app: AppPage) => app.dialog('Update App').getByRole('button', { name: 'Later' }).tap(),
     },
-    { way: 'a tap beside it', close: (app: AppPage) => app.page.touchscreen.tap(196, 60) },
+    { way: 'a tap beside it', close: (app: AppPage) => tapBeside(app.page, app.dialog('Update App')) },
   ])('lets the agent past an optional update closed with $way', async ({ close }) => {
     const app = await openWith({ app_version: '2', force_update: 'off' });
     const dialog = app.dialog('Update App');

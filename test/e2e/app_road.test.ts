@@ -321,6 +321,32 @@ describe('the OTP field', () => {
     expect(await otp.input.evaluate((input) => document.activeElement === input)).toBe(false);
   });
 
+  it('taps nothing as the finger of the long press lifts, wherever the offer lies under it', async () => {
+    await otp.page.evaluate(() => navigator.clipboard.writeText('975310'));
+    // Every click, in order: the lifting finger's would come before "Cancel".
+    await otp.page.evaluate(() => {
+      const w = window as unknown as { clicks: string[] };
+      w.clicks = [];
+      window.addEventListener(
+        'click',
+        (event) => {
+          const target = event.target as Element;
+          w.clicks.push(target.closest('button')?.textContent ?? target.tagName);
+        },
+        true,
+      );
+    });
+    await otp.longPress();
+    const dialog = otp.dialog('Paste Code');
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: 'Cancel' }).tap();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await otp.page.evaluate(() => (window as unknown as { clicks: string[] }).clicks)).toEqual([
+      'Cancel',
+    ]);
+    expect(await otp.shownCode()).toBe('246813');
+  });
+
   it('goes back to the login screen with the number still entered', async () => {
     await otp.page.goBack();
     const login = new LoginPage(otp.page);

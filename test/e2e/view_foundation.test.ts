@@ -10,6 +10,7 @@ import type { ViewHarness } from './harness/view/main';
 import { launchChromium } from './helpers/browser';
 import { harnessCaller } from './helpers/harness_page';
 import { PHONE } from './helpers/phone';
+import { fingerDown, isBeside, tapBeside } from './helpers/touch';
 
 const HARNESS_CONFIG = new URL('./harness/view/vite.config.ts', import.meta.url).pathname;
 const SHOTS = join(process.cwd(), 'test-results', 'view');
@@ -169,7 +170,7 @@ describe('screen stack', () => {
       expect(await sheet.isVisible()).toBe(true);
     }
     // A tap beside a sheet that is not dismissible does nothing.
-    await page.touchscreen.tap(200, 80);
+    await tapBeside(page, sheet);
     expect(await sheet.isVisible()).toBe(true);
     await settled(page);
     await page.screenshot({ path: join(SHOTS, 'sheet_refused_back.png') });
@@ -207,6 +208,30 @@ describe('screen stack', () => {
     await page.goBack();
     await page.waitForURL((url) => url.href !== harnessUrl);
   });
+
+  it('a dialog that opens under a finger is not closed as that finger lifts over the barrier; a new tap there closes it', async () => {
+    const page = await openHarness('home');
+    const dialog = page.getByRole('dialog', { name: 'Logout!' });
+    const point = { x: 200, y: 60 };
+    const finger = await fingerDown(page, point);
+    await call(page, 'showConfirmation');
+    await dialog.waitFor();
+    expect(await isBeside(dialog, point)).toBe(true);
+
+    // The browser turns the lifting finger into a click on the barrier now under it.
+    await page.evaluate(() => {
+      const w = window as unknown as { barrierClicks: number };
+      w.barrierClicks = 0;
+      window.addEventListener('click', () => w.barrierClicks++, { capture: true, once: true });
+    });
+    await finger.lift();
+    await page.waitForFunction(() => (window as unknown as { barrierClicks: number }).barrierClicks === 1);
+    expect(await results(page)).toEqual([]);
+
+    await tapBeside(page, dialog);
+    await dialog.waitFor({ state: 'detached' });
+    expect(await results(page)).toEqual([{ confirmed: false }]);
+  });
 });
 
 describe('toasts', () => {
@@ -236,7 +261,7 @@ describe('maintenance and update dialogs', () => {
     await settled(page);
     await page.screenshot({ path: join(SHOTS, 'maintenance_dialog.png') });
 
-    await page.touchscreen.tap(200, 60);
+    await tapBeside(page, dialog);
     expect(await dialog.isVisible()).toBe(true);
 
     const closed = page.waitForEvent('close').then(() => 'closed');
@@ -261,7 +286,7 @@ describe('maintenance and update dialogs', () => {
 
     await dialog.getByRole('button', { name: 'Update Now' }).tap();
     await dialog.getByRole('button', { name: 'Update Now' }).tap();
-    await page.touchscreen.tap(200, 60);
+    await tapBeside(page, dialog);
     expect(
       await page.evaluate(() => (window as unknown as { viewHarness: ViewHarness }).viewHarness.opened),
     ).toEqual(['market://details?id=app.corvane', 'market://details?id=app.corvane']);

@@ -1,6 +1,7 @@
 // The login screen and the OTP screen.
 
 import type { Locator } from 'playwright-core';
+import { fingerDown } from '../helpers/touch';
 import { AppPage } from './app_page';
 
 export class LoginPage extends AppPage {
@@ -67,11 +68,8 @@ export class OtpPage extends AppPage {
   async longPress(): Promise<void> {
     const box = await this.cells.boundingBox();
     if (!box) throw new Error('the cells are not on screen');
-    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    const cdp = await this.page.context().newCDPSession(this.page);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    const finger = await fingerDown(this.page, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
     await this.page.waitForTimeout(900);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await cdp.detach();
+    await finger.lift();
   }
 }

@@ -9,6 +9,7 @@ import Modal from '@mui/material/Modal';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import {
   createContext,
+  type PointerEvent,
   type ReactElement,
   type ReactNode,
   useCallback,
@@ -141,17 +142,44 @@ interface ModalLayerProps {
   store: NavigatorStore;
 }
 
+/**
+ * A tap on the barrier is a press that also began on it. Lifting a finger that
+ * went down before the barrier was drawn (the long press that opened a dialog)
+ * still ends in a click on whatever lies under it by then, and that click must
+ * not take the dialog away.
+ */
+function useBarrierPress(): { onPointerDown: (event: PointerEvent) => void; tapped: () => boolean } {
+  const pressed = useRef(false);
+  return {
+    onPointerDown: (event) => {
+      pressed.current = event.target === event.currentTarget;
+    },
+    tapped: () => {
+      const tapped = pressed.current;
+      pressed.current = false;
+      return tapped;
+    },
+  };
+}
+
 function DialogLayer({ layer, store }: ModalLayerProps): ReactElement {
   const open = layer.phase === 'shown';
+  const barrier = useBarrierPress();
   return (
     <Modal
       open={open}
       closeAfterTransition
       onClose={(_event, reason) => {
-        if (reason === 'backdropClick') store.barrierTapped(layer.id);
-        else store.maybePop();
+        if (reason !== 'backdropClick') store.maybePop();
+        else if (barrier.tapped()) store.barrierTapped(layer.id);
       }}
-      slotProps={{ backdrop: { sx: { bgcolor: BARRIER }, transitionDuration: layer.enterMs } }}
+      slotProps={{
+        backdrop: {
+          sx: { bgcolor: BARRIER },
+          transitionDuration: layer.enterMs,
+          onPointerDown: barrier.onPointerDown,
+        },
+      }}
     >
       <Fade in={open} timeout={{ enter: layer.enterMs, exit: layer.exitMs }}>
         <Box
@@ -188,9 +216,11 @@ const sheetPaper = {
 
 function SheetLayer({ layer, store }: ModalLayerProps): ReactElement {
   const open = layer.phase === 'shown';
+  const barrier = useBarrierPress();
   const onClose = (_event?: unknown, reason?: 'backdropClick' | 'escapeKeyDown'): void => {
-    if (reason === 'backdropClick') store.barrierTapped(layer.id);
-    else if (reason === 'escapeKeyDown') store.maybePop();
+    if (reason === 'backdropClick') {
+      if (barrier.tapped()) store.barrierTapped(layer.id);
+    } else if (reason === 'escapeKeyDown') store.maybePop();
     else store.dragClosed(layer.id);
   };
   const common = {
@@ -199,7 +229,7 @@ function SheetLayer({ layer, store }: ModalLayerProps): ReactElement {
     transitionDuration: { enter: layer.enterMs, exit: layer.exitMs },
     slotProps: {
       paper: { sx: sheetPaper, 'data-layer': 'sheet' },
-      backdrop: { sx: { bgcolor: BARRIER } },
+      backdrop: { sx: { bgcolor: BARRIER }, onPointerDown: barrier.onPointerDown },
     },
   };
   if (layer.enableDrag) {

@@ -77,6 +77,11 @@ export function OtpField({ onEdit }: OtpFieldProps): ReactElement {
       onPointerMove={movePress}
       onPointerUp={endPress}
       onPointerCancel={endPress}
+      // A long press ends as no tap: the browser would turn the lifting finger into a click
+      // on whatever the offer now draws under it.
+      onTouchEnd={(event) => {
+        if (offered.current) event.preventDefault();
+      }}
       // A long press on a touch screen also raises the browser's menu event; its menu
       // would cover the paste offer.
       onContextMenu={(event) => {
