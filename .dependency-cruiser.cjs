@@ -175,7 +175,7 @@ module.exports = {
     reporterOptions: {
       archi: {
         collapsePattern:
-          '^(app/src/(platform/web|platform/testing|platform|services/init\\.ts|services|data|database|controllers|view|assets|main\\.tsx)|server/src|protocol/src)',
+          '^(app/src/(platform/web|platform/testing|platform|services/init\\.ts|services|database|data|controllers|view|assets|main\\.tsx)|server/src|protocol/src)',
       },
     },
   },
