@@ -4,6 +4,16 @@
 export { REPORT_KEY_HEADER } from './headers.js';
 export { API_PATHS, type ApiPath, route } from './paths.js';
 export {
+  API_SCHEMAS,
+  BUSINESS_SETTINGS_SCHEMA,
+  type EndpointSchemas,
+  MOBILE_SCHEMA,
+  OTP_SCHEMA,
+  REPORT_KEY_SCHEMA,
+  USER_SCHEMA,
+  VEHICLE_SCHEMA,
+} from './schemas.js';
+export {
   VEHICLE_KEYS,
   VEHICLE_TEXT_KEYS,
   type VehicleKey,

@@ -1,13 +1,13 @@
 // Builds the companion server: the app's API, the admin API, the built app and, when enabled, the
 // test controls, all on one Fastify instance over one SQLite handle.
 
+import fastifyCors, { type FastifyCorsOptions } from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { type Clock, systemClock } from './clock.js';
 import { defaultConfig, type ServerConfig } from './config.js';
 import { type Db, openDatabase } from './database.js';
-import { registerCors } from './http/cors.js';
-import { registerErrorHandler } from './http/errors.js';
+import { registerErrorHandler, schemaErrorFormatter } from './http/errors.js';
 import { registerFaultHooks } from './http/test_controls.js';
 import { visitFormLimits } from './http/visit_form.js';
 import { adminRoutes } from './routes/admin_routes.js';
@@ -36,6 +36,42 @@ export interface BuildAppOptions {
   logger?: FastifyServerOptions['logger'];
 }
 
+// The app sends these; `type` is the extra header it adds after a sign-out.
+const ALLOWED_HEADERS = 'Accept, Authorization, Content-Type, type';
+
+/**
+ * Cross-origin access for the origins named in the settings; none by default, since the app is
+ * normally served from this server's own origin. Other origins get no CORS headers at all, and only a
+ * real preflight (with `access-control-request-method`) is answered: anything else goes on to routing.
+ */
+function corsFor(allowedOrigins: readonly string[]) {
+  const allowed = new Set(allowedOrigins);
+  return (request: FastifyRequest, callback: (error: Error | null, options: FastifyCorsOptions) => void) => {
+    const origin = request.headers.origin;
+    if (!origin || !allowed.has(origin)) return callback(null, { origin: false });
+    callback(null, {
+      origin,
+      methods: 'GET, POST',
+      allowedHeaders: ALLOWED_HEADERS,
+      maxAge: 600,
+      preflight: request.headers['access-control-request-method'] !== undefined,
+    });
+  };
+}
+
+/**
+ * The schema validator: no type coercion (a number is not a mobile number), nothing removed or filled
+ * in, every problem found (some answers list them all), and each with its value for the error texts.
+ */
+const VALIDATOR_OPTIONS = {
+  coerceTypes: false,
+  removeAdditional: false,
+  useDefaults: false,
+  allErrors: true,
+  verbose: true,
+  allowUnionTypes: true,
+} as const;
+
 export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyInstance> {
   const config: ServerConfig = { ...defaultConfig, ...options.config };
   const db = options.db ?? openDatabase(config.dbPath);
@@ -45,13 +81,17 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     logger: options.logger ?? false,
     bodyLimit: JSON_BODY_LIMIT,
     forceCloseConnections: true,
+    ajv: { customOptions: VALIDATOR_OPTIONS },
+    schemaErrorFormatter,
   });
   app.decorate('corvane', services);
   app.decorateRequest('agent', null);
   if (!options.db) app.addHook('onClose', async () => db.close());
 
   registerErrorHandler(app);
-  registerCors(app, config.allowedOrigins);
+  if (config.allowedOrigins.length > 0) {
+    await app.register(fastifyCors, { delegator: corsFor(config.allowedOrigins) });
+  }
   if (config.testControls) registerFaultHooks(app, services.controls);
   await app.register(fastifyMultipart, { limits: visitFormLimits });
 

@@ -1,6 +1,7 @@
 // Error answers in the shapes the app reads, and the mapping of Fastify's own errors onto them.
 
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import { inputErrors } from './input_errors.js';
 
 export interface FieldError {
   code: string;
@@ -59,10 +60,23 @@ function isFastifyError(error: unknown): error is FastifyError {
   return error instanceof Error && typeof (error as FastifyError).statusCode === 'number';
 }
 
+/**
+ * The schema validator's failure as such; the handler below words it, since only it sees the request.
+ * (Fastify attaches the validator's findings and the request part to it.)
+ */
+export function schemaErrorFormatter(): Error {
+  return new Error('The request does not match its schema.');
+}
+
 export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof ValidationError) {
       return reply.code(422).send({ errors: error.errors });
+    }
+    if (isFastifyError(error) && error.validation && error.validationContext) {
+      return reply
+        .code(422)
+        .send({ errors: inputErrors(error.validation, error.validationContext, request) });
     }
     if (error instanceof HttpError) return reply.code(error.statusCode).send({ message: error.message });
     if (isFastifyError(error) && error.statusCode! >= 400 && error.statusCode! < 500) {

@@ -1,4 +1,5 @@
 // Fixed-window request counters per key (a mobile number or an address).
+// Not @fastify/rate-limit: it keys by address or number, but its store reads Date.now() (no test clock).
 
 import type { Clock } from '../clock.js';
 import type { RateLimit } from '../config.js';

@@ -3,8 +3,7 @@
 
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { type FieldError, ValidationError } from './errors.js';
-import { isPlainObject, type JsonObject } from './validate.js';
+import type { JsonObject } from './validate.js';
 
 export type DropMode = 'before-headers' | 'mid-body';
 
@@ -57,42 +56,16 @@ export function testControls() {
   };
 }
 
-const ruleKeys = ['path', 'page', 'status', 'body', 'contentType', 'delayMs', 'drop', 'times'];
-
-function wholeNumber(value: unknown, min: number, max: number): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
-}
-
-/** Checks one rule as posted; every problem is reported under `rules.<index>.<member>`. */
-export function parseFaultRule(value: unknown, index: number): FaultRule {
-  const errors: FieldError[] = [];
-  const fail = (member: string, message: string) =>
-    errors.push({ code: `rules.${index}.${member}`, message });
-  if (!isPlainObject(value))
-    throw new ValidationError([{ code: `rules.${index}`, message: 'A rule must be an object.' }]);
-  for (const key of Object.keys(value)) if (!ruleKeys.includes(key)) fail(key, 'Unknown member.');
-  const { path, page, status, body, contentType, delayMs, drop, times } = value;
-  if (typeof path !== 'string' || path.length === 0) fail('path', 'The path is required.');
-  if (page !== undefined && !wholeNumber(page, 1, 1e9))
-    fail('page', 'The page must be a whole number from 1.');
-  if (status !== undefined && !wholeNumber(status, 200, 599))
-    fail('status', 'The status must be from 200 to 599.');
-  if (body !== undefined && typeof body !== 'string') fail('body', 'The body must be text.');
-  if (contentType !== undefined && typeof contentType !== 'string') fail('contentType', 'Must be text.');
-  if (delayMs !== undefined && !wholeNumber(delayMs, 0, 120_000)) fail('delayMs', 'Must be 0 to 120000.');
-  if (drop !== undefined && drop !== 'before-headers' && drop !== 'mid-body') {
-    fail('drop', 'Must be "before-headers" or "mid-body".');
-  }
-  if (times !== undefined && !wholeNumber(times, 1, 1e9)) fail('times', 'Must be a whole number from 1.');
-  if (errors.length > 0) throw new ValidationError(errors);
-  const rule: FaultRule = { path: (path as string).replace(/^\/+/, '') };
-  if (page !== undefined) rule.page = page as number;
-  if (status !== undefined) rule.status = status as number;
-  if (body !== undefined) rule.body = body as string;
-  if (contentType !== undefined) rule.contentType = contentType as string;
-  if (delayMs !== undefined) rule.delayMs = delayMs as number;
-  if (drop !== undefined) rule.drop = drop as DropMode;
-  if (times !== undefined) rule.times = times as number;
+/** A checked rule as kept: its members in a fixed order, the path without leading slashes. */
+export function faultRule(posted: FaultRule): FaultRule {
+  const rule: FaultRule = { path: posted.path.replace(/^\/+/, '') };
+  if (posted.page !== undefined) rule.page = posted.page;
+  if (posted.status !== undefined) rule.status = posted.status;
+  if (posted.body !== undefined) rule.body = posted.body;
+  if (posted.contentType !== undefined) rule.contentType = posted.contentType;
+  if (posted.delayMs !== undefined) rule.delayMs = posted.delayMs;
+  if (posted.drop !== undefined) rule.drop = posted.drop;
+  if (posted.times !== undefined) rule.times = posted.times;
   return rule;
 }
 

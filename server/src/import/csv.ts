@@ -1,4 +1,8 @@
-// A small reader of comma-separated text (quoted fields, doubled quotes, CRLF or LF line ends).
+// Comma-separated text read by csv-parse (quoted fields, doubled quotes, CRLF, LF or CR line ends),
+// with the line each row starts on, for error messages. The lines are counted here, from the byte
+// offsets the parser gives: it counts a CRLF inside a quoted field as two lines.
+
+import { CsvError as ParseError, parse } from 'csv-parse/sync';
 
 export class CsvError extends Error {
   constructor(
@@ -9,51 +13,57 @@ export class CsvError extends Error {
   }
 }
 
-/** Rows of fields; a blank line yields no row. */
-export function parseCsv(text: string): { line: number; fields: string[] }[] {
-  const rows: { line: number; fields: string[] }[] = [];
-  let fields: string[] = [];
-  let field = '';
-  let quoted = false;
-  let line = 1;
-  let rowLine = 1;
-  let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+const problems: Record<string, string> = {
+  CSV_QUOTE_NOT_CLOSED: 'a quoted field is not closed',
+  INVALID_OPENING_QUOTE: 'a quote inside an unquoted field',
+  CSV_INVALID_CLOSING_QUOTE: 'a closing quote followed by more text',
+};
 
-  const endRow = () => {
-    fields.push(field);
-    if (!(fields.length === 1 && fields[0] === '')) rows.push({ line: rowLine, fields });
-    fields = [];
-    field = '';
+export interface CsvRow {
+  /** The line the row starts on, counted from 1. */
+  line: number;
+  fields: string[];
+}
+
+/** Rows of fields; a blank line yields no row. */
+export function parseCsv(text: string): CsvRow[] {
+  const bytes = Buffer.from(text);
+  // the line at byte offset `counted`; offsets only grow, so each byte is looked at once
+  let counted = 0;
+  let line = 1;
+  const lineAt = (offset: number): number => {
+    for (; counted < offset; counted++) {
+      const byte = bytes[counted];
+      if (byte === 0x0a || (byte === 0x0d && bytes[counted + 1] !== 0x0a)) line++;
+    }
+    return line;
   };
 
-  for (; i < text.length; i++) {
-    const char = text[i]!;
-    if (quoted) {
-      if (char === '"') {
-        if (text[i + 1] === '"') {
-          field += '"';
-          i++;
-        } else quoted = false;
-      } else {
-        if (char === '\n') line++;
-        field += char;
-      }
-    } else if (char === '"') {
-      if (field !== '') throw new CsvError(line, 'a quote inside an unquoted field');
-      quoted = true;
-    } else if (char === ',') {
-      fields.push(field);
-      field = '';
-    } else if (char === '\n' || char === '\r') {
-      if (char === '\r' && text[i + 1] === '\n') i++;
-      endRow();
-      line++;
-      rowLine = line;
-    } else {
-      field += char;
-    }
+  const rows: CsvRow[] = [];
+  let recordStart = 0; // byte offset of the record being read
+  let parserLines = 0; // the parser's own line count at that offset
+  try {
+    parse(bytes, {
+      bom: true,
+      relax_column_count: true,
+      record_delimiter: ['\r\n', '\n', '\r'],
+      on_record: (fields, context) => {
+        if (!(fields.length === 1 && fields[0] === '')) rows.push({ line: lineAt(recordStart), fields });
+        recordStart = context.bytes;
+        parserLines = context.lines;
+        return null;
+      },
+    });
+  } catch (error) {
+    if (!(error instanceof ParseError)) throw error;
+    // an open quote is reported where its row starts, anything else on the line it was found
+    const rowLine = lineAt(recordStart);
+    const found = (error as { lines?: number }).lines;
+    const at =
+      error.code === 'CSV_QUOTE_NOT_CLOSED' || found === undefined
+        ? rowLine
+        : rowLine + found - (parserLines + 1);
+    throw new CsvError(at, problems[error.code] ?? error.message);
   }
-  if (quoted) throw new CsvError(rowLine, 'a quoted field is not closed');
-  endRow();
   return rows;
 }

@@ -1,19 +1,19 @@
 // The admin API under `/admin/`, opened by the admin key as a bearer token.
 
+import { MOBILE_SCHEMA } from '@corvane/protocol';
 import type { FastifyInstance } from 'fastify';
 import { adminAuth } from '../http/auth.js';
-import { type FieldError, HttpError, invalid, ValidationError } from '../http/errors.js';
-import {
-  jsonObject,
-  mobileField,
-  onlyKnownFields,
-  optionalText,
-  parseDecimal,
-  requiredString,
-} from '../http/validate.js';
+import { HttpError, invalid } from '../http/errors.js';
+import type { InputMessages } from '../http/input_errors.js';
 import { vehiclesFromCsv, vehiclesFromJson } from '../import/vehicle_import.js';
-import { type AgentRow, type AgentStatus, userJson } from '../repositories/agent_repo.js';
-import { type SettingsPatch, settingFlags, storedSettingKeys } from '../repositories/settings_repo.js';
+import { type AgentRole, type AgentRow, type AgentStatus, userJson } from '../repositories/agent_repo.js';
+import {
+  type Flag,
+  type SettingsPatch,
+  type StoredSettingKey,
+  settingFlags,
+  storedSettingKeys,
+} from '../repositories/settings_repo.js';
 import { VehicleIdTaken } from '../repositories/vehicle_repo.js';
 import type { AppServices } from '../services.js';
 import { NO_USER } from './user_routes.js';
@@ -30,32 +30,91 @@ function adminView(agent: AgentRow) {
   };
 }
 
-function settingsPatch(body: Record<string, unknown>): SettingsPatch {
+const MOBILE_MESSAGES: InputMessages = { mobile: { pattern: 'The mobile must be 10 digits.' } };
+
+const SAFE_INTEGER_OR_NULL = {
+  type: ['integer', 'null'],
+  minimum: Number.MIN_SAFE_INTEGER,
+  maximum: Number.MAX_SAFE_INTEGER,
+} as const;
+
+interface NewAgentBody {
+  mobile: string;
+  name: string;
+  role?: AgentRole | null;
+  status?: AgentStatus | null;
+  city?: string | null;
+  state_id?: number | null;
+  contractor_id?: number | null;
+}
+
+/** A new agent; `null` counts as left out, and the role and status then take their defaults. */
+const newAgentSchema = {
+  type: 'object',
+  required: ['mobile', 'name'],
+  additionalProperties: false,
+  properties: {
+    mobile: MOBILE_SCHEMA,
+    name: { type: 'string', minLength: 1, maxLength: 255 },
+    role: { enum: ['agent', 'admin', null] },
+    status: { enum: ['active', 'blocked', null] },
+    city: { type: ['string', 'null'], maxLength: 255 },
+    state_id: SAFE_INTEGER_OR_NULL,
+    contractor_id: SAFE_INTEGER_OR_NULL,
+  },
+} as const;
+
+const mobileParams = { type: 'object', required: ['mobile'], properties: { mobile: MOBILE_SCHEMA } } as const;
+
+const importQuery = {
+  type: 'object',
+  required: ['mode'],
+  properties: { mode: { enum: ['replace', 'add'] } },
+} as const;
+
+const visitsQuery = {
+  type: 'object',
+  properties: {
+    limit: { type: 'string', pattern: '^(?:[1-9][0-9]{0,3}|10000)$' },
+    mobile: MOBILE_SCHEMA,
+  },
+} as const;
+
+const SETTING_TEXT_LENGTH = 2000;
+const BUILD_NUMBER = 'The app_version must be a build number (decimal digits).';
+
+/** A change of settings: flags as "on"/"off" or booleans, texts or null; the vehicle count is not set. */
+const settingsPatchSchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    ...Object.fromEntries(
+      storedSettingKeys.map((key) => [
+        key,
+        (settingFlags as readonly string[]).includes(key)
+          ? { enum: ['on', 'off', true, false] }
+          : key === 'app_version'
+            ? { type: 'string', maxLength: SETTING_TEXT_LENGTH, pattern: '^[0-9]{1,9}$' }
+            : { type: ['string', 'null'], maxLength: SETTING_TEXT_LENGTH },
+      ]),
+    ),
+    vehicle_count: false,
+  },
+};
+
+const settingsMessages: InputMessages = {
+  body: { additionalProperties: 'Unknown setting {name}.' },
+  vehicle_count: 'The vehicle_count is counted from the vehicle list.',
+  app_version: { null: BUILD_NUMBER, pattern: BUILD_NUMBER },
+  ...Object.fromEntries(settingFlags.map((flag) => [flag, 'The {name} must be "on" or "off".'])),
+};
+
+function settingsPatch(body: Record<string, string | boolean | null>): SettingsPatch {
   const patch: SettingsPatch = {};
-  const errors: FieldError[] = [];
   for (const [key, value] of Object.entries(body)) {
-    if (key === 'vehicle_count') {
-      errors.push({ code: key, message: 'The vehicle_count is counted from the vehicle list.' });
-    } else if ((settingFlags as readonly string[]).includes(key)) {
-      const flag =
-        value === true || value === 'on' ? 'on' : value === false || value === 'off' ? 'off' : null;
-      if (flag === null) errors.push({ code: key, message: `The ${key} must be "on" or "off".` });
-      else patch[key as (typeof settingFlags)[number]] = flag;
-    } else if ((storedSettingKeys as readonly string[]).includes(key)) {
-      try {
-        const text = optionalText(body, key, 2000);
-        if (key === 'app_version' && (text === null || !/^\d{1,9}$/.test(text ?? ''))) {
-          errors.push({ code: key, message: 'The app_version must be a build number (decimal digits).' });
-        } else patch[key as (typeof storedSettingKeys)[number]] = text ?? null;
-      } catch (error) {
-        if (error instanceof ValidationError) errors.push(...error.errors);
-        else throw error;
-      }
-    } else {
-      errors.push({ code: key, message: `Unknown setting ${key}.` });
-    }
+    patch[key as StoredSettingKey] =
+      typeof value === 'boolean' ? ((value ? 'on' : 'off') satisfies Flag) : value;
   }
-  if (errors.length > 0) throw new ValidationError(errors);
   return patch;
 }
 
@@ -67,54 +126,54 @@ export async function adminRoutes(app: FastifyInstance, services: AppServices): 
     done(null, body),
   );
 
-  const agentByMobile = (params: unknown): AgentRow => {
-    const mobile = mobileField(jsonObject(params));
+  const agentByMobile = (mobile: string): AgentRow => {
     const agent = agents.findByMobile(mobile);
     if (!agent) throw new HttpError(404, NO_USER);
     return agent;
   };
+  const byMobile = { schema: { params: mobileParams }, config: { input: { messages: MOBILE_MESSAGES } } };
 
   app.get('/agents', async () => ({ data: agents.list().map(adminView) }));
 
-  app.post('/agents', async (request, reply) => {
-    const body = jsonObject(request.body);
-    onlyKnownFields(body, ['mobile', 'name', 'role', 'status', 'city', 'state_id', 'contractor_id']);
-    const mobile = mobileField(body);
-    const name = requiredString(body, 'name');
-    if (name.length > 255) throw invalid('name', 'The name may not be longer than 255 characters.');
-    const role = body.role ?? 'agent';
-    if (role !== 'agent' && role !== 'admin') throw invalid('role', 'The role must be "agent" or "admin".');
-    const status = body.status ?? 'active';
-    if (status !== 'active' && status !== 'blocked')
-      throw invalid('status', 'The status must be "active" or "blocked".');
-    const numberOrNull = (field: string): number | null => {
-      const value = body[field];
-      if (value === undefined || value === null) return null;
-      if (!Number.isSafeInteger(value)) throw invalid(field, `The ${field} must be a whole number.`);
-      return value as number;
-    };
-    if (agents.findByMobile(mobile)) throw invalid('mobile', 'The mobile has already been taken.');
-    const agent = agents.create({
-      mobile,
-      name,
-      role,
-      status,
-      city: optionalText(body, 'city', 255) ?? null,
-      state_id: numberOrNull('state_id'),
-      contractor_id: numberOrNull('contractor_id'),
-    });
-    return reply.code(201).send({ data: adminView(agent) });
-  });
+  app.post<{ Body: NewAgentBody }>(
+    '/agents',
+    {
+      schema: { body: newAgentSchema },
+      config: {
+        input: {
+          messages: {
+            ...MOBILE_MESSAGES,
+            state_id: 'The state_id must be a whole number.',
+            contractor_id: 'The contractor_id must be a whole number.',
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { mobile, name, role, status, city, state_id, contractor_id } = request.body;
+      if (agents.findByMobile(mobile)) throw invalid('mobile', 'The mobile has already been taken.');
+      const agent = agents.create({
+        mobile,
+        name,
+        role: role ?? 'agent',
+        status: status ?? 'active',
+        city: city ?? null,
+        state_id: state_id ?? null,
+        contractor_id: contractor_id ?? null,
+      });
+      return reply.code(201).send({ data: adminView(agent) });
+    },
+  );
 
-  const setStatus = (status: AgentStatus) => async (request: { params: unknown }) => {
-    const agent = agentByMobile(request.params);
+  const setStatus = (status: AgentStatus) => async (request: { params: { mobile: string } }) => {
+    const agent = agentByMobile(request.params.mobile);
     return { data: adminView(agents.setStatus(agent.id, status)!) };
   };
-  app.post('/agents/:mobile/block', setStatus('blocked'));
-  app.post('/agents/:mobile/unblock', setStatus('active'));
+  app.post<{ Params: { mobile: string } }>('/agents/:mobile/block', byMobile, setStatus('blocked'));
+  app.post<{ Params: { mobile: string } }>('/agents/:mobile/unblock', byMobile, setStatus('active'));
 
-  app.get('/agents/:mobile/otp', async (request) => {
-    const agent = agentByMobile(request.params);
+  app.get<{ Params: { mobile: string } }>('/agents/:mobile/otp', byMobile, async (request) => {
+    const agent = agentByMobile(request.params.mobile);
     const current = otp.current(agent.id);
     if (!current) throw new HttpError(404, 'No current code for this number');
     return {
@@ -126,40 +185,58 @@ export async function adminRoutes(app: FastifyInstance, services: AppServices): 
     };
   });
 
-  app.post('/vehicles', { bodyLimit: IMPORT_BODY_LIMIT }, async (request) => {
-    const mode = (request.query as Record<string, unknown>).mode;
-    if (mode !== 'replace' && mode !== 'add') throw invalid('mode', 'The mode must be "replace" or "add".');
-    const rows =
-      typeof request.body === 'string' ? vehiclesFromCsv(request.body) : vehiclesFromJson(request.body);
-    try {
-      if (mode === 'replace') vehicles.replaceAll(rows);
-      else vehicles.add(rows);
-    } catch (error) {
-      if (error instanceof VehicleIdTaken) throw invalid('id', error.message);
-      throw error;
-    }
-    return { data: { mode, imported: rows.length, total: vehicles.count(), version: vehicles.version() } };
-  });
+  // The file (CSV, or JSON in one of three shapes) is checked row by row by the import, which words
+  // its errors by line or index and stops at twenty; a schema would walk every row of a big file.
+  app.post<{ Querystring: { mode: 'replace' | 'add' } }>(
+    '/vehicles',
+    {
+      bodyLimit: IMPORT_BODY_LIMIT,
+      schema: { querystring: importQuery },
+      config: { input: { messages: { mode: 'The mode must be "replace" or "add".' } } },
+    },
+    async (request) => {
+      const { mode } = request.query;
+      const rows =
+        typeof request.body === 'string' ? vehiclesFromCsv(request.body) : vehiclesFromJson(request.body);
+      try {
+        if (mode === 'replace') vehicles.replaceAll(rows);
+        else vehicles.add(rows);
+      } catch (error) {
+        if (error instanceof VehicleIdTaken) throw invalid('id', error.message);
+        throw error;
+      }
+      return { data: { mode, imported: rows.length, total: vehicles.count(), version: vehicles.version() } };
+    },
+  );
 
   app.get('/settings', async () => ({ data: settings.get() }));
 
-  app.patch('/settings', async (request) => {
-    const body = jsonObject(request.body);
-    settings.update(settingsPatch(body));
-    return { data: settings.get() };
-  });
+  app.patch<{ Body: Record<string, string | boolean | null> }>(
+    '/settings',
+    {
+      schema: { body: settingsPatchSchema },
+      config: { input: { messages: settingsMessages, report: 'all', order: 'sent' } },
+    },
+    async (request) => {
+      settings.update(settingsPatch(request.body));
+      return { data: settings.get() };
+    },
+  );
 
-  app.get('/visits', async (request) => {
-    const query = request.query as Record<string, unknown>;
-    const limitText = query.limit;
-    const limit =
-      limitText === undefined
-        ? 100
-        : typeof limitText === 'string'
-          ? parseDecimal(limitText, 1, 10_000)
-          : undefined;
-    if (limit === undefined) throw invalid('limit', 'The limit must be a whole number from 1 to 10000.');
-    const agent = query.mobile === undefined ? undefined : agentByMobile({ mobile: query.mobile });
-    return { data: visits.list(limit, agent?.id) };
-  });
+  app.get<{ Querystring: { limit?: string; mobile?: string } }>(
+    '/visits',
+    {
+      schema: { querystring: visitsQuery },
+      config: {
+        input: {
+          messages: { ...MOBILE_MESSAGES, limit: 'The limit must be a whole number from 1 to 10000.' },
+        },
+      },
+    },
+    async (request) => {
+      const { limit, mobile } = request.query;
+      const agent = mobile === undefined ? undefined : agentByMobile(mobile);
+      return { data: visits.list(limit === undefined ? 100 : Number(limit), agent?.id) };
+    },
+  );
 }

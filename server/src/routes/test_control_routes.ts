@@ -1,12 +1,66 @@
 // `/test-control/`: scripted faults for tests. Registered only when the setting enables them, and
 // opened by the admin key like the admin API.
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { adminAuth } from '../http/auth.js';
-import { invalid } from '../http/errors.js';
-import { parseFaultRule } from '../http/test_controls.js';
+import type { FieldError } from '../http/errors.js';
+import type { InputMessages } from '../http/input_errors.js';
+import { type FaultRule, faultRule } from '../http/test_controls.js';
 import { isPlainObject } from '../http/validate.js';
 import type { AppServices } from '../services.js';
+
+const wholeNumber = (minimum: number, maximum: number) => ({ type: 'integer', minimum, maximum }) as const;
+
+const faultRuleSchema = {
+  type: 'object',
+  required: ['path'],
+  additionalProperties: false,
+  properties: {
+    path: { type: 'string', minLength: 1 },
+    page: wholeNumber(1, 1e9),
+    status: wholeNumber(200, 599),
+    body: { type: 'string' },
+    contentType: { type: 'string' },
+    delayMs: wholeNumber(0, 120_000),
+    drop: { enum: ['before-headers', 'mid-body'] },
+    times: wholeNumber(1, 1e9),
+  },
+} as const;
+
+const faultsSchema = {
+  type: 'object',
+  required: ['rules'],
+  properties: { rules: { type: 'array', items: faultRuleSchema } },
+} as const;
+
+const faultMessages: InputMessages = {
+  'rules.*': { type: 'A rule must be an object.', additionalProperties: 'Unknown member.' },
+  'rules.*.path': 'The path is required.',
+  'rules.*.page': 'The page must be a whole number from 1.',
+  'rules.*.status': 'The status must be from 200 to 599.',
+  'rules.*.body': 'The body must be text.',
+  'rules.*.contentType': 'Must be text.',
+  'rules.*.delayMs': 'Must be 0 to 120000.',
+  'rules.*.drop': 'Must be "before-headers" or "mid-body".',
+  'rules.*.times': 'Must be a whole number from 1.',
+};
+
+/** Every problem of the first rule that has any. */
+function firstRuleProblems(errors: FieldError[]): FieldError[] {
+  const rule = /^rules\.\d+/.exec(errors[0]?.code ?? '')?.[0];
+  if (rule === undefined) return errors.slice(0, 1);
+  return errors.filter((error) => error.code === rule || error.code.startsWith(`${rule}.`));
+}
+
+/** One rule, an array of rules, or `{ "rules": [...] }`, all checked as the last. */
+async function asRuleList(request: FastifyRequest): Promise<void> {
+  const body = request.body;
+  request.body = Array.isArray(body)
+    ? { rules: body }
+    : isPlainObject(body) && Array.isArray(body.rules)
+      ? body
+      : { rules: [body] };
+}
 
 export async function testControlRoutes(app: FastifyInstance, services: AppServices): Promise<void> {
   const { controls, limiters } = services;
@@ -14,17 +68,18 @@ export async function testControlRoutes(app: FastifyInstance, services: AppServi
 
   app.get('/faults', async () => ({ data: controls.rules() }));
 
-  /** One rule, an array of rules, or `{ "rules": [...] }`. */
-  app.post('/faults', async (request) => {
-    const body = request.body;
-    const list = Array.isArray(body)
-      ? body
-      : isPlainObject(body) && Array.isArray(body.rules)
-        ? body.rules
-        : [body];
-    controls.addRules(list.map(parseFaultRule));
-    return { data: controls.rules() };
-  });
+  app.post<{ Body: { rules: FaultRule[] } }>(
+    '/faults',
+    {
+      schema: { body: faultsSchema },
+      preValidation: asRuleList,
+      config: { input: { messages: faultMessages, report: firstRuleProblems } },
+    },
+    async (request) => {
+      controls.addRules(request.body.rules.map(faultRule));
+      return { data: controls.rules() };
+    },
+  );
 
   app.delete('/faults', async () => {
     controls.clear();
@@ -32,11 +87,17 @@ export async function testControlRoutes(app: FastifyInstance, services: AppServi
   });
 
   /** The next visit report is stored as usual and answered with this JSON object instead. */
-  app.post('/store-answer', async (request) => {
-    if (!isPlainObject(request.body)) throw invalid('body', 'The answer must be a JSON object.');
-    controls.queueStoreAnswer(request.body);
-    return { success: true };
-  });
+  app.post<{ Body: Record<string, unknown> }>(
+    '/store-answer',
+    {
+      schema: { body: { type: 'object' } },
+      config: { input: { messages: { body: 'The answer must be a JSON object.' } } },
+    },
+    async (request) => {
+      controls.queueStoreAnswer(request.body);
+      return { success: true };
+    },
+  );
 
   app.delete('/rate-limits', async () => {
     for (const limiter of Object.values(limiters)) limiter.reset();

@@ -1,17 +1,18 @@
 // Sign-in, profile, sign-out and the count report: `api/v1/user/*`.
 
-import { API_PATHS, route } from '@corvane/protocol';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import { API_PATHS, API_SCHEMAS, route } from '@corvane/protocol';
+import type { FastifyInstance, FastifyReply, FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
 import { agentAuth, bearerToken, signedInAgent } from '../http/auth.js';
 import { sendTooManyRequests } from '../http/errors.js';
 import type { RateLimiter } from '../http/rate_limiter.js';
-import { integerField, jsonObject, mobileField, otpField } from '../http/validate.js';
 import { userJson } from '../repositories/agent_repo.js';
 import type { AppServices } from '../services.js';
 
 export const NO_USER = 'No user found with this mobile number';
 export const NO_USER_WITH_OTP = 'No user found with this mobile number and OTP';
 export const USER_BLOCKED = 'User is blocked';
+
+const MOBILE_MESSAGES = { mobile: { pattern: 'The mobile must be 10 digits.' } };
 
 /** Counts the request; answers 429 and returns true when the key is over its limit. */
 function limited(limiter: RateLimiter, key: string, reply: FastifyReply): boolean {
@@ -20,49 +21,86 @@ function limited(limiter: RateLimiter, key: string, reply: FastifyReply): boolea
   return wait > 0;
 }
 
+/**
+ * Counts the request against the caller's address once the body is read and before it is checked, so
+ * that malformed requests count too; the count per number follows in the handler, on a valid number.
+ */
+function limitByAddress(limiter: RateLimiter): preValidationAsyncHookHandler {
+  return async function limitAddress(request: FastifyRequest, reply: FastifyReply) {
+    if (limited(limiter, request.ip, reply)) return reply;
+  };
+}
+
+/** A sign-out without a body counts as one with `{}`. */
+async function absentBodyAsEmpty(request: FastifyRequest): Promise<void> {
+  if (request.body === undefined) request.body = {};
+}
+
 export async function userRoutes(app: FastifyInstance, services: AppServices): Promise<void> {
   const { agents, tokens, otp, limiters } = services;
   const auth = agentAuth(tokens, agents);
 
-  app.post(route(API_PATHS.otp), async (request, reply) => {
-    if (limited(limiters.otpPerAddress, request.ip, reply)) return reply;
-    const mobile = mobileField(jsonObject(request.body));
-    if (limited(limiters.otpPerMobile, mobile, reply)) return reply;
-    const agent = agents.findByMobile(mobile);
-    if (!agent) return { message: NO_USER };
-    if (agent.status === 'blocked') return { message: USER_BLOCKED };
-    otp.issue(agent.id, agent.mobile);
-    return { success: true, message: 'OTP sent' };
-  });
+  app.post<{ Body: { mobile: string } }>(
+    route(API_PATHS.otp),
+    {
+      schema: API_SCHEMAS.otp,
+      preValidation: limitByAddress(limiters.otpPerAddress),
+      config: { input: { messages: MOBILE_MESSAGES } },
+    },
+    async (request, reply) => {
+      const { mobile } = request.body;
+      if (limited(limiters.otpPerMobile, mobile, reply)) return reply;
+      const agent = agents.findByMobile(mobile);
+      if (!agent) return { message: NO_USER };
+      if (agent.status === 'blocked') return { message: USER_BLOCKED };
+      otp.issue(agent.id, agent.mobile);
+      return { success: true, message: 'OTP sent' };
+    },
+  );
 
-  app.post(route(API_PATHS.login), async (request, reply) => {
-    if (limited(limiters.loginPerAddress, request.ip, reply)) return reply;
-    const body = jsonObject(request.body);
-    const mobile = mobileField(body);
-    const code = otpField(body);
-    if (limited(limiters.loginPerMobile, mobile, reply)) return reply;
-    const agent = agents.findByMobile(mobile);
-    if (!agent) return { message: NO_USER_WITH_OTP };
-    if (agent.status === 'blocked') return { message: USER_BLOCKED };
-    if (!otp.verify(agent.id, code)) return { message: NO_USER_WITH_OTP };
-    return { success: true, token: tokens.issue(agent.id), user: userJson(agent) };
-  });
+  app.post<{ Body: { mobile: string; otp: string } }>(
+    route(API_PATHS.login),
+    {
+      schema: API_SCHEMAS.login,
+      preValidation: limitByAddress(limiters.loginPerAddress),
+      config: {
+        input: { messages: { ...MOBILE_MESSAGES, otp: { pattern: 'The otp must be 6 digits.' } } },
+      },
+    },
+    async (request, reply) => {
+      const { mobile, otp: code } = request.body;
+      if (limited(limiters.loginPerMobile, mobile, reply)) return reply;
+      const agent = agents.findByMobile(mobile);
+      if (!agent) return { message: NO_USER_WITH_OTP };
+      if (agent.status === 'blocked') return { message: USER_BLOCKED };
+      if (!otp.verify(agent.id, code)) return { message: NO_USER_WITH_OTP };
+      return { success: true, token: tokens.issue(agent.id), user: userJson(agent) };
+    },
+  );
 
-  app.get(route(API_PATHS.profile), { onRequest: auth({ allowBlocked: true }) }, async (request) => ({
-    success: true,
-    data: userJson(signedInAgent(request)),
-  }));
+  app.get(
+    route(API_PATHS.profile),
+    { schema: API_SCHEMAS.profile, onRequest: auth({ allowBlocked: true }) },
+    async (request) => ({ success: true, data: userJson(signedInAgent(request)) }),
+  );
 
-  app.post(route(API_PATHS.logout), { onRequest: auth({ allowBlocked: true }) }, async (request) => {
-    jsonObject(request.body, true);
-    tokens.revoke(bearerToken(request)!);
-    return { success: true, message: 'Logged out' };
-  });
+  app.post(
+    route(API_PATHS.logout),
+    { schema: API_SCHEMAS.logout, onRequest: auth({ allowBlocked: true }), preValidation: absentBodyAsEmpty },
+    async (request) => {
+      tokens.revoke(bearerToken(request)!);
+      return { success: true, message: 'Logged out' };
+    },
+  );
 
-  app.post(route(API_PATHS.reportedCount), { onRequest: auth({ allowBlocked: false }) }, async (request) => {
-    const count = integerField(jsonObject(request.body), 'data_count', 0, Number.MAX_SAFE_INTEGER);
-    const agent = signedInAgent(request);
-    agents.recordDataCount(agent.id, count);
-    return { success: true, data_count: count, vehicle_count: services.vehicles.count() };
-  });
+  app.post<{ Body: { data_count: number } }>(
+    route(API_PATHS.reportedCount),
+    { schema: API_SCHEMAS.reportedCount, onRequest: auth({ allowBlocked: false }) },
+    async (request) => {
+      const count = request.body.data_count;
+      const agent = signedInAgent(request);
+      agents.recordDataCount(agent.id, count);
+      return { success: true, data_count: count, vehicle_count: services.vehicles.count() };
+    },
+  );
 }

@@ -1,35 +1,14 @@
 // The vehicle list, the business settings and the visit report: `api/v1/vehicle/*`.
 
-import { API_PATHS, REPORT_KEY_HEADER, route } from '@corvane/protocol';
+import { API_PATHS, API_SCHEMAS, REPORT_KEY_HEADER, route } from '@corvane/protocol';
 import type { FastifyInstance } from 'fastify';
 import { isoNow } from '../clock.js';
 import { agentAuth, signedInAgent } from '../http/auth.js';
-import { invalid } from '../http/errors.js';
-import { parseDecimal } from '../http/validate.js';
 import { readVisitForm } from '../http/visit_form.js';
 import type { AgentRow } from '../repositories/agent_repo.js';
 import type { AppServices } from '../services.js';
 
-const MAX_PAGE = 1_000_000_000;
-
-function pageNumber(query: unknown): number {
-  const page = (query as Record<string, unknown> | undefined)?.page;
-  if (page === undefined) throw invalid('page', 'The page field is required.');
-  const value = typeof page === 'string' ? parseDecimal(page, 1, MAX_PAGE) : undefined;
-  if (value === undefined) throw invalid('page', 'The page must be a whole number from 1.');
-  return value;
-}
-
-/** The app names the visits pending since its last accepted report with this header. */
-const REPORT_KEY = /^[A-Za-z0-9_-]{1,64}$/;
-
-function reportKeyOf(header: string | string[] | undefined): string | null {
-  if (header === undefined) return null;
-  if (typeof header !== 'string' || !REPORT_KEY.test(header)) {
-    throw invalid(REPORT_KEY_HEADER, 'The report key must be 1 to 64 letters, digits, - or _.');
-  }
-  return header;
-}
+const PAGE_MESSAGE = 'The page must be a whole number from 1.';
 
 export async function vehicleRoutes(app: FastifyInstance, services: AppServices): Promise<void> {
   const { agents, tokens, vehicles, settings, visits, config, controls } = services;
@@ -39,13 +18,20 @@ export async function vehicleRoutes(app: FastifyInstance, services: AppServices)
   const outOfDate = (agent: AgentRow): boolean =>
     agent.downloaded_version === null || agent.downloaded_version < vehicles.version();
 
-  app.get(route(API_PATHS.businessSettings), async () => ({ success: true, data: settings.get() }));
+  app.get(route(API_PATHS.businessSettings), { schema: API_SCHEMAS.businessSettings }, async () => ({
+    success: true,
+    data: settings.get(),
+  }));
 
-  app.get(
+  app.get<{ Querystring: { page: string } }>(
     route(API_PATHS.vehiclePage),
-    { onRequest: auth({ allowBlocked: false }) },
+    {
+      schema: API_SCHEMAS.vehiclePage,
+      onRequest: auth({ allowBlocked: false }),
+      config: { input: { messages: { page: { type: PAGE_MESSAGE, pattern: PAGE_MESSAGE } } } },
+    },
     async (request, reply) => {
-      const page = pageNumber(request.query);
+      const page = Number(request.query.page);
       const agent = signedInAgent(request);
       const version = vehicles.version();
       if (page === 1) agents.markDownloadStarted(agent.id, version);
@@ -64,19 +50,33 @@ export async function vehicleRoutes(app: FastifyInstance, services: AppServices)
     },
   );
 
-  app.get(route(API_PATHS.troubleshoot), { onRequest: auth({ allowBlocked: false }) }, async (request) => ({
-    success: true,
-    sync: outOfDate(signedInAgent(request)),
-  }));
+  app.get(
+    route(API_PATHS.troubleshoot),
+    { schema: API_SCHEMAS.troubleshoot, onRequest: auth({ allowBlocked: false }) },
+    async (request) => ({ success: true, sync: outOfDate(signedInAgent(request)) }),
+  );
 
-  app.post(route(API_PATHS.visitReport), { onRequest: auth({ allowBlocked: true }) }, async (request) => {
-    const reported = await readVisitForm(request);
-    const reportKey = reportKeyOf(request.headers[REPORT_KEY_HEADER]);
-    const agent = signedInAgent(request);
-    visits.addAll(agent.id, reported, isoNow(services.clock), reportKey);
-    const scripted = controls.nextStoreAnswer();
-    if (scripted) return scripted;
-    if (agent.status === 'blocked') return { success: true, status: 'blocked', sync: false };
-    return { success: true, status: agent.status, sync: config.storeAnnouncesSync && outOfDate(agent) };
-  });
+  // The header is checked by the schema before the form is read; the form's fields by the reader.
+  app.post<{ Headers: { [REPORT_KEY_HEADER]?: string } }>(
+    route(API_PATHS.visitReport),
+    {
+      schema: API_SCHEMAS.visitReport,
+      onRequest: auth({ allowBlocked: true }),
+      config: {
+        input: {
+          messages: { [REPORT_KEY_HEADER]: 'The report key must be 1 to 64 letters, digits, - or _.' },
+        },
+      },
+    },
+    async (request, reply) => {
+      const reported = await readVisitForm(request);
+      const agent = signedInAgent(request);
+      visits.addAll(agent.id, reported, isoNow(services.clock), request.headers[REPORT_KEY_HEADER] ?? null);
+      // a scripted answer is sent as it was given, past the answer's schema
+      const scripted = controls.nextStoreAnswer();
+      if (scripted) return reply.serializer(JSON.stringify).send(scripted);
+      if (agent.status === 'blocked') return { success: true, status: 'blocked', sync: false };
+      return { success: true, status: agent.status, sync: config.storeAnnouncesSync && outOfDate(agent) };
+    },
+  );
 }
