@@ -73,16 +73,14 @@ describe('the real tree', () => {
       dependencies.some(([from, d]) => from.startsWith(tree) && d.resolved === 'protocol/src/index.ts');
     expect(intoProtocol('app/src/')).toBe(true);
     expect(intoProtocol('server/src/')).toBe(true);
-    // type-only imports count as well: a circle of types couples the files all the same
-    expect(dependencies.some(([, d]) => d.dependencyTypes.includes('type-only'))).toBe(true);
   });
 });
 
 interface BadImport {
   /** What the import does wrong. */
   name: string;
-  /** Files of the copy, each with the import that is added to it. */
-  edits: readonly [file: string, specifier: string][];
+  /** Files of the copy, each with the import statement that is added to it. */
+  edits: readonly [file: string, statement: string][];
   /** Every violation from those files, as [rule, from, to]. */
   expected: readonly Found[];
 }
@@ -90,14 +88,14 @@ interface BadImport {
 const BAD_IMPORTS: readonly BadImport[] = [
   {
     name: 'a controller imports a view file',
-    edits: [['app/src/controllers/auth_controller.ts', '../view/theme']],
+    edits: [['app/src/controllers/auth_controller.ts', "import '../view/theme';"]],
     expected: [['view-only-from-view', 'app/src/controllers/auth_controller.ts', 'app/src/view/theme.ts']],
   },
   {
     name: 'two services import each other',
     edits: [
-      ['app/src/services/extensions.ts', './notifier'],
-      ['app/src/services/notifier.ts', './extensions'],
+      ['app/src/services/extensions.ts', "import './notifier';"],
+      ['app/src/services/notifier.ts', "import './extensions';"],
     ],
     // a circle is reported once, at the import that closes it
     expected: [
@@ -110,22 +108,37 @@ const BAD_IMPORTS: readonly BadImport[] = [
     ],
   },
   {
+    name: 'two platform interfaces import each other’s types',
+    edits: [
+      ['app/src/platform/connectivity.ts', "import type { DebugLog } from './debug_log';"],
+      ['app/src/platform/debug_log.ts', "import type { Connectivity } from './connectivity';"],
+    ],
+    expected: [
+      [
+        'no-circular',
+        'app/src/platform/connectivity.ts',
+        'app/src/platform/debug_log.ts',
+        'app/src/platform/connectivity.ts → app/src/platform/debug_log.ts → app/src/platform/connectivity.ts',
+      ],
+    ],
+  },
+  {
     name: 'a service imports React',
-    edits: [['app/src/services/platform_access.ts', 'react']],
+    edits: [['app/src/services/platform_access.ts', "import 'react';"]],
     expected: [
       ['ui-libraries-only-in-view', 'app/src/services/platform_access.ts', 'node_modules/react/index.js'],
     ],
   },
   {
     name: 'a platform interface imports a service',
-    edits: [['app/src/platform/toaster.ts', '../services/app_config']],
+    edits: [['app/src/platform/toaster.ts', "import '../services/app_config';"]],
     expected: [
       ['platform-imports-only-platform', 'app/src/platform/toaster.ts', 'app/src/services/app_config.ts'],
     ],
   },
   {
     name: 'a web implementation imports the view',
-    edits: [['app/src/platform/web/web_clipboard.ts', '../../view/base/toast_store']],
+    edits: [['app/src/platform/web/web_clipboard.ts', "import '../../view/base/toast_store';"]],
     expected: [
       [
         'platform-imports-only-platform',
@@ -137,7 +150,7 @@ const BAD_IMPORTS: readonly BadImport[] = [
   },
   {
     name: 'a platform interface imports a test implementation',
-    edits: [['app/src/platform/navigation.ts', './testing/sqlite_memory_driver']],
+    edits: [['app/src/platform/navigation.ts', "import './testing/sqlite_memory_driver';"]],
     expected: [
       [
         'platform-interfaces-know-no-implementation',
@@ -153,7 +166,7 @@ const BAD_IMPORTS: readonly BadImport[] = [
   },
   {
     name: 'the test platform imports a web implementation',
-    edits: [['app/src/platform/testing/recording.ts', '../web/web_url_opener']],
+    edits: [['app/src/platform/testing/recording.ts', "import '../web/web_url_opener';"]],
     expected: [
       [
         'platform-implementations-apart',
@@ -169,7 +182,7 @@ const BAD_IMPORTS: readonly BadImport[] = [
   },
   {
     name: 'a view imports a web implementation',
-    edits: [['app/src/view/base/app_assets.ts', '../../platform/web/web_clipboard']],
+    edits: [['app/src/view/base/app_assets.ts', "import '../../platform/web/web_clipboard';"]],
     expected: [
       [
         'web-platform-only-from-root',
@@ -180,7 +193,7 @@ const BAD_IMPORTS: readonly BadImport[] = [
   },
   {
     name: 'a view imports start-up registration',
-    edits: [['app/src/view/base/rotating_icon.tsx', '../../services/init']],
+    edits: [['app/src/view/base/rotating_icon.tsx', "import '../../services/init';"]],
     expected: [
       [
         'composition-root-imported-by-none',
@@ -191,14 +204,14 @@ const BAD_IMPORTS: readonly BadImport[] = [
   },
   {
     name: 'a service imports data',
-    edits: [['app/src/services/extra_methods.ts', '../data/preference_keys']],
+    edits: [['app/src/services/extra_methods.ts', "import '../data/preference_keys';"]],
     expected: [
       ['services-below-data', 'app/src/services/extra_methods.ts', 'app/src/data/preference_keys.ts'],
     ],
   },
   {
     name: 'a repository imports the local database',
-    edits: [['app/src/data/repositories/basic_repo.ts', '../../database/corvane_tables']],
+    edits: [['app/src/data/repositories/basic_repo.ts', "import '../../database/corvane_tables';"]],
     expected: [
       [
         'data-and-database-apart',
@@ -209,7 +222,9 @@ const BAD_IMPORTS: readonly BadImport[] = [
   },
   {
     name: 'the database imports a controller',
-    edits: [['app/src/database/corvane_tables.ts', '../controllers/internet_connection_controller']],
+    edits: [
+      ['app/src/database/corvane_tables.ts', "import '../controllers/internet_connection_controller';"],
+    ],
     expected: [
       [
         'data-and-database-below-controllers',
@@ -220,7 +235,7 @@ const BAD_IMPORTS: readonly BadImport[] = [
   },
   {
     name: 'a record imports a repository',
-    edits: [['app/src/data/models/response/date_time.ts', '../../repositories/basic_repo']],
+    edits: [['app/src/data/models/response/date_time.ts', "import '../../repositories/basic_repo';"]],
     expected: [
       [
         'repositories-on-top-of-data',
@@ -231,27 +246,27 @@ const BAD_IMPORTS: readonly BadImport[] = [
   },
   {
     name: 'the app imports the server',
-    edits: [['app/src/data/preference_keys.ts', '../../../server/src/clock']],
+    edits: [['app/src/data/preference_keys.ts', "import '../../../server/src/clock';"]],
     expected: [['app-not-to-server', 'app/src/data/preference_keys.ts', 'server/src/clock.ts']],
   },
   {
     name: 'the server imports the app',
-    edits: [['server/src/config.ts', '../../app/src/services/extensions']],
+    edits: [['server/src/config.ts', "import '../../app/src/services/extensions';"]],
     expected: [['server-not-to-app', 'server/src/config.ts', 'app/src/services/extensions.ts']],
   },
   {
     name: 'the contract imports the app',
-    edits: [['protocol/src/headers.ts', '../../app/src/platform/token']],
+    edits: [['protocol/src/headers.ts', "import '../../app/src/platform/token';"]],
     expected: [['protocol-imports-no-program', 'protocol/src/headers.ts', 'app/src/platform/token.ts']],
   },
   {
     name: 'the app reaches into the contract by path',
-    edits: [['app/src/data/api/json_codec.ts', '../../../../protocol/src/paths']],
+    edits: [['app/src/data/api/json_codec.ts', "import '../../../../protocol/src/paths';"]],
     expected: [['protocol-through-its-entry', 'app/src/data/api/json_codec.ts', 'protocol/src/paths.ts']],
   },
   {
     name: 'an import that resolves nowhere',
-    edits: [['app/src/services/app_config.ts', './no_such_module']],
+    edits: [['app/src/services/app_config.ts', "import './no_such_module';"]],
     expected: [['resolvable', 'app/src/services/app_config.ts', './no_such_module']],
   },
 ];
@@ -280,9 +295,9 @@ describe('a copy of the tree with bad imports', () => {
   beforeAll(async () => {
     dir = copyOfTheTree();
     for (const { edits } of BAD_IMPORTS) {
-      for (const [file, specifier] of edits) {
+      for (const [file, statement] of edits) {
         const path = join(dir, file);
-        writeFileSync(path, `${readFileSync(path, 'utf8')}\nimport '${specifier}';\n`);
+        writeFileSync(path, `${readFileSync(path, 'utf8')}\n${statement}\n`);
       }
     }
     violations = found((await cruiseTree(dir)).summary.violations);
