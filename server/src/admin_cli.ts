@@ -5,32 +5,14 @@
 // could do anyway, so local admins need not copy the key around.
 
 import { existsSync, readFileSync } from 'node:fs';
-import { extname } from 'node:path';
+import { extname, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { systemClock } from './clock.js';
 import { ConfigError, loadConfig, type ServerConfig } from './config.js';
 import { openDatabase } from './database.js';
 import { adminKeyRepo } from './repositories/admin_key_repo.js';
 import { randomSecret } from './security/secrets.js';
-
-const USAGE = `Usage: npm run admin -- <command> [options]
-
-Commands:
-  agents                              list the agents
-  add-agent <mobile> <name>           add an agent (--role agent|admin, --city <city>, --blocked)
-  block <mobile>                      block an agent (signed-in apps are signed out at their next report)
-  unblock <mobile>                    unblock an agent
-  otp <mobile>                        show the agent's current sign-in code
-  import <file.csv|file.json>         import vehicles, with --replace (the whole list) or --add
-  settings                            show the business settings
-  set <member> <value> ...            change settings, e.g. set force_update on app_version 7 (null clears)
-  visits                              list reported visits (--mobile <mobile>, --limit <n>)
-  new-key                             make a new admin key (works on the database file directly)
-
-Options:
-  --url <address>                     the server (default from CORVANE_HOST and CORVANE_PORT)
-  --key <key>                         the admin key (default CORVANE_ADMIN_KEY, else a minted one)
-`;
 
 const TEMPORARY_KEY_MS = 2 * 60 * 1000;
 
@@ -114,8 +96,186 @@ function settingValue(text: string): string | null {
   return text === 'null' ? null : text;
 }
 
-async function run(argv: string[]): Promise<string> {
-  const { values, positionals } = parseArgs({
+const json = (value: unknown) => JSON.stringify(value, null, 2);
+
+type ParsedValues = ReturnType<typeof parseOptions>['values'];
+
+interface CommandContext {
+  args: string[];
+  values: ParsedValues;
+  config: ServerConfig;
+}
+
+interface Command {
+  name: string;
+  /** What follows the name in the help, e.g. `<mobile> <name>`. */
+  usage?: string;
+  summary: string;
+  /** How many arguments it needs at least. */
+  needs?: number;
+  /** Runs against the running server's admin API. */
+  run?(session: Session, context: CommandContext): Promise<string>;
+  /** Works on the database file instead, without the server. */
+  offline?(context: CommandContext): string;
+}
+
+const commands: Command[] = [
+  {
+    name: 'agents',
+    summary: 'list the agents',
+    async run(session) {
+      const agents = (await call(session, 'GET', '/admin/agents')) as Record<string, unknown>[];
+      return table(agents, [
+        'id',
+        'mobile',
+        'name',
+        'role',
+        'status',
+        'city',
+        'downloaded_at',
+        'last_data_count',
+      ]);
+    },
+  },
+  {
+    name: 'add-agent',
+    usage: '<mobile> <name>',
+    summary: 'add an agent (--role agent|admin, --city <city>, --blocked)',
+    needs: 2,
+    async run(session, { args, values }) {
+      const body = {
+        mobile: args[0],
+        name: args.slice(1).join(' '),
+        role: values.role ?? 'agent',
+        status: values.blocked ? 'blocked' : 'active',
+        ...(values.city ? { city: values.city } : {}),
+      };
+      return json(await call(session, 'POST', '/admin/agents', JSON.stringify(body), 'application/json'));
+    },
+  },
+  ...(['block', 'unblock'] as const).map(
+    (name): Command => ({
+      name,
+      usage: '<mobile>',
+      summary:
+        name === 'block'
+          ? 'block an agent (signed-in apps are signed out at their next report)'
+          : 'unblock an agent',
+      needs: 1,
+      async run(session, { args }) {
+        const path = `/admin/agents/${encodeURIComponent(args[0]!)}/${name}`;
+        const agent = (await call(session, 'POST', path)) as { mobile: string; status: string };
+        return `${agent.mobile}: ${agent.status}`;
+      },
+    }),
+  ),
+  {
+    name: 'otp',
+    usage: '<mobile>',
+    summary: "show the agent's current sign-in code",
+    needs: 1,
+    async run(session, { args }) {
+      const code = (await call(session, 'GET', `/admin/agents/${encodeURIComponent(args[0]!)}/otp`)) as {
+        otp: string;
+        expires_at: string;
+      };
+      return `${code.otp} (valid until ${code.expires_at})`;
+    },
+  },
+  {
+    name: 'import',
+    usage: '<file.csv|file.json>',
+    summary: 'import vehicles, with --replace (the whole list) or --add',
+    needs: 1,
+    async run(session, { args, values }) {
+      if (values.replace === values.add)
+        throw new CliError('import needs exactly one of --replace and --add.');
+      const file = args[0]!;
+      const type = extname(file).toLowerCase() === '.json' ? 'application/json' : 'text/csv';
+      const mode = values.replace ? 'replace' : 'add';
+      const body = readFileSync(file, 'utf8');
+      return JSON.stringify(await call(session, 'POST', `/admin/vehicles?mode=${mode}`, body, type));
+    },
+  },
+  {
+    name: 'settings',
+    summary: 'show the business settings',
+    async run(session) {
+      return json(await call(session, 'GET', '/admin/settings'));
+    },
+  },
+  {
+    name: 'set',
+    usage: '<member> <value> ...',
+    summary: 'change settings, e.g. set force_update on app_version 7 (null clears)',
+    needs: 2,
+    async run(session, { args }) {
+      if (args.length % 2 !== 0) throw new CliError('set takes pairs: <member> <value> ...');
+      const patch: Record<string, unknown> = {};
+      for (let i = 0; i < args.length; i += 2) patch[args[i]!] = settingValue(args[i + 1]!);
+      return json(await call(session, 'PATCH', '/admin/settings', JSON.stringify(patch), 'application/json'));
+    },
+  },
+  {
+    name: 'visits',
+    summary: 'list reported visits (--mobile <mobile>, --limit <n>)',
+    async run(session, { values }) {
+      const query = new URLSearchParams();
+      if (values.mobile) query.set('mobile', values.mobile);
+      if (values.limit) query.set('limit', values.limit);
+      const visits = (await call(session, 'GET', `/admin/visits?${query}`)) as Record<string, unknown>[];
+      return table(visits, [
+        'visited_at',
+        'mobile',
+        'name',
+        'vehicle_id',
+        'vehicle_no',
+        'chasis_no',
+        'model',
+      ]);
+    },
+  },
+  {
+    name: 'new-key',
+    summary: 'make a new admin key (works on the database file directly)',
+    offline({ config }) {
+      const db = openDatabase(config.dbPath);
+      const key = randomSecret();
+      adminKeyRepo(db, systemClock).setPermanent(key);
+      db.close();
+      const note = config.adminKey
+        ? '\n(CORVANE_ADMIN_KEY is set, so the server uses that key instead.)'
+        : '';
+      return `New admin key (stored as a hash; the old one no longer works):\n${key}${note}`;
+    },
+  },
+];
+
+/** The options every command takes, shown in the help; the commands' own are named in their summaries. */
+const commonOptions = [
+  { usage: '--url <address>', summary: 'the server (default from CORVANE_HOST and CORVANE_PORT)' },
+  { usage: '--key <key>', summary: 'the admin key (default CORVANE_ADMIN_KEY, else a minted one)' },
+];
+
+const helpLine = (left: string, summary: string) => `  ${left.padEnd(36)}${summary}`;
+
+export function usage(): string {
+  return [
+    'Usage: npm run admin -- <command> [options]',
+    '',
+    'Commands:',
+    ...commands.map((command) =>
+      helpLine(command.usage ? `${command.name} ${command.usage}` : command.name, command.summary),
+    ),
+    '',
+    'Options:',
+    ...commonOptions.map((option) => helpLine(option.usage, option.summary)),
+    '',
+  ].join('\n');
+}
+
+function parseOptions(argv: string[]) {
+  return parseArgs({
     args: argv,
     allowPositionals: true,
     options: {
@@ -131,141 +291,48 @@ async function run(argv: string[]): Promise<string> {
       help: { type: 'boolean', short: 'h' },
     },
   });
-  const [command, ...args] = positionals;
-  if (!command || command === 'help' || values.help) return USAGE;
+}
+
+/** Runs one command line; the answer is the text to print. */
+export async function run(argv: string[]): Promise<string> {
+  const { values, positionals } = parseOptions(argv);
+  const [name, ...args] = positionals;
+  if (!name || name === 'help' || values.help) return usage();
   const config = loadConfig();
+  const context: CommandContext = { args, values, config };
+  const command = commands.find((candidate) => candidate.name === name);
+  if (command?.offline) return command.offline(context);
 
-  if (command === 'new-key') {
-    const db = openDatabase(config.dbPath);
-    const key = randomSecret();
-    adminKeyRepo(db, systemClock).setPermanent(key);
-    db.close();
-    const note = config.adminKey ? '\n(CORVANE_ADMIN_KEY is set, so the server uses that key instead.)' : '';
-    return `New admin key (stored as a hash; the old one no longer works):\n${key}${note}`;
-  }
-
-  const need = (count: number) => {
-    if (args.length < count) throw new CliError(`${command} needs ${count} argument(s).\n\n${USAGE}`);
-  };
   const session = openSession(config, values.url, values.key);
   try {
-    switch (command) {
-      case 'agents': {
-        const agents = (await call(session, 'GET', '/admin/agents')) as Record<string, unknown>[];
-        return table(agents, [
-          'id',
-          'mobile',
-          'name',
-          'role',
-          'status',
-          'city',
-          'downloaded_at',
-          'last_data_count',
-        ]);
-      }
-      case 'add-agent': {
-        need(2);
-        const body = {
-          mobile: args[0],
-          name: args.slice(1).join(' '),
-          role: values.role ?? 'agent',
-          status: values.blocked ? 'blocked' : 'active',
-          ...(values.city ? { city: values.city } : {}),
-        };
-        return JSON.stringify(
-          await call(session, 'POST', '/admin/agents', JSON.stringify(body), 'application/json'),
-          null,
-          2,
-        );
-      }
-      case 'block':
-      case 'unblock': {
-        need(1);
-        const agent = (await call(
-          session,
-          'POST',
-          `/admin/agents/${encodeURIComponent(args[0]!)}/${command}`,
-        )) as {
-          mobile: string;
-          status: string;
-        };
-        return `${agent.mobile}: ${agent.status}`;
-      }
-      case 'otp': {
-        need(1);
-        const code = (await call(session, 'GET', `/admin/agents/${encodeURIComponent(args[0]!)}/otp`)) as {
-          otp: string;
-          expires_at: string;
-        };
-        return `${code.otp} (valid until ${code.expires_at})`;
-      }
-      case 'import': {
-        need(1);
-        if (values.replace === values.add)
-          throw new CliError('import needs exactly one of --replace and --add.');
-        const file = args[0]!;
-        const type = extname(file).toLowerCase() === '.json' ? 'application/json' : 'text/csv';
-        const mode = values.replace ? 'replace' : 'add';
-        const result = await call(
-          session,
-          'POST',
-          `/admin/vehicles?mode=${mode}`,
-          readFileSync(file, 'utf8'),
-          type,
-        );
-        return JSON.stringify(result);
-      }
-      case 'settings':
-        return JSON.stringify(await call(session, 'GET', '/admin/settings'), null, 2);
-      case 'set': {
-        need(2);
-        if (args.length % 2 !== 0) throw new CliError('set takes pairs: <member> <value> ...');
-        const patch: Record<string, unknown> = {};
-        for (let i = 0; i < args.length; i += 2) patch[args[i]!] = settingValue(args[i + 1]!);
-        const result = await call(
-          session,
-          'PATCH',
-          '/admin/settings',
-          JSON.stringify(patch),
-          'application/json',
-        );
-        return JSON.stringify(result, null, 2);
-      }
-      case 'visits': {
-        const query = new URLSearchParams();
-        if (values.mobile) query.set('mobile', values.mobile);
-        if (values.limit) query.set('limit', values.limit);
-        const visits = (await call(session, 'GET', `/admin/visits?${query}`)) as Record<string, unknown>[];
-        return table(visits, [
-          'visited_at',
-          'mobile',
-          'name',
-          'vehicle_id',
-          'vehicle_no',
-          'chasis_no',
-          'model',
-        ]);
-      }
-      default:
-        throw new CliError(`Unknown command "${command}".\n\n${USAGE}`);
+    if (!command?.run) throw new CliError(`Unknown command "${name}".\n\n${usage()}`);
+    if (args.length < (command.needs ?? 0)) {
+      throw new CliError(`${name} needs ${command.needs} argument(s).\n\n${usage()}`);
     }
+    return await command.run(session, context);
   } finally {
     session.done();
   }
 }
 
-run(process.argv.slice(2)).then(
-  (output) => console.log(output),
-  (error: unknown) => {
-    if (
-      error instanceof CliError ||
-      error instanceof ConfigError ||
-      (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')
-    ) {
-      console.error((error as Error).message);
+/** The message to show for a failed run, or undefined when the failure is not the user's. */
+export function userError(error: unknown): string | undefined {
+  if (
+    error instanceof CliError ||
+    error instanceof ConfigError ||
+    (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')
+  ) {
+    return (error as Error).message;
+  }
+  return undefined;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  run(process.argv.slice(2)).then(
+    (output) => console.log(output),
+    (error: unknown) => {
+      console.error(userError(error) ?? error);
       process.exit(1);
-    }
-    console.error(error);
-    process.exit(1);
-  },
-);
+    },
+  );
+}

@@ -195,6 +195,23 @@ describe('rate limits', () => {
     expect((await login(server.app, AGENT, '000000')).statusCode).toBe(429);
   });
 
+  it('counts requests with a bad number against the address, and unreadable bodies not at all', async () => {
+    const send = (payload: string, remoteAddress: string) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/api/v1/user/otp',
+        headers: { 'content-type': 'application/json' },
+        payload,
+        remoteAddress,
+      });
+    for (let i = 0; i < 50; i++) expect((await send('{"mobile":"12"}', '10.2.2.2')).statusCode).toBe(422);
+    const limited = await send(`{"mobile":"${AGENT}"}`, '10.2.2.2');
+    expect([limited.statusCode, limited.json()]).toEqual([429, { message: 'Too many requests' }]);
+    // a body that is no JSON is refused before the address is counted
+    for (let i = 0; i < 60; i++) expect((await send('{"mobile":', '10.3.3.3')).statusCode).toBe(422);
+    expect((await send(`{"mobile":"${AGENT}"}`, '10.3.3.3')).statusCode).toBe(200);
+  });
+
   it('keeps the signed-in road open below the limits', async () => {
     const token = await signIn(server.app);
     expect(token).toEqual(expect.any(String));

@@ -1,12 +1,9 @@
 // Error answers in the shapes the app reads, and the mapping of Fastify's own errors onto them.
 
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import { inputErrors } from './input_errors.js';
+import { type FieldError, inputErrors } from './input_errors.js';
 
-export interface FieldError {
-  code: string;
-  message: string;
-}
+export type { FieldError };
 
 /** Bad input: answered 422 with `{"errors": [...]}`, before anything is stored. */
 export class ValidationError extends Error {

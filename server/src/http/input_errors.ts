@@ -3,7 +3,12 @@
 // is readable text. Most texts follow from the failed rule; a route words the rest in its config.
 
 import type { FastifyError, FastifyRequest, FastifySchemaValidationError } from 'fastify';
-import type { FieldError } from './errors.js';
+
+/** One entry of a 422 answer. */
+export interface FieldError {
+  code: string;
+  message: string;
+}
 
 /**
  * Texts by member code, numeric indices written `*` (`rules.*.page`); `body` is the body as a whole

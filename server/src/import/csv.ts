@@ -41,7 +41,6 @@ export function parseCsv(text: string): CsvRow[] {
 
   const rows: CsvRow[] = [];
   let recordStart = 0; // byte offset of the record being read
-  let parserLines = 0; // the parser's own line count at that offset
   try {
     parse(bytes, {
       bom: true,
@@ -50,19 +49,18 @@ export function parseCsv(text: string): CsvRow[] {
       on_record: (fields, context) => {
         if (!(fields.length === 1 && fields[0] === '')) rows.push({ line: lineAt(recordStart), fields });
         recordStart = context.bytes;
-        parserLines = context.lines;
         return null;
       },
     });
   } catch (error) {
     if (!(error instanceof ParseError)) throw error;
-    // an open quote is reported where its row starts, anything else on the line it was found
+    // an open quote is reported where its row starts, anything else where its field starts
     const rowLine = lineAt(recordStart);
-    const found = (error as { lines?: number }).lines;
+    const field = (error as { bytes?: number }).bytes;
     const at =
-      error.code === 'CSV_QUOTE_NOT_CLOSED' || found === undefined
+      error.code === 'CSV_QUOTE_NOT_CLOSED' || field === undefined || field < recordStart
         ? rowLine
-        : rowLine + found - (parserLines + 1);
+        : lineAt(field);
     throw new CsvError(at, problems[error.code] ?? error.message);
   }
   return rows;

@@ -1,0 +1,212 @@
+// The admin command-line tool, run in this process against a real server on 127.0.0.1: its help,
+// each command's output, and its errors, word for word.
+
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { run, usage, userError } from '../src/admin_cli';
+import { buildApp } from '../src/app';
+import { openDatabase } from '../src/database';
+import { seedDemoData } from '../src/seed';
+import { ADMIN_KEY, AGENT, count, requestOtp, type TestServer, testServer } from './helper';
+
+const HELP = `Usage: npm run admin -- <command> [options]
+
+Commands:
+  agents                              list the agents
+  add-agent <mobile> <name>           add an agent (--role agent|admin, --city <city>, --blocked)
+  block <mobile>                      block an agent (signed-in apps are signed out at their next report)
+  unblock <mobile>                    unblock an agent
+  otp <mobile>                        show the agent's current sign-in code
+  import <file.csv|file.json>         import vehicles, with --replace (the whole list) or --add
+  settings                            show the business settings
+  set <member> <value> ...            change settings, e.g. set force_update on app_version 7 (null clears)
+  visits                              list reported visits (--mobile <mobile>, --limit <n>)
+  new-key                             make a new admin key (works on the database file directly)
+
+Options:
+  --url <address>                     the server (default from CORVANE_HOST and CORVANE_PORT)
+  --key <key>                         the admin key (default CORVANE_ADMIN_KEY, else a minted one)
+`;
+
+let folder: string;
+beforeAll(() => {
+  folder = mkdtempSync(join(tmpdir(), 'corvane-cli-'));
+});
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+beforeEach(() => {
+  vi.stubEnv('CORVANE_ADMIN_KEY', '');
+  vi.stubEnv('CORVANE_DB', join(folder, 'none.db'));
+});
+afterEach(() => vi.unstubAllEnvs());
+
+/** The text a failed run shows, as the tool prints it. */
+async function failure(argv: string[]): Promise<string> {
+  const error = await run(argv).then(
+    () => undefined,
+    (caught: unknown) => caught,
+  );
+  const message = userError(error);
+  if (message === undefined) throw new Error(`not a user error: ${String(error)}`);
+  return message;
+}
+
+describe('help', () => {
+  it.each([[[]], [['help']], [['--help']], [['agents', '-h']]])('is shown for %j', async (argv) => {
+    expect(await run(argv)).toBe(HELP);
+    expect(usage()).toBe(HELP);
+  });
+});
+
+describe('commands against the server', () => {
+  let server: TestServer;
+  let url: string;
+  beforeEach(async () => {
+    server = await testServer();
+    url = await server.app.listen({ host: '127.0.0.1', port: 0 });
+  });
+  afterEach(() => server.app.close());
+  const cli = (...argv: string[]) => run([...argv, '--url', url, '--key', ADMIN_KEY]);
+
+  it('lists the agents as a table', async () => {
+    expect(await cli('agents')).toBe(
+      [
+        'id  mobile      name           role   status   city    downloaded_at  last_data_count',
+        '1   9876543210  Ravi Kulkarni  agent  active   Pune',
+        '2   9876543211  Meera Iyer     admin  active   Mumbai',
+        '3   9876543212  Sunil Yadav    agent  blocked  Nashik',
+      ].join('\n'),
+    );
+  });
+
+  it('adds agents with their options, blocks and unblocks them', async () => {
+    const added = JSON.parse(await cli('add-agent', '9123456789', 'Kavya', 'Nair', '--city', 'Kochi'));
+    expect(added).toMatchObject({ mobile: '9123456789', name: 'Kavya Nair', city: 'Kochi', role: 'agent' });
+    const boss = await cli('add-agent', '9123456780', 'Boss', '--role', 'admin', '--blocked');
+    expect(boss).toMatch(/^\{\n {2}"id": 5,\n {2}"type": "agent",\n {2}"name": "Boss",/);
+    expect(JSON.parse(boss)).toMatchObject({ role: 'admin', status: 'blocked', city: null });
+    expect(await cli('block', AGENT)).toBe(`${AGENT}: blocked`);
+    expect(await cli('unblock', AGENT)).toBe(`${AGENT}: active`);
+  });
+
+  it("shows an agent's current code", async () => {
+    await requestOtp(server.app, AGENT);
+    expect(await cli('otp', AGENT)).toMatch(/^\d{6} \(valid until 2026-06-01T08:05:00\.000Z\)$/);
+  });
+
+  it('imports CSV and JSON files, chosen by their extension', async () => {
+    writeFileSync(join(folder, 'v.csv'), 'id,vehicle_no\n1,MH1\n2,MH2\n');
+    writeFileSync(join(folder, 'v.json'), '[{"vehicle_no":"J1"}]');
+    expect(await cli('import', join(folder, 'v.csv'), '--replace')).toBe(
+      '{"mode":"replace","imported":2,"total":2,"version":2}',
+    );
+    expect(await cli('import', join(folder, 'v.json'), '--add')).toBe(
+      '{"mode":"add","imported":1,"total":3,"version":3}',
+    );
+  });
+
+  it('shows and changes the settings, null clearing a text', async () => {
+    const changed = await cli('set', 'force_update', 'on', 'app_version', '7', 'about_us', 'null');
+    expect(changed).toBe(await cli('settings'));
+    expect(JSON.parse(changed)).toMatchObject({ force_update: 'on', app_version: '7', about_us: null });
+    expect(changed.split('\n')[1]).toBe('  "app_version": "7",');
+  });
+
+  it('lists visits, for one agent and up to a limit', async () => {
+    expect(await cli('visits')).toBe('(none)');
+    const { visits, agents } = server.app.corvane;
+    visits.addAll(agents.findByMobile(AGENT)!.id, [{ id: 4, vehicle_no: 'MH4' }], '2026-06-01T08:00:00.000Z');
+    visits.addAll(agents.findByMobile(AGENT)!.id, [{ id: 5 }], '2026-06-01T09:00:00.000Z');
+    expect(await cli('visits', '--mobile', AGENT, '--limit', '1')).toBe(
+      [
+        'visited_at                mobile      name           vehicle_id  vehicle_no  chasis_no  model',
+        '2026-06-01T09:00:00.000Z  9876543210  Ravi Kulkarni  5',
+      ].join('\n'),
+    );
+  });
+
+  it.each<[string[], string]>([
+    [['nope'], `Unknown command "nope".\n\n${HELP}`],
+    [['block'], `block needs 1 argument(s).\n\n${HELP}`],
+    [['add-agent', '9123456789'], `add-agent needs 2 argument(s).\n\n${HELP}`],
+    [['set', 'a', 'b', 'c'], 'set takes pairs: <member> <value> ...'],
+    [['import', 'v.csv'], 'import needs exactly one of --replace and --add.'],
+    [['import', 'v.csv', '--add', '--replace'], 'import needs exactly one of --replace and --add.'],
+    [
+      ['add-agent', '12', 'X'],
+      '422: {"errors":[{"code":"mobile","message":"The mobile must be 10 digits."}]}',
+    ],
+    [['block', '9000000009'], '404: {"message":"No user found with this mobile number"}'],
+    [['set', 'colour', 'red'], '422: {"errors":[{"code":"colour","message":"Unknown setting colour."}]}'],
+    [
+      ['visits', '--limit', '0'],
+      '422: {"errors":[{"code":"limit","message":"The limit must be a whole number from 1 to 10000."}]}',
+    ],
+  ])('refuses %j with its message', async (argv, message) => {
+    expect(await failure([...argv, '--url', url, '--key', ADMIN_KEY])).toBe(message);
+  });
+
+  it('reports a wrong key, an unknown option and a server that does not answer', async () => {
+    expect(await failure(['agents', '--url', url, '--key', 'wrong'])).toBe(
+      '401: {"message":"Unauthenticated."}',
+    );
+    expect(await failure(['agents', '--bogus'])).toMatch(/^Unknown option '--bogus'/);
+    await server.app.close();
+    expect(await failure(['agents', '--url', url, '--key', ADMIN_KEY])).toBe(
+      `The server at ${url} does not answer. Is it running (npm start)?`,
+    );
+  });
+});
+
+describe('keys', () => {
+  it('mints a short-lived key in the database file when none is given, and removes it after', async () => {
+    const file = join(folder, 'minted.db');
+    const db = openDatabase(file);
+    const app = await buildApp({ db, print: () => undefined, config: { adminKey: null, distDir: folder } });
+    seedDemoData(app.corvane, db, 0);
+    const url = await app.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      vi.stubEnv('CORVANE_DB', file);
+      expect(await run(['block', AGENT, '--url', url])).toBe(`${AGENT}: blocked`);
+      expect(count(db, 'admin_keys')).toBe(0);
+    } finally {
+      await app.close();
+      db.close();
+    }
+  });
+
+  it('needs the database file to mint one', async () => {
+    const file = join(folder, 'none.db');
+    expect(await failure(['agents'])).toBe(`No database at ${file}: start the server first, or pass --key.`);
+    expect(await failure(['nope'])).toBe(`No database at ${file}: start the server first, or pass --key.`);
+  });
+
+  it('makes a new permanent key that then opens the admin API, without the server', async () => {
+    const file = join(folder, 'new-key.db');
+    vi.stubEnv('CORVANE_DB', file);
+    const output = await run(['new-key']);
+    const [heading, key, ...rest] = output.split('\n');
+    expect(heading).toBe('New admin key (stored as a hash; the old one no longer works):');
+    expect(rest).toEqual([]);
+
+    const db = openDatabase(file);
+    const app = await buildApp({ db, print: () => undefined, config: { adminKey: null, distDir: folder } });
+    const answer = await app.inject({ url: '/admin/settings', headers: { authorization: `Bearer ${key}` } });
+    expect(answer.statusCode).toBe(200);
+    await app.close();
+    db.close();
+
+    vi.stubEnv('CORVANE_ADMIN_KEY', 'k'.repeat(20));
+    expect((await run(['new-key'])).split('\n')[2]).toBe(
+      '(CORVANE_ADMIN_KEY is set, so the server uses that key instead.)',
+    );
+  });
+
+  it('reports a setting that cannot be used', async () => {
+    vi.stubEnv('CORVANE_PORT', 'abc');
+    expect(await failure(['agents'])).toBe('CORVANE_PORT must be a whole number from 0 to 65535, not "abc"');
+    // the settings are read before the command is looked up
+    expect(await failure(['nope'])).toBe('CORVANE_PORT must be a whole number from 0 to 65535, not "abc"');
+  });
+});

@@ -1,0 +1,75 @@
+// Cross-origin access: only the origins in the settings get CORS headers, and only a real preflight
+// from one of them is answered; everything else goes on to the routes as a same-origin call would.
+
+import { afterEach, describe, expect, it } from 'vitest';
+import { type TestServer, testServer } from './helper';
+
+const allowed = 'http://10.0.0.5:5173';
+let server: TestServer;
+afterEach(() => server.app.close());
+
+const cors = (headers: Record<string, string | string[] | number | undefined>) =>
+  Object.fromEntries(Object.entries(headers).filter(([name]) => name.startsWith('access-control-')));
+
+describe('cross-origin calls', () => {
+  it('answer a preflight from an allowed origin with 204 and the methods and headers the app uses', async () => {
+    server = await testServer({ config: { allowedOrigins: [allowed, 'https://agents.corvane.test'] } });
+    for (const url of ['/api/v1/user/login', '/api/v1/vehicle/store', '/api/v1/anything']) {
+      const response = await server.app.inject({
+        method: 'OPTIONS',
+        url,
+        headers: { origin: allowed, 'access-control-request-method': 'POST' },
+      });
+      expect(response.statusCode, url).toBe(204);
+      expect(response.body).toBe('');
+      expect(cors(response.headers)).toEqual({
+        'access-control-allow-origin': allowed,
+        'access-control-allow-methods': 'GET, POST',
+        'access-control-allow-headers': 'Accept, Authorization, Content-Type, type',
+        'access-control-max-age': '600',
+      });
+      expect(response.headers.vary).toContain('Origin');
+    }
+  });
+
+  it.each<[string, Record<string, string>, Record<string, string>]>([
+    ['from another origin', { origin: 'http://10.0.0.6:5173', 'access-control-request-method': 'POST' }, {}],
+    ['without an origin', { 'access-control-request-method': 'POST' }, {}],
+    [
+      'from an allowed origin without a requested method',
+      { origin: allowed },
+      { 'access-control-allow-origin': allowed },
+    ],
+  ])('leave an OPTIONS request %s to the routes, which know none', async (_case, headers, expected) => {
+    server = await testServer({ config: { allowedOrigins: [allowed] } });
+    const response = await server.app.inject({ method: 'OPTIONS', url: '/api/v1/user/login', headers });
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ message: 'Not found' });
+    expect(cors(response.headers)).toEqual(expected);
+  });
+
+  it('give an allowed origin its own name back on every answer, errors included, and expose nothing more', async () => {
+    server = await testServer({ config: { allowedOrigins: [allowed] } });
+    for (const [url, status] of [
+      ['/api/v1/vehicle/business-setting', 200],
+      ['/api/v1/user/profile', 401],
+      ['/api/v1/nothing', 404],
+    ] as const) {
+      const response = await server.app.inject({ url, headers: { origin: allowed } });
+      expect(response.statusCode, url).toBe(status);
+      expect(cors(response.headers), url).toEqual({ 'access-control-allow-origin': allowed });
+    }
+  });
+
+  it('are not set up without allowed origins: an OPTIONS preflight is a plain 404', async () => {
+    server = await testServer();
+    const response = await server.app.inject({
+      method: 'OPTIONS',
+      url: '/api/v1/user/login',
+      headers: { origin: allowed, 'access-control-request-method': 'POST' },
+    });
+    expect(response.statusCode).toBe(404);
+    expect(cors(response.headers)).toEqual({});
+    expect(response.headers.vary).toBeUndefined();
+  });
+});
