@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchPersistentChromium } from '../test/e2e/helpers/browser';
-import { CdpProbe } from './cdp_probe';
+import { type AttachOptions, CdpProbe } from './cdp_probe';
 import type { BenchPage, BenchWindow, StartFigures } from './page/bench_types';
 
 /** How long a closed page's database worker is given to let go of the database files. */
@@ -30,21 +30,38 @@ export class BenchBrowser {
     readonly version: string,
   ) {}
 
-  static async launch(): Promise<BenchBrowser> {
-    const profileDir = await mkdtemp(join(tmpdir(), 'corvane-bench-profile-'));
-    const context = await launchPersistentChromium(profileDir, { viewport: { width: 412, height: 915 } });
+  /**
+   * A new profile, or `profileDir` again (a browser closed with `keepProfile`
+   * and opened anew, as an agent reopens the app).
+   */
+  static async launch(
+    options: Parameters<typeof launchPersistentChromium>[1] = { viewport: { width: 412, height: 915 } },
+    profileDir?: string,
+  ): Promise<BenchBrowser> {
+    const dir = profileDir ?? (await mkdtemp(join(tmpdir(), 'corvane-bench-profile-')));
+    const context = await launchPersistentChromium(dir, options);
     const version = await versionOf(context);
-    return new BenchBrowser(context, profileDir, version);
+    return new BenchBrowser(context, dir, version);
+  }
+
+  /** The browser's context, for what the bench page's calls do not cover (the built app's screens). */
+  get browserContext(): BrowserContext {
+    return this.context;
+  }
+
+  /** A blank tab with the CDP probe attached, so that it sees the first request of a navigation. */
+  async blank(options: AttachOptions = {}): Promise<OpenedPage> {
+    const page = await this.context.newPage();
+    page.setDefaultTimeout(0);
+    return { page, probe: await CdpProbe.attach(page, options) };
   }
 
   /** Opens the bench page with the CDP probe attached before its worker starts. */
-  async open(url: string): Promise<OpenedPage> {
-    const page = await this.context.newPage();
-    page.setDefaultTimeout(0);
-    const probe = await CdpProbe.attach(page);
-    await page.goto(url);
-    await page.waitForFunction(() => (globalThis as BenchWindow).corvaneBench !== undefined);
-    return { page, probe };
+  async open(url: string, options: AttachOptions = {}): Promise<OpenedPage> {
+    const opened = await this.blank(options);
+    await opened.page.goto(url);
+    await opened.page.waitForFunction(() => (globalThis as BenchWindow).corvaneBench !== undefined);
+    return opened;
   }
 
   /** Loads the page `runs` times, each in a fresh tab, and notes when the stored count was known. */
@@ -66,9 +83,15 @@ export class BenchBrowser {
     return figures;
   }
 
-  async close(): Promise<void> {
+  /** Closes the browser; its profile is removed unless kept for a later `launch`. */
+  async close(keepProfile = false): Promise<void> {
     await this.context.close();
-    await rm(this.profileDir, { recursive: true, force: true });
+    if (!keepProfile) await rm(this.profileDir, { recursive: true, force: true });
+  }
+
+  /** Removes a profile kept by `close(true)`. */
+  static async removeProfile(profileDir: string): Promise<void> {
+    await rm(profileDir, { recursive: true, force: true });
   }
 }
 

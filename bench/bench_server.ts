@@ -1,7 +1,8 @@
 // The companion server for a bench size: a temporary database seeded directly
 // with the demo agents and `size` generated vehicles, a bearer token minted for
-// the demo agent, and the server listening on 127.0.0.1 with the bench page as
-// its built app (so page and API share one origin, as in production).
+// the demo agent, and the server listening on 127.0.0.1 with the bench page (or,
+// for the field profile's first visit and warm start, the built app) as its
+// built app, so that page and API share one origin, as in production.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -14,6 +15,9 @@ import { demoAgents, seedDemoData } from '../server/src/seed';
 export interface ListeningServer {
   /** Base address, ending in "/". */
   url: string;
+  port: number;
+  /** The sign-in code the server last issued to the agent, read from its services as the admin reads it. */
+  currentCode(mobile: string): string;
   close(): Promise<void>;
 }
 
@@ -42,17 +46,27 @@ export class BenchServer {
     return new BenchServer(dir, db, distDir, token, seedMs);
   }
 
-  /** Serves the seeded list in pages of `pageSize` until closed. */
-  async listen(pageSize: number): Promise<ListeningServer> {
+  /** Serves the seeded list in pages of `pageSize` until closed, and `distDir` (the bench page unless given) at "/". */
+  async listen(pageSize: number, distDir = this.distDir): Promise<ListeningServer> {
     const app: FastifyInstance = await buildApp({
       db: this.db,
-      config: { distDir: this.distDir, pageSize },
+      config: { distDir, pageSize },
       print: () => undefined,
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address();
     if (typeof address !== 'object' || !address) throw new Error('The server has no address');
-    return { url: `http://127.0.0.1:${address.port}/`, close: () => app.close() };
+    return {
+      url: `http://127.0.0.1:${address.port}/`,
+      port: address.port,
+      currentCode(mobile) {
+        const agent = app.corvane.agents.findByMobile(mobile);
+        const code = agent ? app.corvane.otp.current(agent.id)?.code : undefined;
+        if (code === undefined) throw new Error(`No sign-in code was issued to ${mobile}`);
+        return code;
+      },
+      close: () => app.close(),
+    };
   }
 
   async dispose(): Promise<void> {

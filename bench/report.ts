@@ -23,16 +23,16 @@ export interface ReportRow {
 const MB = 1024 * 1024;
 const MILLION = 1_000_000;
 
-function thousands(value: number): string {
+export function thousands(value: number): string {
   return Number.isFinite(value) ? Math.round(value).toLocaleString('en-US') : 'n/a';
 }
 
-function ms(value: number): string {
+export function ms(value: number): string {
   if (!Number.isFinite(value)) return 'n/a';
   return value >= 100 ? value.toFixed(0) : value.toFixed(1);
 }
 
-function seconds(valueMs: number): string {
+export function seconds(valueMs: number): string {
   return Number.isFinite(valueMs) ? (valueMs / 1000).toFixed(2) : 'n/a';
 }
 
@@ -40,11 +40,11 @@ function megabytes(bytes: number): string {
   return (bytes / MB).toFixed(1);
 }
 
-function ratioOf(app: number, baseline: number): string {
+export function ratioOf(app: number, baseline: number): string {
   return baseline > 0 && Number.isFinite(app) ? (app / baseline).toFixed(2) : '—';
 }
 
-function verdict(met: boolean, text: string): string {
+export function verdict(met: boolean, text: string): string {
   return `${text} ${met ? '✓' : '✗ MISSED'}`;
 }
 
@@ -243,7 +243,20 @@ export function reportRows(results: BenchResults): ReportRow[] {
   return rows;
 }
 
-/** The rows as a Markdown table, which reads as well in a terminal as in the docs. */
+/** A Markdown table padded to its columns, which reads as well in a terminal as in the docs. */
+export function markdownTable(
+  header: readonly string[],
+  cells: readonly (readonly string[])[],
+  numeric: (column: number) => boolean,
+): string {
+  const widths = header.map((title, i) => Math.max(title.length, ...cells.map((line) => line[i]!.length)));
+  const line = (values: readonly string[]) =>
+    `| ${values.map((value, i) => (numeric(i) ? value.padStart(widths[i]!) : value.padEnd(widths[i]!))).join(' | ')} |`;
+  const rule = `|${widths.map((width, i) => (numeric(i) ? `${'-'.repeat(width + 1)}:` : '-'.repeat(width + 2))).join('|')}|`;
+  return [line(header), rule, ...cells.map(line)].join('\n');
+}
+
+/** The rows as a Markdown table. */
 export function formatTable(rows: readonly ReportRow[]): string {
   const header = ['vehicles', 'per page', 'figure', 'app', 'baseline', 'ratio', 'target'];
   const cells = rows.map((row) => [
@@ -255,12 +268,7 @@ export function formatTable(rows: readonly ReportRow[]): string {
     row.ratio,
     row.target,
   ]);
-  const numeric = (i: number) => i >= 3 && i <= 5;
-  const widths = header.map((title, i) => Math.max(title.length, ...cells.map((line) => line[i]!.length)));
-  const line = (values: readonly string[]) =>
-    `| ${values.map((value, i) => (numeric(i) ? value.padStart(widths[i]!) : value.padEnd(widths[i]!))).join(' | ')} |`;
-  const rule = `|${widths.map((width, i) => (numeric(i) ? `${'-'.repeat(width + 1)}:` : '-'.repeat(width + 2))).join('|')}|`;
-  return [line(header), rule, ...cells.map(line)].join('\n');
+  return markdownTable(header, cells, (i) => i >= 3 && i <= 5);
 }
 
 /** Where each download's time went, per run. */

@@ -1,8 +1,9 @@
 // The figures of one bench run, as written to bench/results/latest.json.
 
-import type { HeapPeaks, HeapUsage } from './cdp_probe';
+import type { EmulationAnswers, HeapPeaks, HeapUsage } from './cdp_probe';
 import type { NativeSearchFigures, NativeStoreFigures } from './native_baseline';
 import type { DownloadFigures, RawTransferFigures, SearchFigures, StartFigures } from './page/bench_types';
+import type { LinkConditions } from './throttled_link';
 
 export interface DownloadRun {
   size: number;
@@ -55,6 +56,120 @@ export interface BenchResults {
     node: string;
     chromium: string;
   };
-  options: { sizes: number[]; pageSizes: number[]; searches: number; starts: number; profile: boolean };
+  options: {
+    sizes: number[];
+    pageSizes: number[];
+    searches: number;
+    starts: number;
+    profile: boolean;
+    field: boolean;
+    loopback: boolean;
+    slowSizes: number[];
+    fastSizes: number[];
+    visits: number;
+    fieldPageSize: number;
+  };
+  /** The loopback figures (empty when only the field profile ran). */
   sizes: SizeResult[];
+  /** The field profile, when it ran. */
+  field?: FieldResults;
+}
+
+/** The field profile's links. */
+export type LinkName = 'slow' | 'fast';
+
+/**
+ * How the first visit and the warm start were slowed: 'devtools' is Chromium's
+ * emulation on the page (its dedicated worker with it) and on the service
+ * worker, each target its own pipe; 'relay' is one shared link, the
+ * throttling relay between browser and server.
+ */
+export type VisitVariant = 'devtools' | 'relay';
+
+/** A request of the field profile, its times in ms since the navigation (or the download) started. */
+export interface FieldRequest {
+  target: string;
+  /** Path and query on the server, or the whole address elsewhere. */
+  path: string;
+  sentMs: number;
+  /** Response headers in; NaN when none came. */
+  responseMs: number;
+  /** Last byte in, or the failure (the connectivity probe's body is dropped at its headers). */
+  endMs: number;
+  /** Bytes over the network: headers and the body as sent; 0 for answers from a cache or the service worker. */
+  wireBytes: number;
+  decodedBodyBytes: number;
+  contentEncoding: string | null;
+  acceptEncoding: string | null;
+  servedLocally: boolean;
+  failed: string | null;
+}
+
+/** A request's throughput, to check that the emulation reached the target that made it. */
+export interface CoverageCheck {
+  target: string;
+  path: string;
+  bytes: number;
+  /** Body bytes ÷ (last byte − first byte). */
+  bytesPerSecond: number;
+}
+
+/** The fixed work of fixed_work.ts: a long piece (tens of ms at full speed) and a short one (a few ms). */
+export interface WorkTimes {
+  longMs: number;
+  shortMs: number;
+}
+
+export interface FieldDownload {
+  link: LinkName;
+  size: number;
+  pageSize: number;
+  download: DownloadFigures;
+  /** The download's requests (connectivity probe, pages, count report, settings refresh). */
+  requests: FieldRequest[];
+  /** Round trips the link could not overlap: requests sent only after every earlier one had ended. */
+  serialRequests: number;
+  /** The fixed work on the page at full speed and throttled. */
+  cpuWorkMs: { full: WorkTimes; throttled: WorkTimes };
+  /** The database worker's sqlite3.wasm, fetched under the page's emulation. */
+  workerCoverage: CoverageCheck | null;
+  /** A page of this size compressed here, for what the wire would carry if the server compressed. */
+  compressedReference: {
+    rawBytesPerVehicle: number;
+    gzipBytesPerVehicle: number;
+    brotliBytesPerVehicle: number;
+  };
+  emulation: EmulationAnswers;
+}
+
+export interface AppVisit {
+  kind: 'first' | 'warm';
+  variant: VisitVariant;
+  /** Navigation start until the login screen's number field (first visit) or the search box (warm start) was usable. */
+  usableMs: number;
+  /** Warm start: the first four digits typed until the first result card was shown (from the driver). */
+  firstSearchMs: number | null;
+  requests: FieldRequest[];
+  /** What the relay carried during the visit (headers included), when it shaped the link. */
+  relay: { upBytes: number; downBytes: number; connections: number } | null;
+  /** The fixed work in the app's page, throttled, after the visit. */
+  cpuWorkMs: WorkTimes;
+  emulation: EmulationAnswers;
+  /** The biggest network request of the page and of the service worker, with the rate its body came at. */
+  coverage: CoverageCheck[];
+}
+
+export interface FieldResults {
+  links: Record<LinkName, LinkConditions>;
+  cpuRate: number;
+  pageSize: number;
+  downloads: FieldDownload[];
+  firstVisits: AppVisit[];
+  warmStarts: AppVisit[];
+  /** Vehicles stored before the warm starts. */
+  warmStartVehicles: number;
+  /** The fixed work in an unthrottled page, for the visits' slowdown. */
+  fullSpeedWorkMs: WorkTimes;
+  /** The built app's files: size as built and compressed here (gzip), by path. */
+  appFiles: Record<string, { raw: number; gzip: number }>;
 }

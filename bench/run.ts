@@ -7,27 +7,45 @@
 //   npm run bench -- --sizes=10000,100000,1000000   # adds the million
 //   npm run bench -- --page-sizes=5000 --profile    # CPU profiles into bench/results/
 //
+// The field profile (field.ts: a slow and a fast mobile link, the page's CPU
+// slowed 4×, the built app's first visit and warm start) runs on request,
+// after the loopback figures or alone; about four minutes with its defaults:
+//
+//   npm run bench -- --field                        # loopback, then the field profile
+//   npm run bench -- --field-only                   # the field profile alone
+//   npm run bench -- --field-only --fast-sizes=1000000   # the million on the fast link (4 more minutes)
+//   --slow-sizes=20000,100000  --fast-sizes=100000  --visits=3  --field-page-size=1000  (the defaults)
+//
 // A benchmark, not a test: it asserts nothing and never runs in CI.
 
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { cpus, loadavg, tmpdir, totalmem } from 'node:os';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { cpus, loadavg, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { build } from 'vite';
+import { defaultConfig } from '../server/src/config';
 import { generateVehicles } from '../server/src/demo_data';
 import { DEMO_SEED } from '../server/src/seed';
 import { BenchBrowser, callPage } from './bench_browser';
 import { BenchServer } from './bench_server';
+import { buildAgentApp, buildPage } from './builds';
 import { type HeapPeaks, topSelfTimes } from './cdp_probe';
+import { runFieldProfile } from './field';
+import { fieldRows, formatCoverage, formatFieldTable, formatFirstVisitRequests } from './field_report';
 import { NativeBaseline } from './native_baseline';
 import type { RawTransferFigures, SearchKind } from './page/bench_types';
 import { rendererResident } from './process_memory';
-import { formatStages, formatTable, reportRows } from './report';
-import type { BenchResults, DownloadRun, ProfileLine, SearchResult, SizeResult } from './results';
+import { formatStages, formatTable, reportRows, thousands } from './report';
+import type {
+  BenchResults,
+  DownloadRun,
+  FieldResults,
+  ProfileLine,
+  SearchResult,
+  SizeResult,
+} from './results';
 import { randomSuffixes } from './stats';
 
-const PAGE_CONFIG = fileURLToPath(new URL('./page/vite.config.ts', import.meta.url));
 const RESULTS_DIR = fileURLToPath(new URL('./results/', import.meta.url));
 const SUFFIX_SEED = 4_711;
 const WARM_UP_SEARCHES = 3;
@@ -41,9 +59,18 @@ interface Options {
   searches: number;
   starts: number;
   profile: boolean;
+  /** The field profile runs. */
+  field: boolean;
+  /** The loopback figures run (all but `--field-only`). */
+  loopback: boolean;
+  slowSizes: number[];
+  fastSizes: number[];
+  visits: number;
+  fieldPageSize: number;
 }
 
-function numbers(text: string, flag: string): number[] {
+function numbers(text: string, flag: string, allowNone = false): number[] {
+  if (allowNone && ['', 'none'].includes(text.trim())) return [];
   const values = text.split(',').map((part) => Number(part.trim().replaceAll('_', '')));
   if (values.length === 0 || values.some((value) => !Number.isSafeInteger(value) || value < 1)) {
     throw new Error(`--${flag} takes whole numbers separated by commas, not "${text}"`);
@@ -59,6 +86,12 @@ function readOptions(): Options {
       searches: { type: 'string', default: '30' },
       starts: { type: 'string', default: '5' },
       profile: { type: 'boolean', default: false },
+      field: { type: 'boolean', default: false },
+      'field-only': { type: 'boolean', default: false },
+      'slow-sizes': { type: 'string', default: '20000,100000' },
+      'fast-sizes': { type: 'string', default: '100000' },
+      visits: { type: 'string', default: '3' },
+      'field-page-size': { type: 'string', default: String(defaultConfig.pageSize) },
     },
   });
   return {
@@ -67,6 +100,12 @@ function readOptions(): Options {
     searches: numbers(values.searches, 'searches')[0]!,
     starts: numbers(values.starts, 'starts')[0]!,
     profile: values.profile,
+    field: values.field || values['field-only'],
+    loopback: !values['field-only'],
+    slowSizes: numbers(values['slow-sizes'], 'slow-sizes', true),
+    fastSizes: numbers(values['fast-sizes'], 'fast-sizes', true),
+    visits: numbers(values.visits, 'visits')[0]!,
+    fieldPageSize: numbers(values['field-page-size'], 'field-page-size')[0]!,
   };
 }
 
@@ -81,13 +120,6 @@ function printHotspots(where: string, lines: readonly ProfileLine[]): void {
       `     ${line.ms.toFixed(0).padStart(6)} ms ${(line.share * 100).toFixed(1).padStart(5)} %  ${line.name}`,
     );
   }
-}
-
-/** Minified as a release is, except for profiling, where the functions must keep their names. */
-async function buildPage(minify: boolean): Promise<string> {
-  const outDir = await mkdtemp(join(tmpdir(), 'corvane-bench-page-'));
-  await build({ configFile: PAGE_CONFIG, build: { outDir, minify } });
-  return outDir;
 }
 
 async function downloadRun(
@@ -287,11 +319,32 @@ async function main(): Promise<void> {
   await mkdir(RESULTS_DIR, { recursive: true });
   say('Building the bench page…');
   const pageDir = await buildPage(!options.profile);
+  let appDir: string | undefined;
   const sizes: SizeResult[] = [];
+  let field: FieldResults | undefined;
   try {
-    for (const size of options.sizes) sizes.push(await benchSize(size, pageDir, options));
+    if (options.loopback) {
+      for (const size of options.sizes) sizes.push(await benchSize(size, pageDir, options));
+    }
+    if (options.field) {
+      say('Building the app…');
+      appDir = await buildAgentApp();
+      field = await runFieldProfile(pageDir, appDir, {
+        slowSizes: options.slowSizes,
+        fastSizes: options.fastSizes,
+        visits: options.visits,
+        pageSize: options.fieldPageSize,
+        say,
+      });
+    }
   } finally {
     await rm(pageDir, { recursive: true, force: true });
+    if (appDir) await rm(appDir, { recursive: true, force: true });
+  }
+  if (chromiumVersion === 'unknown') {
+    const browser = await BenchBrowser.launch();
+    chromiumVersion = browser.version;
+    await browser.close();
   }
 
   const results: BenchResults = {
@@ -307,6 +360,7 @@ async function main(): Promise<void> {
     },
     options,
     sizes,
+    ...(field ? { field } : {}),
   };
   await writeFile(join(RESULTS_DIR, 'latest.json'), `${JSON.stringify(results, null, 2)}\n`);
 
@@ -316,13 +370,25 @@ async function main(): Promise<void> {
     (options.profile
       ? '. Profiled run: the CPU profiler slows the download; take figures from a plain run.'
       : '');
-  const rows = reportRows(results);
-  const report = [
-    heading,
-    formatTable(rows.filter((row) => row.headline)),
-    `In detail:\n\n${formatTable(rows.filter((row) => !row.headline))}`,
-    `Where the download's time went (the next page is fetched while a page is stored, so the shares add up to more than 100 %):\n\n${formatStages(results)}`,
-  ].join('\n\n');
+  const parts = [heading];
+  if (sizes.length > 0) {
+    const rows = reportRows(results);
+    parts.push(
+      formatTable(rows.filter((row) => row.headline)),
+      `In detail:\n\n${formatTable(rows.filter((row) => !row.headline))}`,
+      `Where the download's time went (the next page is fetched while a page is stored, so the shares add up to more than 100 %):\n\n${formatStages(results)}`,
+    );
+  }
+  if (field) {
+    const rows = fieldRows(field);
+    parts.push(
+      `Field profile (pages of ${thousands(field.pageSize)}, page CPU slowed ${field.cpuRate}×):\n\n${formatFieldTable(rows.filter((row) => row.headline))}`,
+      `Field profile in detail:\n\n${formatFieldTable(rows.filter((row) => !row.headline))}`,
+      `What the throttling reached:\n\n${formatCoverage(field)}`,
+      formatFirstVisitRequests(field, 'relay'),
+    );
+  }
+  const report = parts.join('\n\n');
   await writeFile(join(RESULTS_DIR, 'latest.md'), `${report}\n`);
   say(`\n${report}`);
   say(`\nFigures in ${join(RESULTS_DIR, 'latest.json')}, the tables in latest.md`);

@@ -24,12 +24,14 @@ import type {
   BenchPage,
   BenchWindow,
   DownloadFigures,
+  PageTiming,
   RawTransferFigures,
   SearchFigures,
   SearchKind,
   StageFigures,
 } from './bench_types';
 import { startBlockMonitor } from './block_monitor';
+import { fixedWork } from './fixed_work';
 import { type BatchTiming, TimedSqliteDriver } from './timed_driver';
 import type { WorkerTiming } from './timed_worker';
 
@@ -125,6 +127,21 @@ function stagesOf(totalMs: number, startedAt: number): StageFigures {
   return stages;
 }
 
+/** Page i was stored by batch i, as in `stagesOf`; the final empty page has no batch. */
+function perPageOf(): PageTiming[] {
+  const stores = workerTimings.filter((timing) => timing.benchKind === 'batchInsert');
+  return vehiclePageEntries().map((page, i) => ({
+    sentMs: page.startTime,
+    responseStartMs: page.responseStart,
+    responseEndMs: page.responseEnd,
+    batchStartMs: batches[i]?.start ?? Number.NaN,
+    batchEndMs: batches[i]?.end ?? Number.NaN,
+    workerMs: stores[i]?.workerMs ?? Number.NaN,
+    encodedBodyBytes: page.encodedBodySize,
+    decodedBodyBytes: page.decodedBodySize,
+  }));
+}
+
 function resetTimings(): void {
   performance.clearResourceTimings();
   batches.length = 0;
@@ -172,6 +189,7 @@ const bench: BenchPage = {
       batches: batches.length,
       batchRows: batches.reduce((sum, batch) => sum + batch.rows, 0),
       stages,
+      perPage: perPageOf(),
       blocks,
       lastLogLines: result.isSuccess ? [] : log.lines(),
       storage: await storageSettings(),
@@ -206,6 +224,10 @@ const bench: BenchPage = {
       figures.workerMs.push(workerTimings.find((timing) => timing.benchKind === 'query')?.workerMs ?? 0);
     }
     return figures;
+  },
+
+  async cpuWork(rounds): Promise<number> {
+    return fixedWork(rounds);
   },
 
   async controllerSearch(kind, suffixes): Promise<number[]> {

@@ -32,6 +32,22 @@ export interface StageFigures {
   swapMs: number;
 }
 
+/** One page of a download, on the page's clock (ms since navigation start). */
+export interface PageTiming {
+  /** Request sent, first byte in, last byte in (resource timing). */
+  sentMs: number;
+  responseStartMs: number;
+  responseEndMs: number;
+  /** The batch handed to the database and answered; NaN for the final empty page. */
+  batchStartMs: number;
+  batchEndMs: number;
+  /** The worker's own time for the batch. */
+  workerMs: number;
+  /** Body as received and after content decoding (resource timing). */
+  encodedBodyBytes: number;
+  decodedBodyBytes: number;
+}
+
 export interface DownloadFigures {
   success: boolean;
   /** The result message (cut short; a success carries the last page's display form). */
@@ -48,6 +64,8 @@ export interface DownloadFigures {
   batches: number;
   batchRows: number;
   stages: StageFigures;
+  /** Every page request, the final empty one included. */
+  perPage: PageTiming[];
   blocks: BlockFigures;
   /** The last debug-log lines, for a failed run. */
   lastLogLines: string[];
@@ -92,6 +110,8 @@ export interface BenchPage {
   search(kind: SearchKind, suffixes: string[]): Promise<SearchFigures>;
   /** The controller's search (statement, rows to records, list replaced), per suffix. */
   controllerSearch(kind: SearchKind, suffixes: string[]): Promise<number[]>;
+  /** A fixed piece of main-thread work (fixed_work.ts), median of five runs, to check CPU throttling. */
+  cpuWork(rounds: number): Promise<number>;
 }
 
 export interface BenchWindow {
