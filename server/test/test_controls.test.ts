@@ -104,6 +104,19 @@ describe('test controls', () => {
     expect(server.db.prepare('SELECT COUNT(*) FROM visits').pluck().get()).toBe(2);
   });
 
+  it('send a scripted visit report answer as JSON, exactly as it was given', async () => {
+    const scripted = { sync: 'soon', success: false, extra: [1, { nested: null }] };
+    await control('POST', 'store-answer', scripted);
+    const response = await fetch(`${base}/api/v1/vehicle/store`, {
+      method: 'POST',
+      headers: bearer(token),
+      body: new FormData(),
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(await response.text()).toBe(JSON.stringify(scripted));
+  });
+
   it.each([
     [{ status: 500 }, 'rules.0.path'],
     [{ path: 'x', drop: 'sometimes' }, 'rules.0.drop'],

@@ -143,26 +143,38 @@ function fieldError(error: ValidatorError, messages: InputMessages): FieldError 
   return { code, message: message.replaceAll('{name}', name) };
 }
 
+type Positions = WeakMap<object, Map<string, number>>;
+
+/** The place of each member of `object`, worked out once per object (a body may hold many). */
+function placeIn(positions: Positions, object: object, member: string): number | undefined {
+  let places = positions.get(object);
+  if (!places) {
+    places = new Map(Object.keys(object).map((key, index) => [key, index]));
+    positions.set(object, places);
+  }
+  return places.get(member);
+}
+
 /** Sort key of a member path: per level, its place in the schema (unknown members first) or as sent. */
 function rankOf(
   path: readonly string[],
   schema: JsonSchema | undefined,
   sent: unknown,
   bySent: boolean,
+  positions: Positions,
 ): number[] {
   const ranks: number[] = [];
   let level = schema;
   let data = sent;
   for (const segment of path) {
-    const members = level?.properties ? Object.keys(level.properties) : [];
+    const object = data !== null && typeof data === 'object' ? data : undefined;
     if (/^\d+$/.test(segment) && Array.isArray(data)) ranks.push(Number(segment));
     else if (bySent) {
-      const keys = data !== null && typeof data === 'object' ? Object.keys(data) : [];
-      const index = keys.indexOf(segment);
-      ranks.push(index === -1 ? Number.MAX_SAFE_INTEGER : index);
-    } else ranks.push(members.indexOf(segment) + 1);
+      // members not sent (the missing ones) come last
+      ranks.push((object && placeIn(positions, object, segment)) ?? Number.MAX_SAFE_INTEGER);
+    } else ranks.push(level?.properties ? (placeIn(positions, level.properties, segment) ?? -1) + 1 : 0);
     level = level?.properties?.[segment] ?? level?.items;
-    data = data !== null && typeof data === 'object' ? (data as Record<string, unknown>)[segment] : undefined;
+    data = object ? (object as Record<string, unknown>)[segment] : undefined;
   }
   return ranks;
 }
@@ -184,10 +196,11 @@ export function inputErrors(
   const schema = (request.routeOptions.schema as Record<string, JsonSchema | undefined> | undefined)?.[part];
   const sent = request[requestPart[part]];
   const bySent = rules.order === 'sent';
+  const positions: Positions = new WeakMap();
 
   const ranked = (errors as readonly ValidatorError[]).map((error) => ({
     error: fieldError(error, rules.messages ?? {}),
-    rank: rankOf(pathOf(error), schema, sent, bySent),
+    rank: rankOf(pathOf(error), schema, sent, bySent, positions),
   }));
   ranked.sort((a, b) => compareRanks(a.rank, b.rank));
 

@@ -74,7 +74,7 @@ export async function vehicleRoutes(app: FastifyInstance, services: AppServices)
       visits.addAll(agent.id, reported, isoNow(services.clock), request.headers[REPORT_KEY_HEADER] ?? null);
       // a scripted answer is sent as it was given, past the answer's schema
       const scripted = controls.nextStoreAnswer();
-      if (scripted) return reply.serializer(JSON.stringify).send(scripted);
+      if (scripted) return reply.type('application/json; charset=utf-8').send(JSON.stringify(scripted));
       if (agent.status === 'blocked') return { success: true, status: 'blocked', sync: false };
       return { success: true, status: agent.status, sync: config.storeAnnouncesSync && outOfDate(agent) };
     },
