@@ -6,3 +6,11 @@
  * A server that does not know the header sees the plain report.
  */
 export const REPORT_KEY_HEADER = 'x-report-key';
+
+/**
+ * Sent with every page of the vehicle list: the version of the list the page was cut from, an
+ * opaque text that changes whenever the list changes. A download stopped part-way may go on from
+ * where it stopped only while its pages and the server's current ones name the same version. An
+ * app that does not know the header downloads from page 1 every time, as it always did.
+ */
+export const LIST_VERSION_HEADER = 'x-list-version';

@@ -5,17 +5,24 @@
 // page has arrived, so a download that stops early (no network, a bad page, a
 // storage failure, the app closed) leaves the agent the complete old list
 // rather than part of a new one.
+//
+// When the server names the version of its list on each page, the staged pages
+// of a stopped download are kept with that version, the agent and the last
+// page stored, and the next download goes on after that page as long as page 1
+// names the same version. Anything else (another version, no version, another
+// agent) throws them away and starts from page 1.
 
 import type { ApiResponse } from '../data/api/api_client';
 import { asObject, displayForm, encodeJson, hasMember, kindOf, toJsonValue } from '../data/api/json_codec';
 import { CATCH, INTERNET_ERROR, logCaughtError, ResponseModel } from '../data/models/response/response_model';
 import { type VehicleModel, vehicleModelFromJson } from '../data/models/response/vehicle_model';
-import type { VehicleRepo } from '../data/repositories/vehicle_repo';
-import { CorvaneDB, type VehicleObject } from '../database/corvane_db';
+import { listVersionOf, type VehicleRepo } from '../data/repositories/vehicle_repo';
+import { CorvaneDB, type StagedDownload, type VehicleObject } from '../database/corvane_db';
 import type { SqlRow } from '../platform/sqlite';
 import { Notifier } from '../services/notifier';
 import { debugLog, replaceToast } from '../services/platform_access';
 import { registry } from '../services/registry';
+import { AuthController } from './auth_controller';
 import { BusinessSettingsController } from './business_settings_controller';
 import { InternetConnectionController } from './internet_connection_controller';
 
@@ -36,6 +43,19 @@ const PROGRESS_AT_PAGE: ReadonlyMap<number, number> = new Map([
   [6, 0.8],
   [7, 0.95],
 ]);
+const LAST_PROGRESS_STEP = 7;
+
+/** The progress of a download that is about to request `page` (from 2), having come through the pages before it. */
+function progressReaching(page: number): number | undefined {
+  return PROGRESS_AT_PAGE.get(Math.min(page, LAST_PROGRESS_STEP));
+}
+
+/** Where a download starts: the staged pages it may go on from, and the agent it is for. */
+interface DownloadStart {
+  /** The staged pages of a stopped download for this agent, to be checked against page 1. */
+  kept?: StagedDownload;
+  agent?: string;
+}
 
 /** A text the agent types, owned here so that it survives rebuilds of the search panel. */
 export class TextInput extends Notifier {
@@ -114,11 +134,14 @@ export class VehicleController extends Notifier {
     const db = new CorvaneDB();
     let lastPage: ApiResponse | undefined;
     let result: ResponseModel;
+    const staging = { described: false };
     try {
-      debugLog(localTimestamp(), 'delete time');
-      await db.clearStagingTable();
-      debugLog(localTimestamp(), 'delete time');
-      result = await this.downloadPages(db, (response) => {
+      const agent = this.agentOfDownload();
+      const stored = await db.getStagedDownload();
+      const kept = stored !== undefined && stored.agent === agent ? stored : undefined;
+      if (kept === undefined) await this.clearStaging(db);
+      staging.described = kept !== undefined;
+      result = await this.downloadPages(db, { kept, agent }, staging, (response) => {
         lastPage = response;
       });
     } catch (error) {
@@ -126,7 +149,8 @@ export class VehicleController extends Notifier {
       result = new ResponseModel(false, CATCH);
     }
 
-    if (!result.isSuccess) await this.discardStagedPages(db);
+    // staged pages that say what they are wait for the next download; any others are of no use
+    if (!result.isSuccess && !staging.described) await this.discardStagedPages(db);
     this.refreshBusinessSettings();
     if (result.isSuccess) {
       try {
@@ -218,14 +242,26 @@ export class VehicleController extends Notifier {
    * those of a download made one page after the other; after a storage
    * failure the one request already on its way is left unread. Throws for an
    * answer that is not a JSON object; `onPage` sees every page that is judged.
+   *
+   * Page 1 is always requested: its version decides whether the kept pages
+   * of `start` are still the server's list. If they are, its rows are already
+   * staged and the download goes on with the page after the last one kept.
+   * Each page stored with a version is stored together with the note of what
+   * is staged; `staging.described` tells the caller whether such a note
+   * matches the staged rows.
    */
   private async downloadPages(
     db: CorvaneDB,
+    start: DownloadStart,
+    staging: { described: boolean },
     onPage: (response: ApiResponse) => void,
   ): Promise<ResponseModel> {
     let next = this.requestPage(1);
+    /** What the staged rows of this download are; undefined once it cannot be gone on from. */
+    let staged: StagedDownload | undefined;
+    let resumedAt: number | undefined;
     for (let page = 1; ; page++) {
-      const progress = PROGRESS_AT_PAGE.get(page);
+      const progress = page === resumedAt ? progressReaching(page) : PROGRESS_AT_PAGE.get(page);
       if (progress !== undefined) {
         this.syncProgress = progress;
         this.notify();
@@ -236,6 +272,29 @@ export class VehicleController extends Notifier {
       const body = asObject(response.body, 'the page');
       const data = body.get('data');
       if (!Array.isArray(data)) return new ResponseModel(false, String(response.statusCode));
+      const version = listVersionOf(response);
+
+      if (page === 1) {
+        const kept = start.kept;
+        // the same version is the same list; the same first page also rules out another page size
+        if (kept !== undefined && version === kept.listVersion && data.length === kept.firstPageRows) {
+          staged = kept;
+          resumedAt = kept.lastPage + 1;
+          page = kept.lastPage;
+          next = this.requestPage(resumedAt);
+          continue;
+        }
+        if (kept !== undefined) {
+          await this.clearStaging(db);
+          staging.described = false;
+        }
+        if (version !== undefined && start.agent !== undefined) {
+          staged = { listVersion: version, agent: start.agent, firstPageRows: data.length, lastPage: 0 };
+        }
+      } else if (staged !== undefined && version !== staged.listVersion) {
+        // the list changed during the download: the pages no longer make one version's list
+        staged = undefined;
+      }
 
       if (data.length === 0) {
         try {
@@ -249,16 +308,38 @@ export class VehicleController extends Notifier {
 
       next = this.requestPage(page + 1);
       debugLog(localTimestamp(), 'insert time');
+      // with the page, the note of what is staged: this page as the last one, or no note at all
+      const note =
+        staged === undefined ? (staging.described ? null : undefined) : { ...staged, lastPage: page };
       let inserted: number;
       try {
         // the server's objects go to the database as received: no records are built for them
-        inserted = await db.insertInStagingTable(data as readonly VehicleObject[]);
+        inserted = await db.insertInStagingTable(data as readonly VehicleObject[], note);
       } catch (error) {
         return this.storageFailure(error);
       }
       debugLog(localTimestamp(), 'insert time');
       debugLog(String(inserted), 'localDBResponse');
+      // a page that was not stored left the staged rows and their note as they were
       if (inserted === -1) return this.storageFailure();
+      staging.described = note !== undefined && note !== null;
+    }
+  }
+
+  /** Empties the staging table for a download from page 1, between the two timing lines. */
+  private async clearStaging(db: CorvaneDB): Promise<void> {
+    debugLog(localTimestamp(), 'delete time');
+    await db.clearStagingTable();
+    debugLog(localTimestamp(), 'delete time');
+  }
+
+  /** The signed-in agent's id, which staged pages are kept for; undefined when none is known. */
+  private agentOfDownload(): string | undefined {
+    try {
+      const id = registry.find(AuthController).userModel?.id;
+      return id === undefined ? undefined : String(id);
+    } catch {
+      return undefined;
     }
   }
 

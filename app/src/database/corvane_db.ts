@@ -3,12 +3,14 @@
 // open handle through DatabaseService on each call.
 
 import { VEHICLE_KEYS } from '@corvane/protocol';
-import type { SqliteDatabase, SqlRow, SqlValue } from '../platform/sqlite';
+import type { SqliteDatabase, SqlRow, SqlStatement, SqlValue } from '../platform/sqlite';
 import { debugLog } from '../services/platform_access';
 import {
+  createStagingStateStatement,
   createStagingTable,
   createStatement,
   createTables,
+  VEHICLE_STAGING_STATE_TABLE,
   VEHICLE_STAGING_TABLE,
   VEHICLE_TABLE,
   VISITED_VEHICLE_TABLE,
@@ -19,6 +21,18 @@ import { DatabaseService } from './database_service';
 export type VehicleObject = ReadonlyMap<string, unknown>;
 /** A visited row: the vehicle's JSON form, as a map or a plain object keyed by column. */
 export type VisitedVehicleRow = ReadonlyMap<string, unknown> | Readonly<Record<string, unknown>>;
+
+/** What the rows in the staging table are: the pages 1 to `lastPage` of one list version, for one agent. */
+export interface StagedDownload {
+  /** The server's list version, as its page answers named it. */
+  listVersion: string;
+  /** The agent the pages were downloaded for. */
+  agent: string;
+  /** The rows of page 1: the server's page size, unless the whole list fits in one page. */
+  firstPageRows: number;
+  /** The last page whose rows are staged. */
+  lastPage: number;
+}
 
 const COLUMNS = VEHICLE_KEYS;
 
@@ -53,6 +67,18 @@ function field(row: VisitedVehicleRow, key: string): unknown {
   return row instanceof Map ? row.get(key) : (row as Readonly<Record<string, unknown>>)[key];
 }
 
+const isCount = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
+
+/** The row of the staging state table, or undefined when it is not one the app wrote. */
+function stagedDownloadOf(row: SqlRow | undefined): StagedDownload | undefined {
+  if (row === undefined) return undefined;
+  const { list_version, agent, first_page_rows, last_page } = row;
+  if (typeof list_version !== 'string' || typeof agent !== 'string') return undefined;
+  if (!isCount(first_page_rows) || !isCount(last_page)) return undefined;
+  return { listVersion: list_version, agent, firstPageRows: first_page_rows, lastPage: last_page };
+}
+
 /** The first column of the first row as an integer, or undefined when it is not one. */
 function firstInteger(rows: readonly SqlRow[]): number | undefined {
   const first = rows[0];
@@ -68,6 +94,8 @@ export class CorvaneDB {
   readonly visitedVehicleTable = VISITED_VEHICLE_TABLE;
   /** A download fills this table; only a complete download replaces vehicle_table with it. */
   readonly vehicleStagingTable = VEHICLE_STAGING_TABLE;
+  /** Describes the staged rows of a stopped download that the next one may go on from. */
+  readonly vehicleStagingStateTable = VEHICLE_STAGING_STATE_TABLE;
 
   private database(): Promise<SqliteDatabase> {
     return new DatabaseService().database;
@@ -86,18 +114,56 @@ export class CorvaneDB {
     return this.insertPage(this.vehicleTable, list, 'insertInVehicleTable');
   }
 
-  /** As insertInVehicleTable, into the staging table of a running download. */
-  async insertInStagingTable(list: readonly VehicleObject[]): Promise<number> {
-    return this.insertPage(this.vehicleStagingTable, list, 'insertInStagingTable');
+  /**
+   * As insertInVehicleTable, into the staging table of a running download. With
+   * `staged`, the page's rows and that description of all staged rows are stored
+   * in one transaction; with null, any description is dropped with the page, as
+   * the staged rows are then no longer what it said.
+   */
+  async insertInStagingTable(
+    list: readonly VehicleObject[],
+    staged?: StagedDownload | null,
+  ): Promise<number> {
+    let after: SqlStatement[] = [];
+    if (staged === null) {
+      after = [{ sql: `DROP TABLE IF EXISTS ${this.vehicleStagingStateTable}` }];
+    } else if (staged !== undefined) {
+      after = [
+        { sql: createStagingStateStatement() },
+        {
+          sql: `INSERT OR REPLACE INTO ${this.vehicleStagingStateTable} (id, list_version, agent, first_page_rows, last_page) VALUES (1, ?, ?, ?, ?)`,
+          args: [staged.listVersion, staged.agent, staged.firstPageRows, staged.lastPage],
+        },
+      ];
+    }
+    return this.insertPage(this.vehicleStagingTable, list, 'insertInStagingTable', after);
   }
 
+  /** What the staged rows are, when a stopped download left them described; undefined otherwise. */
+  async getStagedDownload(): Promise<StagedDownload | undefined> {
+    const db = await this.database();
+    const table = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", [
+      this.vehicleStagingStateTable,
+    ]);
+    if (table.length === 0) return undefined;
+    const rows = await db.query(
+      `SELECT list_version, agent, first_page_rows, last_page FROM ${this.vehicleStagingStateTable} WHERE id = 1`,
+    );
+    return stagedDownloadOf(rows[0]);
+  }
+
+  /** Empties the staging table and forgets what it held, in one transaction. */
   async clearStagingTable(): Promise<void> {
-    await this.deleteAllEntries(this.vehicleStagingTable);
+    const db = await this.database();
+    await db.transaction([
+      `DELETE FROM ${this.vehicleStagingTable}`,
+      `DROP TABLE IF EXISTS ${this.vehicleStagingStateTable}`,
+    ]);
   }
 
   /**
-   * Makes the staged rows the vehicle list and leaves staging empty, in one
-   * transaction. Swapping the tables costs the same for any list size, where
+   * Makes the staged rows the vehicle list and leaves staging empty (and
+   * undescribed), in one transaction. Swapping the tables costs the same for any list size, where
    * copying the rows over would take seconds for a full list.
    */
   async replaceVehicleTableWithStaging(): Promise<void> {
@@ -106,6 +172,7 @@ export class CorvaneDB {
       `DROP TABLE ${this.vehicleTable}`,
       `ALTER TABLE ${this.vehicleStagingTable} RENAME TO ${this.vehicleTable}`,
       createStatement(this.vehicleStagingTable),
+      `DROP TABLE IF EXISTS ${this.vehicleStagingStateTable}`,
     ]);
   }
 
@@ -193,11 +260,12 @@ export class CorvaneDB {
     table: string,
     list: readonly VehicleObject[],
     operation: string,
+    after: readonly SqlStatement[] = [],
   ): Promise<number> {
     // A failure to open reaches the caller; only the storing itself is turned into -1.
     const db = await this.database();
     try {
-      return await db.batchInsert(insertStatement(table), list.map(vehicleValues));
+      return await db.batchInsert(insertStatement(table), list.map(vehicleValues), after);
     } catch (error) {
       debugLog(`Error at ${operation}: ${errorText(error)}`);
       return -1;

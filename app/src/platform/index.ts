@@ -44,5 +44,5 @@ export type { DebugLog } from './debug_log';
 export type { AppCloser, AppInfo, Clipboard, FileStore, ShareSheet, UrlOpener } from './device';
 export type { Navigation, ScreenName, SheetName, SheetOptions } from './navigation';
 export type { PreferenceStore } from './preference_store';
-export type { SqliteDatabase, SqliteDriver, SqlRow, SqlValue } from './sqlite';
+export type { SqliteDatabase, SqliteDriver, SqlRow, SqlStatement, SqlValue } from './sqlite';
 export type { ToastDuration, Toaster } from './toaster';

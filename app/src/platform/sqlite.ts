@@ -4,6 +4,12 @@
 export type SqlValue = string | number | bigint | null;
 export type SqlRow = Record<string, SqlValue>;
 
+/** One statement with its bound arguments. */
+export interface SqlStatement {
+  sql: string;
+  args?: readonly SqlValue[];
+}
+
 export interface OpenOptions {
   version: number;
   /** Runs only when the file is new (stored `PRAGMA user_version` 0). */
@@ -18,9 +24,15 @@ export interface SqliteDatabase {
   /**
    * Runs one prepared statement once per entry of `rows` (each entry is the
    * statement's arguments in order), in one transaction that rolls back at the
-   * first failure. Returns the number of statements run.
+   * first failure. `after` runs in the same transaction once the rows are in
+   * (e.g. a note of what the rows are), so the two are kept or lost together.
+   * Returns the number of rows inserted.
    */
-  batchInsert(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number>;
+  batchInsert(
+    sql: string,
+    rows: readonly (readonly SqlValue[])[],
+    after?: readonly SqlStatement[],
+  ): Promise<number>;
   /** Runs the statements in one transaction that rolls back at the first failure. */
   transaction(statements: readonly string[]): Promise<void>;
 }

@@ -5,7 +5,7 @@
 // call, which matters for the bulk insert of a full vehicle download.
 
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { OpenOptions, SqliteDatabase, SqlRow, SqlValue } from './sqlite';
+import type { OpenOptions, SqliteDatabase, SqlRow, SqlStatement, SqlValue } from './sqlite';
 
 const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
@@ -252,11 +252,14 @@ export class SqliteConnection {
     });
   }
 
-  /** Runs one prepared statement per packed row, in one savepoint that is rolled back at the first failure. Returns the row count. */
-  batchInsert(sql: string, rows: PackedRows): number {
+  /**
+   * Runs one prepared statement per packed row, then the `after` statements, in
+   * one savepoint that is rolled back at the first failure. Returns the row count.
+   */
+  batchInsert(sql: string, rows: PackedRows, after: readonly SqlStatement[] = []): number {
     const { width, count, bytes } = rows;
-    return this.inSavepoint(() =>
-      this.withStatement(sql, (stmt) => {
+    return this.inSavepoint(() => {
+      const inserted = this.withStatement(sql, (stmt) => {
         const expected = this.raw.sqlite3_bind_parameter_count(stmt);
         if (count > 0 && expected !== width) {
           throw new Error(`The statement takes ${expected} values, the rows have ${width}`);
@@ -274,8 +277,10 @@ export class SqliteConnection {
         }
         if (at !== bytes.length) throw new Error('The packed rows hold more values than their count');
         return count;
-      }),
-    );
+      });
+      for (const statement of after) this.execute(statement.sql, statement.args);
+      return inserted;
+    });
   }
 
   /** Runs the statements in one savepoint that is rolled back at the first failure. */

@@ -1,7 +1,7 @@
 // The four vehicle endpoints of the server. Answers go back to the controllers
 // as they came; what they mean is decided there.
 
-import { API_PATHS, REPORT_KEY_HEADER } from '@corvane/protocol';
+import { API_PATHS, LIST_VERSION_HEADER, REPORT_KEY_HEADER } from '@corvane/protocol';
 import { debugLog } from '../../services/platform_access';
 import { type ApiClient, type ApiResponse, formFrom } from '../api/api_client';
 import { displayForm, type JsonObject } from '../api/json_codec';
@@ -10,6 +10,15 @@ export const VEHICLE_PAGE_PATH = API_PATHS.vehiclePage;
 export const TROUBLESHOOT_PATH = API_PATHS.troubleshoot;
 export const MATCH_COUNT_PATH = API_PATHS.reportedCount;
 export const VISITED_VEHICLES_PATH = API_PATHS.visitReport;
+
+/**
+ * The list version a page answer names, or undefined when it names none (a server that does
+ * not send it, or an answer that did not come from the list, such as a proxy's error page).
+ */
+export function listVersionOf(response: ApiResponse): string | undefined {
+  const version = response.headers.get(LIST_VERSION_HEADER);
+  return version === undefined || version === '' ? undefined : version;
+}
 
 /** Form fields by name; integers are sent in decimal, fields without a value are left out. */
 export type FormFields = ReadonlyMap<string, string | bigint | null | undefined>;

@@ -2,7 +2,7 @@
 // the same statement code as the browser's database worker, without OPFS.
 
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { OpenOptions, SqliteDatabase, SqliteDriver, SqlRow, SqlValue } from '../sqlite';
+import type { OpenOptions, SqliteDatabase, SqliteDriver, SqlRow, SqlStatement, SqlValue } from '../sqlite';
 import { openVersioned, packRows, SqliteConnection } from '../sqlite_engine';
 
 let engine: Promise<Sqlite3Static> | undefined;
@@ -25,8 +25,12 @@ class MemoryDatabase implements SqliteDatabase {
   async insert(sql: string, args?: readonly SqlValue[]): Promise<number> {
     return this.connection.insert(sql, args);
   }
-  async batchInsert(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number> {
-    return this.connection.batchInsert(sql, packRows(rows));
+  async batchInsert(
+    sql: string,
+    rows: readonly (readonly SqlValue[])[],
+    after?: readonly SqlStatement[],
+  ): Promise<number> {
+    return this.connection.batchInsert(sql, packRows(rows), after);
   }
   async transaction(statements: readonly string[]): Promise<void> {
     this.connection.transaction(statements);

@@ -1,7 +1,7 @@
 // Messages between the page and the database worker. Every request carries an
 // id; the worker answers each with one response of the same id.
 
-import type { SqlRow, SqlValue } from '../sqlite';
+import type { SqlRow, SqlStatement, SqlValue } from '../sqlite';
 import type { PackedRows } from '../sqlite_engine';
 
 export type SqliteRequestBody =
@@ -10,7 +10,7 @@ export type SqliteRequestBody =
   | { kind: 'query'; path: string; sql: string; args: readonly SqlValue[] }
   | { kind: 'insert'; path: string; sql: string; args: readonly SqlValue[] }
   /** The batch's rows packed into one buffer, which the page hands over rather than copies. */
-  | { kind: 'batchInsert'; path: string; sql: string; rows: PackedRows }
+  | { kind: 'batchInsert'; path: string; sql: string; rows: PackedRows; after: readonly SqlStatement[] }
   | { kind: 'transaction'; path: string; statements: readonly string[] };
 
 export type SqliteRequest = SqliteRequestBody & { id: number };

@@ -8,6 +8,7 @@ import {
   type SqliteDatabase,
   type SqliteDriver,
   type SqlRow,
+  type SqlStatement,
   type SqlValue,
 } from '../sqlite';
 import { openVersioned, packRows } from '../sqlite_engine';
@@ -42,10 +43,14 @@ class WorkerDatabase implements SqliteDatabase {
   insert(sql: string, args: readonly SqlValue[] = []): Promise<number> {
     return this.driver.send({ kind: 'insert', path: this.path, sql, args });
   }
-  async batchInsert(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number> {
+  async batchInsert(
+    sql: string,
+    rows: readonly (readonly SqlValue[])[],
+    after: readonly SqlStatement[] = [],
+  ): Promise<number> {
     // a value that cannot be packed rejects, as a failing insert does
     const packed = packRows(rows);
-    return this.driver.send({ kind: 'batchInsert', path: this.path, sql, rows: packed }, [
+    return this.driver.send({ kind: 'batchInsert', path: this.path, sql, rows: packed, after }, [
       packed.bytes.buffer,
     ]);
   }

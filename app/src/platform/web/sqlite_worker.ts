@@ -91,7 +91,7 @@ async function run(request: SqliteRequest): Promise<SqliteResults[keyof SqliteRe
     case 'insert':
       return connection(request.path).insert(request.sql, request.args);
     case 'batchInsert':
-      return connection(request.path).batchInsert(request.sql, request.rows);
+      return connection(request.path).batchInsert(request.sql, request.rows, request.after);
     case 'transaction':
       connection(request.path).transaction(request.statements);
       return null;
