@@ -2,7 +2,7 @@
 // the stored session. Each request operation walks its own table of answers
 // from the top; the first row that holds decides the result and the toast.
 
-import type { ApiResponse } from '../data/api/api_client';
+import type { ApiResponse, RequestOptions } from '../data/api/api_client';
 import {
   asText,
   displayForm,
@@ -68,9 +68,11 @@ export class AuthController extends Notifier {
     });
   }
 
-  fetchUserProfile(): Promise<ResponseModel> {
+  /** `options.signal` ends the connectivity check and the request alike. */
+  fetchUserProfile(options: RequestOptions = {}): Promise<ResponseModel> {
     return this.request('fetchUserProfile', false, {
-      send: () => this.authRepo.fetchUserProfile(),
+      signal: options.signal,
+      send: () => this.authRepo.fetchUserProfile(options),
       decide: standardResult,
       onSuccess: async (response) => {
         const data: JsonValue = member(response.body, 'data') ?? null;
@@ -101,8 +103,8 @@ export class AuthController extends Notifier {
     await db.deleteAllEntries(db.visitedVehicleTable);
     // the pending visits are gone, and their report key with them: a vehicle opened again is a new visit
     await registry.find(PreferenceStoreKey).remove(VISIT_REPORT_KEY);
-    // A download interrupted by the logout may have left staged pages behind.
-    await db.deleteAllEntries(db.vehicleStagingTable);
+    // A download stopped before the logout may have left staged pages behind, kept for the next one.
+    await db.clearStagingTable();
     await this.authRepo.logout();
     this.userModel = undefined;
     registry.find(BusinessSettingsController).businessSettings = new BusinessSettingsModel();
@@ -129,12 +131,12 @@ export class AuthController extends Notifier {
   private request(
     name: string,
     toastWhenOffline: boolean,
-    steps: Pick<StandardRequest, 'send' | 'decide' | 'onSuccess'>,
+    { signal, ...steps }: Pick<StandardRequest, 'send' | 'decide' | 'onSuccess'> & { signal?: AbortSignal },
   ): Promise<ResponseModel> {
     return runStandardRequest({
       name,
       ...steps,
-      check: () => new InternetConnectionController().checkInternetConnection(),
+      check: () => new InternetConnectionController().checkInternetConnection(signal),
       onStart: () => {
         this.isLoading = true;
         this.notify();

@@ -1,6 +1,7 @@
 // The server's business settings, kept in memory for the splash flow and the
 // drawer, with a stored copy for starts without a server.
 
+import type { RequestOptions } from '../data/api/api_client';
 import { encodeJson, member } from '../data/api/json_codec';
 import { BusinessSettingsModel } from '../data/models/response/business_settings_model';
 import {
@@ -25,13 +26,16 @@ export class BusinessSettingsController extends Notifier {
     super();
   }
 
-  /** Views are notified at the start and at the end. A failure leaves the settings and the stored copy as they were. */
-  fetchBusinessSettings(): Promise<ResponseModel> {
+  /**
+   * Views are notified at the start and at the end. A failure leaves the settings and the stored copy as they were.
+   * `options.signal` ends the connectivity check and the request alike.
+   */
+  fetchBusinessSettings(options: RequestOptions = {}): Promise<ResponseModel> {
     return runStandardRequest({
       name: 'fetchBusinessSettings',
       onStart: () => this.notify(),
-      check: () => new InternetConnectionController().checkInternetConnection(),
-      send: () => this.basicRepo.fetchBusinessSettings(),
+      check: () => new InternetConnectionController().checkInternetConnection(options.signal),
+      send: () => this.basicRepo.fetchBusinessSettings(options),
       onSuccess: (response) => {
         const data = member(response.body, 'data') ?? null;
         // decoding and encoding come first: a malformed answer changes nothing

@@ -13,12 +13,15 @@ export const CHECK_CONNECTION = 'Check Internet Connection!';
 export const CONNECTED = 'SUCCESS';
 
 export class InternetConnectionController {
-  /** Never rejects. */
-  async checkInternetConnection(): Promise<ResponseModel> {
+  /**
+   * Never rejects. `signal`, when given, ends the probe: an operation that may
+   * wait only so long gives up on the check as on its request.
+   */
+  async checkInternetConnection(signal?: AbortSignal): Promise<ResponseModel> {
     try {
       const kind = await registry.find(ConnectivityKey).kind();
       if (kind !== 'mobile' && kind !== 'wifi') return new ResponseModel(false, NOT_CONNECTED);
-      const status = await probeStatus(registry.find(AppConfigKey).probeUrl);
+      const status = await probeStatus(registry.find(AppConfigKey).probeUrl, signal);
       return status === 200 ? new ResponseModel(true, CONNECTED) : new ResponseModel(false, CHECK_CONNECTION);
     } catch {
       return new ResponseModel(false, CHECK_CONNECTION);
@@ -31,13 +34,14 @@ export class InternetConnectionController {
  * status of another origin's answer, so there the request is made opaque and an
  * answer that arrived at all counts as 200.
  */
-async function probeStatus(probeUrl: string): Promise<number> {
+async function probeStatus(probeUrl: string, signal?: AbortSignal): Promise<number> {
   const pageOrigin = globalThis.location?.origin;
   const crossOrigin = pageOrigin !== undefined && new URL(probeUrl, pageOrigin).origin !== pageOrigin;
   const answer = await fetch(probeUrl, {
     redirect: 'follow',
     cache: 'no-store',
     ...(crossOrigin ? { mode: 'no-cors' as const } : {}),
+    ...(signal === undefined ? {} : { signal }),
   });
   // the body is not needed; release the connection
   await answer.body?.cancel().catch(() => undefined);

@@ -18,6 +18,11 @@ export interface AppConfig {
    * to see a silent server given up on quickly.
    */
   requestTimeoutMs?: number;
+  /**
+   * How long, in ms, the start-up's requests may wait in all when stored copies
+   * can stand in for their answers; absent means the default of 4 s.
+   */
+  startupBudgetMs?: number;
 }
 
 /** Start-up registers the settings under this key. */
@@ -40,6 +45,7 @@ export function appConfigFromEnv(env: Record<string, string | undefined> = impor
     storeUrl: env.VITE_STORE_URL || 'market://details?id=app.corvane',
     buildNumber: env.VITE_BUILD_NUMBER || '1',
     requestTimeoutMs: positiveInteger(env.VITE_REQUEST_TIMEOUT_MS),
+    startupBudgetMs: positiveInteger(env.VITE_STARTUP_BUDGET_MS),
   };
 }
 

@@ -32,6 +32,15 @@ export interface ApiClientOptions {
   bodyIdleMs?: number;
 }
 
+/** What one request may add to the client's own way of sending. */
+export interface RequestOptions {
+  /**
+   * Ends the request when it aborts, on top of the client's time limits: a
+   * caller's shorter wait, for an answer it can do without.
+   */
+  signal?: AbortSignal;
+}
+
 /** A JSON object, or a multipart form (see `formFrom`). */
 export type PostBody = JsonObject | FormData;
 
@@ -62,9 +71,9 @@ export class ApiClient {
     }
   }
 
-  async getData(uri: string): Promise<ApiResponse> {
+  async getData(uri: string, options: RequestOptions = {}): Promise<ApiResponse> {
     try {
-      const response = await this.send(uri, 'GET', JSON_CONTENT_TYPE);
+      const response = await this.send(uri, 'GET', JSON_CONTENT_TYPE, undefined, {}, options.signal);
       debugLog(`${responseLine(response.statusCode, uri)}}`);
       const result = this.handleResponse(response);
       ApiChecker.checkApi(result);
@@ -118,13 +127,14 @@ export class ApiClient {
     contentType: string | undefined,
     body?: string | FormData,
     extraHeaders: Readonly<Record<string, string>> = {},
+    signal?: AbortSignal,
   ): Promise<ApiResponse> {
     const headers = new Headers();
     // for multipart bodies the transport writes the content type with its boundary
     if (contentType !== undefined) headers.set('content-type', contentType);
     for (const [name, value] of this.headers ?? []) headers.set(name, value);
     for (const [name, value] of Object.entries(extraHeaders)) headers.set(name, value);
-    return this.transport.send(this.baseUrl + uri, { method, headers, body });
+    return this.transport.send(this.baseUrl + uri, { method, headers, body }, signal);
   }
 }
 

@@ -26,9 +26,16 @@ export class HttpTransport {
     readonly bodyIdleMs: number,
   ) {}
 
-  async send(url: string, request: HttpRequest): Promise<ApiResponse> {
+  /**
+   * `signal`, when given, ends the exchange too, whatever part of it is under
+   * way: the caller's own limit on top of the transport's.
+   */
+  async send(url: string, request: HttpRequest, signal?: AbortSignal): Promise<ApiResponse> {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), this.timeoutMs);
+    const stop = () => abort.abort();
+    if (signal?.aborted) abort.abort();
+    else signal?.addEventListener('abort', stop, { once: true });
     try {
       let answer: Response;
       try {
@@ -52,10 +59,14 @@ export class HttpTransport {
         bodyText,
       });
     } catch (error) {
-      const description = abort.signal.aborted
-        ? `No answer from the server within ${this.timeoutMs / 1000} s`
-        : transportFailureText(error);
+      const description = signal?.aborted
+        ? 'No answer from the server in the time left for it'
+        : abort.signal.aborted
+          ? `No answer from the server within ${this.timeoutMs / 1000} s`
+          : transportFailureText(error);
       return new ApiResponse({ statusText: description });
+    } finally {
+      signal?.removeEventListener('abort', stop);
     }
   }
 }

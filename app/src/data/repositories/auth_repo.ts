@@ -3,7 +3,7 @@
 
 import { API_PATHS } from '@corvane/protocol';
 import type { PreferenceStore } from '../../platform';
-import type { ApiClient, ApiResponse } from '../api/api_client';
+import type { ApiClient, ApiResponse, RequestOptions } from '../api/api_client';
 import { asObject, decodeJson, encodeJson, jsonObjectFrom } from '../api/json_codec';
 import { BUSINESS_SETTINGS_DATA, USER_APP_TOKEN, USER_DATA } from '../preference_keys';
 
@@ -26,8 +26,8 @@ export class AuthRepo {
     return this.apiClient.postData(LOGIN_PATH, jsonObjectFrom({ mobile, otp }));
   }
 
-  fetchUserProfile(): Promise<ApiResponse> {
-    return this.apiClient.getData(PROFILE_PATH);
+  fetchUserProfile(options?: RequestOptions): Promise<ApiResponse> {
+    return this.apiClient.getData(PROFILE_PATH, options);
   }
 
   logout(): Promise<ApiResponse> {

@@ -1,14 +1,14 @@
 // Server access for the business settings.
 
 import { API_PATHS } from '@corvane/protocol';
-import type { ApiClient, ApiResponse } from '../api/api_client';
+import type { ApiClient, ApiResponse, RequestOptions } from '../api/api_client';
 
 export const BUSINESS_SETTINGS_PATH = API_PATHS.businessSettings;
 
 export class BasicRepo {
   constructor(readonly apiClient: ApiClient) {}
 
-  fetchBusinessSettings(): Promise<ApiResponse> {
-    return this.apiClient.getData(BUSINESS_SETTINGS_PATH);
+  fetchBusinessSettings(options?: RequestOptions): Promise<ApiResponse> {
+    return this.apiClient.getData(BUSINESS_SETTINGS_PATH, options);
   }
 }

@@ -2,12 +2,15 @@
 // is dropped. Two seconds after it has drawn it fetches the business settings
 // (falling back on the stored copy), stops at maintenance or a forced update,
 // offers an optional update, and then opens the home screen for a stored
-// sign-in (also offline) or the login screen.
+// sign-in (also offline) or the login screen. Where a stored copy can stand in
+// for an answer, the two requests wait only a short while in all
+// (`StartupRequests`), so a silent server does not hold the agent on the logo.
 
 import Box from '@mui/material/Box';
 import { type ReactElement, type ReactNode, useEffect } from 'react';
 import { AuthController } from '../../../controllers/auth_controller';
 import { BusinessSettingsController } from '../../../controllers/business_settings_controller';
+import { StartupRequests } from '../../../controllers/startup_requests';
 import { USER_BLOCKED_TOAST } from '../../../controllers/visited_vehicle_controller';
 import { businessSettingsModelFromJson } from '../../../data/models/response/business_settings_model';
 import { logCaughtError, ResponseModel } from '../../../data/models/response/response_model';
@@ -31,6 +34,8 @@ export const SPLASH_DELAY_MS = 2000;
 interface SplashFlow {
   navigator: NavigatorState;
   isActive: () => boolean;
+  /** The settings and profile requests, sharing the start's short wait where stored copies can stand in. */
+  startup: StartupRequests;
 }
 
 /** A text of decimal digits as a number; anything else counts as 0, so it never blocks a build. */
@@ -57,7 +62,7 @@ function runGate(flow: SplashFlow): void {
 async function startFlow(flow: SplashFlow): Promise<void> {
   const preferences = registry.find(PreferenceStoreKey);
   const settingsController = registry.find(BusinessSettingsController);
-  const result = await settingsController.fetchBusinessSettings();
+  const result = await flow.startup.fetchBusinessSettings();
   if (!flow.isActive()) return;
   if (result.isSuccess) {
     runGate(flow);
@@ -107,7 +112,7 @@ export async function proceedToApp(flow: SplashFlow): Promise<void> {
   const preferences = registry.find(PreferenceStoreKey);
   const auth = registry.find(AuthController);
   let result = new ResponseModel(false, '');
-  if (preferences.containsKey(USER_APP_TOKEN)) result = await auth.fetchUserProfile();
+  if (preferences.containsKey(USER_APP_TOKEN)) result = await flow.startup.fetchUserProfile();
   if (!flow.isActive()) return;
 
   if (result.isSuccess) {
@@ -142,7 +147,7 @@ export function SplashScreen(): ReactElement {
 
   useEffect(() => {
     let active = true;
-    const flow: SplashFlow = { navigator, isActive: () => active };
+    const flow: SplashFlow = { navigator, isActive: () => active, startup: new StartupRequests() };
     // Effects run once the first frame is on screen.
     const timer = setTimeout(() => {
       startFlow(flow).catch((error: unknown) => recover(flow, error));

@@ -1,0 +1,99 @@
+// The start-up's two server requests: the business settings and, for a stored
+// sign-in, the profile. Each may wait the API client's full limit (30 s), but
+// when a stored copy can stand in for its answer the agent need not wait that
+// long: such requests share one short budget (4 s in all unless the build says
+// otherwise), so a server that accepts connections and never answers keeps a
+// signed-in agent on the logo for that long, not a minute. A request with
+// nothing stored to fall back on keeps the client's limit. The outcomes are
+// those of any failed request: the splash flow falls back on the stored copies.
+
+import type { ResponseModel } from '../data/models/response/response_model';
+import { BUSINESS_SETTINGS_DATA, USER_APP_TOKEN, USER_DATA } from '../data/preference_keys';
+import { PreferenceStoreKey } from '../platform';
+import { AppConfigKey } from '../services/app_config';
+import { registry } from '../services/registry';
+import { AuthController } from './auth_controller';
+import { BusinessSettingsController } from './business_settings_controller';
+
+export const DEFAULT_STARTUP_BUDGET_MS = 4000;
+
+/**
+ * A share of waiting time that operations draw from one after the other. Only
+ * the time an operation runs is counted: a dialog the agent reads between two
+ * of them costs nothing.
+ */
+export class WaitBudget {
+  private spentMs = 0;
+
+  constructor(
+    readonly totalMs: number,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  get remainingMs(): number {
+    return Math.max(0, this.totalMs - this.spentMs);
+  }
+
+  /**
+   * Runs `work` with a signal that aborts when the budget runs out (at once
+   * when nothing is left), and charges the time it took.
+   */
+  async spend<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const abort = new AbortController();
+    const left = this.remainingMs;
+    const timer = left > 0 ? setTimeout(() => abort.abort(), left) : undefined;
+    if (timer === undefined) abort.abort();
+    const started = this.now();
+    try {
+      return await work(abort.signal);
+    } finally {
+      clearTimeout(timer);
+      // work cut short by the budget has spent all of it, whatever a clock says of the last millisecond
+      this.spentMs = abort.signal.aborted
+        ? this.totalMs
+        : Math.min(this.totalMs, this.spentMs + Math.max(0, this.now() - started));
+    }
+  }
+}
+
+export interface StartupRequestsOptions {
+  /** The budget in ms; the build's setting, or 4 s, when left out. */
+  budgetMs?: number;
+  /** The clock the budget is counted by. */
+  now?: () => number;
+}
+
+/** One start's requests, sharing one budget: a new splash screen makes a new one. */
+export class StartupRequests {
+  private readonly budget: WaitBudget;
+
+  constructor(options: StartupRequestsOptions = {}) {
+    const budgetMs =
+      options.budgetMs ?? registry.find(AppConfigKey).startupBudgetMs ?? DEFAULT_STARTUP_BUDGET_MS;
+    this.budget = new WaitBudget(budgetMs, options.now);
+  }
+
+  /** What is left of the budget for the requests still to come. */
+  get remainingMs(): number {
+    return this.budget.remainingMs;
+  }
+
+  /** The settings; within the budget when a stored copy of them can stand in. */
+  fetchBusinessSettings(): Promise<ResponseModel> {
+    const settings = registry.find(BusinessSettingsController);
+    if (registry.find(PreferenceStoreKey).getString(BUSINESS_SETTINGS_DATA) === undefined) {
+      return settings.fetchBusinessSettings();
+    }
+    return this.budget.spend((signal) => settings.fetchBusinessSettings({ signal }));
+  }
+
+  /** The profile; within the budget when the stored sign-in has a stored user to go on with. */
+  fetchUserProfile(): Promise<ResponseModel> {
+    const auth = registry.find(AuthController);
+    const preferences = registry.find(PreferenceStoreKey);
+    if (!preferences.containsKey(USER_APP_TOKEN) || preferences.getString(USER_DATA) === undefined) {
+      return auth.fetchUserProfile();
+    }
+    return this.budget.spend((signal) => auth.fetchUserProfile({ signal }));
+  }
+}
