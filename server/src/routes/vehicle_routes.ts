@@ -1,6 +1,6 @@
 // The vehicle list, the business settings and the visit report: `api/v1/vehicle/*`.
 
-import { API_PATHS, API_SCHEMAS, REPORT_KEY_HEADER, route } from '@corvane/protocol';
+import { API_PATHS, API_SCHEMAS, LIST_VERSION_HEADER, REPORT_KEY_HEADER, route } from '@corvane/protocol';
 import type { FastifyInstance } from 'fastify';
 import { isoNow } from '../clock.js';
 import { agentAuth, signedInAgent } from '../http/auth.js';
@@ -46,6 +46,8 @@ export async function vehicleRoutes(app: FastifyInstance, services: AppServices)
       });
       // the vehicles arrive as JSON already; they are spliced in rather than parsed again
       const body = Buffer.concat([Buffer.from(`${head.slice(0, -1)},"data":`), json, Buffer.from('}')]);
+      // the version the page was cut from: a stopped download may go on only while it stays the same
+      reply.header(LIST_VERSION_HEADER, String(version));
       return reply.type('application/json; charset=utf-8').send(body);
     },
   );
