@@ -1,4 +1,7 @@
 // Reads the visited-vehicle report: a multipart form of `vehicle_data[i][field]` text fields.
+// Every check of the fields is here rather than in a schema: the form is parsed part by part, and
+// its rules (known names, numbering from 0 without gaps, one id per vehicle as a safe integer, the
+// cap on vehicles) concern the fields together; the route's schema checks the report key header.
 
 import type { FastifyRequest } from 'fastify';
 import { type VehicleTextField, vehicleTextFields } from '../repositories/vehicle_repo.js';
