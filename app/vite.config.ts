@@ -1,10 +1,12 @@
-// Build of the app: React, module workers (the SQLite worker), and the service
-// worker that precaches the app shell so the app starts offline after one visit.
+// Build of the app: React, module workers (the SQLite worker), the service
+// worker that precaches the app shell so the app starts offline after one visit,
+// and brotli and gzip copies of every compressible file for the server to send.
 
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './build/precompress';
 
 // Keep in step with BRAND_SEED in src/view/theme.ts.
 const BRAND_SEED = '#425E91';
@@ -48,6 +50,8 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    // last: it compresses what the plugins above wrote, the service worker included
+    precompress(),
   ],
   // The contract package is built from its sources into the app.
   resolve: {

@@ -7,7 +7,9 @@ import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerO
 import { type Clock, systemClock } from './clock.js';
 import { defaultConfig, type ServerConfig } from './config.js';
 import { type Db, openDatabase } from './database.js';
+import { registerCompression } from './http/compression.js';
 import { registerErrorHandler, schemaErrorFormatter } from './http/errors.js';
+import { registerSecurityHeaders } from './http/security_headers.js';
 import { registerFaultHooks } from './http/test_controls.js';
 import { visitFormLimits } from './http/visit_form.js';
 import { adminRoutes } from './routes/admin_routes.js';
@@ -89,6 +91,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   if (!options.db) app.addHook('onClose', async () => db.close());
 
   registerErrorHandler(app);
+  await registerSecurityHeaders(app);
+  await registerCompression(app);
   if (config.allowedOrigins.length > 0) {
     await app.register(fastifyCors, { delegator: corsFor(config.allowedOrigins) });
   }

@@ -1,7 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { precompressFolder } from '../../app/build/precompress';
 import { type TestServer, testServer } from './helper';
 
 let dist: string;
@@ -113,4 +115,125 @@ describe('cross-origin callers', () => {
     });
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
   });
+});
+
+describe('the built app, compressed at build time', () => {
+  let built: string;
+  /** Written after the build's compression step: it has no copies. */
+  const late = `export const late = ${JSON.stringify('a late chunk '.repeat(400))};`;
+  const icon = Buffer.alloc(4000, 7);
+  /** A file that is compressed itself, with no plain file of its name. */
+  const model = gzipSync(Buffer.alloc(5000, 3));
+
+  beforeAll(async () => {
+    built = mkdtempSync(join(tmpdir(), 'corvane-dist-compressed-'));
+    mkdirSync(join(built, 'assets'));
+    mkdirSync(join(built, 'icons'));
+    const shell = `<!doctype html><title>Corvane</title>${'<meta name="x" content="padding" />'.repeat(60)}`;
+    writeFileSync(join(built, 'index.html'), shell);
+    writeFileSync(
+      join(built, 'sw.js'),
+      `self.addEventListener("fetch", () => {});\n${'// cached\n'.repeat(200)}`,
+    );
+    writeFileSync(
+      join(built, 'manifest.webmanifest'),
+      JSON.stringify({ name: 'Corvane', pad: 'x'.repeat(3000) }),
+    );
+    writeFileSync(join(built, 'assets', 'index-3f9a1c.js'), 'console.log("the app");\n'.repeat(300));
+    writeFileSync(join(built, 'assets', 'sqlite3-77aa00.wasm'), Buffer.from('\0asm'.repeat(2000)));
+    writeFileSync(join(built, 'icons', 'icon-192.png'), icon);
+    const written = await precompressFolder(built);
+    expect(written.map((file) => file.file).sort()).toEqual(
+      [
+        'assets/index-3f9a1c.js',
+        'assets/sqlite3-77aa00.wasm',
+        'index.html',
+        'manifest.webmanifest',
+        'sw.js',
+      ].sort(),
+    );
+    writeFileSync(join(built, 'assets', 'late-9d9d9d.js'), late);
+    mkdirSync(join(built, 'ocr'));
+    writeFileSync(join(built, 'ocr', 'model.traineddata.gz'), model);
+  });
+  afterAll(() => rmSync(built, { recursive: true, force: true }));
+
+  const decode = { br: brotliDecompressSync, gzip: gunzipSync } as const;
+  const suffix = { br: '.br', gzip: '.gz' } as const;
+
+  it.each([
+    ['/', 'index.html', 'no-cache', 'text/html'],
+    ['/home', 'index.html', 'no-cache', 'text/html'],
+    ['/sw.js', 'sw.js', 'no-cache', 'javascript'],
+    ['/manifest.webmanifest', 'manifest.webmanifest', 'no-cache', 'manifest+json'],
+    [
+      '/assets/index-3f9a1c.js',
+      'assets/index-3f9a1c.js',
+      'public, max-age=31536000, immutable',
+      'javascript',
+    ],
+    [
+      '/assets/sqlite3-77aa00.wasm',
+      'assets/sqlite3-77aa00.wasm',
+      'public, max-age=31536000, immutable',
+      'wasm',
+    ],
+  ])(
+    'serves %s from the copy of %s, with cache-control %s and its own type',
+    async (url, file, cacheControl, type) => {
+      server = await testServer({ config: { distDir: built } });
+      const original = readFileSync(join(built, file));
+      for (const encoding of ['br', 'gzip'] as const) {
+        const response = await server.app.inject({ url, headers: { 'accept-encoding': encoding } });
+        expect(response.statusCode).toBe(200);
+        expect(response.headers['content-encoding']).toBe(encoding);
+        expect(response.rawPayload.equals(readFileSync(join(built, file + suffix[encoding])))).toBe(true);
+        expect(decode[encoding](response.rawPayload).equals(original)).toBe(true);
+        expect(response.headers['cache-control']).toBe(cacheControl);
+        expect(response.headers['content-type']).toContain(type);
+        expect(response.headers['vary']).toContain('accept-encoding');
+      }
+      const plain = await server.app.inject({ url });
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.rawPayload.equals(original)).toBe(true);
+      expect(plain.headers['cache-control']).toBe(cacheControl);
+    },
+  );
+
+  it('compresses a file that has no copy as it goes out, and leaves images as they are', async () => {
+    server = await testServer({ config: { distDir: built } });
+    const chunk = await server.app.inject({
+      url: '/assets/late-9d9d9d.js',
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(chunk.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(chunk.rawPayload).toString()).toBe(late);
+    expect(chunk.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const image = await server.app.inject({
+      url: '/icons/icon-192.png',
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
+    expect(image.headers['content-encoding']).toBeUndefined();
+    expect(image.rawPayload.equals(icon)).toBe(true);
+  });
+
+  it('serves a file that is compressed itself as it is', async () => {
+    server = await testServer({ config: { distDir: built } });
+    const response = await server.app.inject({
+      url: '/ocr/model.traineddata.gz',
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-encoding']).toBeUndefined();
+    expect(response.rawPayload.equals(model)).toBe(true);
+  });
+
+  it.each(['/index.html.br', '/sw.js.gz', '/assets/index-3f9a1c.js.br', '/assets/sqlite3-77aa00.wasm.gz'])(
+    'does not serve the copy %s under its own name',
+    async (url) => {
+      server = await testServer({ config: { distDir: built } });
+      const response = await server.app.inject({ url, headers: { 'accept-encoding': 'br, gzip' } });
+      expect(response.statusCode).toBe(404);
+    },
+  );
 });

@@ -90,7 +90,12 @@ export function registerFaultHooks(app: FastifyInstance, controls: TestControls)
       request.raw.socket?.destroy();
       return;
     }
-    if (rule.drop === 'mid-body') midBody.add(request);
+    if (rule.drop === 'mid-body') {
+      midBody.add(request);
+      // @fastify/compress would compress the half body as a stream after the cut; answers a route
+      // compresses itself (the vehicle pages) are cut as they are, compressed
+      request.headers['x-no-compression'] = 'mid-body';
+    }
     if (rule.status !== undefined || rule.body !== undefined) {
       return reply
         .code(rule.status ?? 200)

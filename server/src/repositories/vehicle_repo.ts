@@ -1,5 +1,6 @@
 // The company's vehicle list, read page by page by the app, and its version counter.
 
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { VEHICLE_TEXT_KEYS, type VehicleTextKey } from '@corvane/protocol';
 import type { Db } from '../database.js';
 
@@ -26,9 +27,54 @@ interface PageIndex {
   total: number;
 }
 
+/** How a page's answer may be compressed. */
+export type PageEncoding = 'br' | 'gzip';
+
+/** One page's whole answer as sent, with the number of its vehicles and the list's size. */
+export interface PageAnswer {
+  body: Buffer;
+  /** The body's encoding; undefined when plain (asked so, or too small to gain). */
+  encoding: PageEncoding | undefined;
+  count: number;
+  total: number;
+}
+
+/**
+ * Compressed pages are made once per list version and kept for every agent's download. The
+ * levels are the cheap end of the curve (pages of 1,000 demo vehicles, 201 KB): brotli quality 6
+ * makes 5.1x smaller pages in 2.7 ms, where quality 9 takes 14 ms for 0.2 % less and 11 takes
+ * 185 ms for 11 % less; gzip level 6 makes 4.8x in 1.9 ms, where level 9 takes 4.5 ms for 1 % less.
+ */
+const PAGE_CODECS: Record<PageEncoding, (bytes: Buffer) => Buffer> = {
+  br: (bytes) =>
+    brotliCompressSync(bytes, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: 6,
+        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+        [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+      },
+    }),
+  gzip: (bytes) => gzipSync(bytes, { level: 6 }),
+};
+
+/** Pages smaller than this go out plain: compressing them would save a few bytes at most. */
+const MIN_COMPRESSED_PAGE = 1024;
+
+/**
+ * The kept compressed pages may take this many bytes in all (about 1,600 pages of 1,000
+ * vehicles in brotli); the ones used longest ago make room first.
+ */
+export const KEPT_PAGE_BYTES = 64 * 1024 * 1024;
+
+export interface VehicleRepoOptions {
+  /** Bytes of compressed pages kept; KEPT_PAGE_BYTES when left out, 0 keeps none. */
+  keptPageBytes?: number;
+}
+
 export type VehicleRepo = ReturnType<typeof vehicleRepo>;
 
-export function vehicleRepo(db: Db) {
+export function vehicleRepo(db: Db, options: VehicleRepoOptions = {}) {
+  const keptPageBytes = options.keptPageBytes ?? KEPT_PAGE_BYTES;
   const readMeta = db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?');
   const writeMeta = db.prepare(
     'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
@@ -62,6 +108,9 @@ export function vehicleRepo(db: Db) {
   const insertAuto = db.prepare(`INSERT INTO vehicles (${insertFields}) VALUES (${insertValues})`);
 
   let index: PageIndex | null = null;
+  /** Compressed answers of the index's list version and page size, by "page:encoding", least recently used first. */
+  const kept = new Map<string, PageAnswer>();
+  let keptBytes = 0;
 
   function version(): number {
     const row = readMeta.get('vehicle_list_version');
@@ -76,8 +125,44 @@ export function vehicleRepo(db: Db) {
     const current = version();
     if (!index || index.version !== current || index.pageSize !== pageSize) {
       index = { version: current, pageSize, firstIds: pageStarts.all(pageSize), total: total.get()!.n };
+      // pages of another version or size are never asked for again
+      kept.clear();
+      keptBytes = 0;
     }
     return index;
+  }
+
+  function pageJson(page: number, pageSize: number): { json: Buffer; count: number; total: number } {
+    const { firstIds, total } = pageIndex(pageSize);
+    const firstId = firstIds[page - 1];
+    if (firstId === undefined) return { json: Buffer.from('[]'), count: 0, total };
+    const { json, count } = pageJsonFrom.get(firstId, pageSize)!;
+    return { json, count, total };
+  }
+
+  function plainAnswer(page: number, pageSize: number): PageAnswer {
+    const { json, count, total } = pageJson(page, pageSize);
+    const head = JSON.stringify({
+      success: true,
+      current_page: page,
+      per_page: pageSize,
+      last_page: Math.ceil(total / pageSize),
+      total,
+    });
+    // the vehicles arrive as JSON already; they are spliced in rather than parsed again
+    const body = Buffer.concat([Buffer.from(`${head.slice(0, -1)},"data":`), json, Buffer.from('}')]);
+    return { body, encoding: undefined, count, total };
+  }
+
+  function keep(key: string, answer: PageAnswer): void {
+    if (answer.body.length > keptPageBytes) return;
+    kept.set(key, answer);
+    keptBytes += answer.body.length;
+    for (const [oldest, { body }] of kept) {
+      if (keptBytes <= keptPageBytes) break;
+      kept.delete(oldest);
+      keptBytes -= body.length;
+    }
   }
 
   function insertAll(rows: readonly VehicleInput[], checkTaken: boolean): void {
@@ -113,13 +198,32 @@ export function vehicleRepo(db: Db) {
     },
 
     /** The same page as the UTF-8 JSON of an array of vehicle objects, with its length and the list's size. */
-    pageJson(page: number, pageSize: number): { json: Buffer; count: number; total: number } {
-      const { firstIds, total } = pageIndex(pageSize);
-      const firstId = firstIds[page - 1];
-      if (firstId === undefined) return { json: Buffer.from('[]'), count: 0, total };
-      const { json, count } = pageJsonFrom.get(firstId, pageSize)!;
-      return { json, count, total };
+    pageJson,
+
+    /**
+     * The whole answer of `vehicle/get-vehicle` for the page, in `encoding` when given and worth it.
+     * A compressed answer is made on the first request for it and kept for the list version.
+     */
+    pageAnswer(page: number, pageSize: number, encoding?: PageEncoding): PageAnswer {
+      if (encoding === undefined) return plainAnswer(page, pageSize);
+      pageIndex(pageSize);
+      const key = `${page}:${encoding}`;
+      const found = kept.get(key);
+      if (found) {
+        // the most recently used last
+        kept.delete(key);
+        kept.set(key, found);
+        return found;
+      }
+      const plain = plainAnswer(page, pageSize);
+      if (plain.body.length < MIN_COMPRESSED_PAGE) return plain;
+      const answer: PageAnswer = { ...plain, body: PAGE_CODECS[encoding](plain.body), encoding };
+      keep(key, answer);
+      return answer;
     },
+
+    /** How many compressed answers are kept, and their bytes. */
+    keptPages: (): { pages: number; bytes: number } => ({ pages: kept.size, bytes: keptBytes }),
 
     /** Replaces the whole list in one transaction. */
     replaceAll: db.transaction((rows: readonly VehicleInput[]): void => {

@@ -8,6 +8,16 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 const NO_CACHE = 'no-cache';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
+/** The build's compressed copies of its files: `<file>.br`, `<file>.gz`. */
+const COMPRESSED_COPY = /\.(br|gz)$/i;
+
+function isCompressedCopy(root: string, pathname: string): boolean {
+  const copy = COMPRESSED_COPY.exec(pathname);
+  if (!copy) return false;
+  const original = resolve(root, `.${pathname.slice(0, copy.index)}`);
+  return original.startsWith(root + sep) && existsSync(original);
+}
+
 /** Paths that belong to the server itself, never to the app. */
 const SERVER_PATH = /^\/(api|admin|test-control)(\/|$)/;
 
@@ -32,6 +42,13 @@ export async function appRoutes(app: FastifyInstance, distDir: string): Promise<
     const assets = resolve(root, 'assets') + sep;
     await app.register(fastifyStatic, {
       root,
+      // the build writes a .br and a .gz copy beside each compressible file: sent as they are to a
+      // client that accepts them, with vary: accept-encoding; files without a copy are compressed
+      // as they go out (see http/compression.ts)
+      preCompressed: true,
+      // the copies are reached through their file's own name only (a file that is itself
+      // compressed, with nothing beside it of the plain name, is served as it is)
+      allowedPath: (pathname: string) => !isCompressedCopy(root, pathname),
       cacheControl: false,
       // Hashed files may be kept for ever; everything else (index.html, the service worker, the
       // manifest) must be checked again on every load so that a new release reaches the agents.

@@ -4,6 +4,7 @@ import { API_PATHS, API_SCHEMAS, LIST_VERSION_HEADER, REPORT_KEY_HEADER, route }
 import type { FastifyInstance } from 'fastify';
 import { isoNow } from '../clock.js';
 import { agentAuth, signedInAgent } from '../http/auth.js';
+import { answerEncoding, sendEncoded } from '../http/compression.js';
 import { readVisitForm } from '../http/visit_form.js';
 import type { AgentRow } from '../repositories/agent_repo.js';
 import type { AppServices } from '../services.js';
@@ -35,20 +36,12 @@ export async function vehicleRoutes(app: FastifyInstance, services: AppServices)
       const agent = signedInAgent(request);
       const version = vehicles.version();
       if (page === 1) agents.markDownloadStarted(agent.id, version);
-      const { json, count, total } = vehicles.pageJson(page, config.pageSize);
+      // compressed once per list version and kept, for every agent's download
+      const { body, encoding, count } = vehicles.pageAnswer(page, config.pageSize, answerEncoding(request));
       if (count === 0) agents.markDownloadComplete(agent.id, version);
-      const head = JSON.stringify({
-        success: true,
-        current_page: page,
-        per_page: config.pageSize,
-        last_page: Math.ceil(total / config.pageSize),
-        total,
-      });
-      // the vehicles arrive as JSON already; they are spliced in rather than parsed again
-      const body = Buffer.concat([Buffer.from(`${head.slice(0, -1)},"data":`), json, Buffer.from('}')]);
       // the version the page was cut from: a stopped download may go on only while it stays the same
       reply.header(LIST_VERSION_HEADER, String(version));
-      return reply.type('application/json; charset=utf-8').send(body);
+      return sendEncoded(reply.type('application/json; charset=utf-8'), body, encoding);
     },
   );
 
