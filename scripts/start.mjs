@@ -50,5 +50,8 @@ if (!run(['tsc', '-b', 'server'])) {
   process.exit(1);
 }
 buildAppIfStale();
+// The demo hands out sign-in codes on the console, as the README's sign-in steps expect; elsewhere
+// codes are not printed unless CORVANE_PRINT_CODES says so.
+process.env.CORVANE_PRINT_CODES ||= 'on';
 const { runServer } = await import('../server/dist/server.js');
 await runServer();

@@ -80,9 +80,18 @@ async function call(session: Session, method: string, path: string, body?: strin
   return (answer as { data?: unknown }).data ?? answer;
 }
 
+// Terminal controls (C0 and C1, DEL, and the marks that reorder text), which agents' names, cities
+// and reported vehicles may hold: printed, they could move the cursor, recolour or rewrite the screen.
+const CONTROLS = /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
+
+/** `text` without terminal controls; line ends stay unless `inLine`. */
+export function printable(text: string, inLine = false): string {
+  return text.replace(CONTROLS, (control) => (control === '\n' && !inLine ? control : ''));
+}
+
 function table(rows: Record<string, unknown>[], columns: string[]): string {
   if (rows.length === 0) return '(none)';
-  const cells = rows.map((row) => columns.map((column) => String(row[column] ?? '')));
+  const cells = rows.map((row) => columns.map((column) => printable(String(row[column] ?? ''), true)));
   const widths = columns.map((column, i) => Math.max(column.length, ...cells.map((cell) => cell[i]!.length)));
   const line = (values: string[]) =>
     values
@@ -125,7 +134,10 @@ const commands: Command[] = [
     summary: 'list the agents',
     async run(session) {
       const agents = (await call(session, 'GET', '/admin/agents')) as Record<string, unknown>[];
-      return table(agents, [
+      const shown = agents.map((agent) =>
+        agent.locked_at ? { ...agent, status: `${String(agent.status)} (locked)` } : agent,
+      );
+      return table(shown, [
         'id',
         'mobile',
         'name',
@@ -169,6 +181,28 @@ const commands: Command[] = [
       },
     }),
   ),
+  {
+    name: 'unlock',
+    usage: '<mobile>',
+    summary: "lift the agent's sign-in lock after too many failed tries",
+    needs: 1,
+    async run(session, { args }) {
+      const path = `/admin/agents/${encodeURIComponent(args[0]!)}/unlock`;
+      const agent = (await call(session, 'POST', path)) as { mobile: string };
+      return `${agent.mobile}: sign-in unlocked`;
+    },
+  },
+  {
+    name: 'sign-out',
+    usage: '<mobile>',
+    summary: 'sign the agent out on every device',
+    needs: 1,
+    async run(session, { args }) {
+      const path = `/admin/agents/${encodeURIComponent(args[0]!)}/sign-out`;
+      const ended = (await call(session, 'POST', path)) as { mobile: string; signed_out: number };
+      return `${ended.mobile}: signed out (${ended.signed_out} ${ended.signed_out === 1 ? 'session' : 'sessions'} ended)`;
+    },
+  },
   {
     name: 'otp',
     usage: '<mobile>',
@@ -293,7 +327,7 @@ function parseOptions(argv: string[]) {
   });
 }
 
-/** Runs one command line; the answer is the text to print. */
+/** Runs one command line; the answer is the text to print, without terminal controls. */
 export async function run(argv: string[]): Promise<string> {
   const { values, positionals } = parseOptions(argv);
   const [name, ...args] = positionals;
@@ -301,7 +335,7 @@ export async function run(argv: string[]): Promise<string> {
   const config = loadConfig();
   const context: CommandContext = { args, values, config };
   const command = commands.find((candidate) => candidate.name === name);
-  if (command?.offline) return command.offline(context);
+  if (command?.offline) return printable(command.offline(context));
 
   const session = openSession(config, values.url, values.key);
   try {
@@ -309,7 +343,7 @@ export async function run(argv: string[]): Promise<string> {
     if (args.length < (command.needs ?? 0)) {
       throw new CliError(`${name} needs ${command.needs} argument(s).\n\n${usage()}`);
     }
-    return await command.run(session, context);
+    return printable(await command.run(session, context));
   } finally {
     session.done();
   }
@@ -322,7 +356,7 @@ export function userError(error: unknown): string | undefined {
     error instanceof ConfigError ||
     (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')
   ) {
-    return (error as Error).message;
+    return printable((error as Error).message);
   }
   return undefined;
 }

@@ -1,6 +1,7 @@
 // Builds the companion server: the app's API, the admin API, the built app and, when enabled, the
 // test controls, all on one Fastify instance over one SQLite handle.
 
+import { REPORT_KEY_HEADER } from '@corvane/protocol';
 import fastifyCors, { type FastifyCorsOptions } from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
@@ -8,7 +9,9 @@ import { type Clock, systemClock } from './clock.js';
 import { defaultConfig, type ServerConfig } from './config.js';
 import { type Db, openDatabase } from './database.js';
 import { registerCompression } from './http/compression.js';
+import { connectionOptions, limitConnections } from './http/connection_limits.js';
 import { registerErrorHandler, schemaErrorFormatter } from './http/errors.js';
+import { registerNoStore } from './http/no_store.js';
 import { registerSecurityHeaders } from './http/security_headers.js';
 import { registerFaultHooks } from './http/test_controls.js';
 import { visitFormLimits } from './http/visit_form.js';
@@ -17,6 +20,7 @@ import { appRoutes } from './routes/app_routes.js';
 import { testControlRoutes } from './routes/test_control_routes.js';
 import { userRoutes } from './routes/user_routes.js';
 import { vehicleRoutes } from './routes/vehicle_routes.js';
+import { type CodeSender, consoleCodeSender } from './security/code_sender.js';
 import { type AppServices, createServices } from './services.js';
 
 declare module 'fastify' {
@@ -33,13 +37,21 @@ export interface BuildAppOptions {
   /** An open database; without it the app opens `config.dbPath` and closes it with the app. */
   db?: Db;
   clock?: Clock;
-  /** Where console lines go (the sign-in codes among them). */
+  /** Where console lines go (the sign-in codes among them, with `printCodes` on). */
   print?: (line: string) => void;
+  /**
+   * Delivers the sign-in codes (an SMS gateway, say). Without one, the codes are printed when
+   * `printCodes` is on, and otherwise only the admin can read them.
+   */
+  codeSender?: CodeSender;
   logger?: FastifyServerOptions['logger'];
 }
 
 // The app sends these; `type` is the extra header it adds after a sign-out.
-const ALLOWED_HEADERS = 'Accept, Authorization, Content-Type, type';
+const ALLOWED_HEADERS = `Accept, Authorization, Content-Type, type, ${REPORT_KEY_HEADER}`;
+
+/** The admin key's endpoints are for the admin's own tools, never for pages of another site. */
+const ADMIN_PATH = /^\/(admin|test-control)(\/|\?|$)/;
 
 /**
  * Cross-origin access for the origins named in the settings; none by default, since the app is
@@ -50,7 +62,9 @@ function corsFor(allowedOrigins: readonly string[]) {
   const allowed = new Set(allowedOrigins);
   return (request: FastifyRequest, callback: (error: Error | null, options: FastifyCorsOptions) => void) => {
     const origin = request.headers.origin;
-    if (!origin || !allowed.has(origin)) return callback(null, { origin: false });
+    if (!origin || !allowed.has(origin) || ADMIN_PATH.test(request.url)) {
+      return callback(null, { origin: false });
+    }
     callback(null, {
       origin,
       methods: 'GET, POST',
@@ -77,7 +91,9 @@ const VALIDATOR_OPTIONS = {
 export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyInstance> {
   const config: ServerConfig = { ...defaultConfig, ...options.config };
   const db = options.db ?? openDatabase(config.dbPath);
-  const services = createServices(db, config, options.clock ?? systemClock, options.print ?? console.log);
+  const print = options.print ?? console.log;
+  const codeSender = options.codeSender ?? (config.printCodes ? consoleCodeSender(print) : null);
+  const services = createServices(db, config, options.clock ?? systemClock, print, codeSender);
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -85,12 +101,15 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     forceCloseConnections: true,
     ajv: { customOptions: VALIDATOR_OPTIONS },
     schemaErrorFormatter,
+    ...connectionOptions(config),
   });
+  limitConnections(app, config);
   app.decorate('corvane', services);
   app.decorateRequest('agent', null);
   if (!options.db) app.addHook('onClose', async () => db.close());
 
   registerErrorHandler(app);
+  registerNoStore(app);
   await registerSecurityHeaders(app);
   await registerCompression(app);
   if (config.allowedOrigins.length > 0) {

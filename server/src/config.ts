@@ -1,5 +1,6 @@
 // The server's settings, read from the environment in this one place.
 
+import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
 export interface RateLimit {
@@ -36,6 +37,33 @@ export interface ServerConfig {
   /** Whether `vehicle/store` answers `sync` true when the agent's list is out of date. */
   storeAnnouncesSync: boolean;
   rateLimits: RateLimits;
+  /** The whole request, headers and body, must arrive within this; slower clients are cut off (408). */
+  requestTimeoutMs: number;
+  /** The request's headers must arrive within this; at most `requestTimeoutMs`. */
+  headersTimeoutMs: number;
+  /** A connection on which nothing moves either way for this long is closed. */
+  idleTimeoutMs: number;
+  /** A kept-alive connection waiting for its next request is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** Connections open at once; further ones are closed as they arrive. */
+  maxConnections: number;
+  /**
+   * Addresses or ranges (CIDR) of the reverse proxies whose `x-forwarded-for` names the client; empty:
+   * the connection's own address is the client's.
+   */
+  trustProxy: string[];
+  /** Prints every sign-in code on the console (the demo's delivery), unless a code sender is given. */
+  printCodes: boolean;
+  /** A pending code is replaced only from the address that asked for it until it is this old. */
+  otpReplaceAfterSeconds: number;
+  /** Failed sign-in tries per number and day; past them every try fails, the right code too. */
+  signInFailuresPerDay: number;
+  /** Failed tries in a row after which the number stays locked until the admin unlocks it; 0: never. */
+  signInLockAfter: number;
+  /** A token unused for this long ends. */
+  tokenIdleDays: number;
+  /** A token ends this long after its sign-in, used or not. */
+  tokenMaxDays: number;
 }
 
 const TEN_MINUTES = 10 * 60 * 1000;
@@ -60,6 +88,18 @@ export const defaultConfig: ServerConfig = {
   demoVehicles: 20_000,
   storeAnnouncesSync: false,
   rateLimits: defaultRateLimits,
+  requestTimeoutMs: 60_000,
+  headersTimeoutMs: 20_000,
+  idleTimeoutMs: 60_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 1000,
+  trustProxy: [],
+  printCodes: false,
+  otpReplaceAfterSeconds: 60,
+  signInFailuresPerDay: 20,
+  signInLockAfter: 50,
+  tokenIdleDays: 30,
+  tokenMaxDays: 180,
 };
 
 export class ConfigError extends Error {}
@@ -103,6 +143,30 @@ function origins(env: Env, name: string): string[] {
     });
 }
 
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** Addresses and CIDR ranges; `off` or nothing for none. Trusting every sender is not offered. */
+function proxies(env: Env, name: string): string[] {
+  const raw = text(env, name);
+  if (raw === undefined || raw.toLowerCase() === 'off') return [];
+  return raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => {
+      if (!entry) return false;
+      const [address = '', prefix, ...rest] = entry.split('/');
+      const family = isIP(address);
+      const prefixOk =
+        prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32));
+      if (PROXY_NAMES.includes(entry) || (family !== 0 && prefixOk && rest.length === 0)) return true;
+      throw new ConfigError(
+        `${name}: "${entry}" is not an address, a range such as 10.0.0.0/8, or one of ${PROXY_NAMES.join(', ')}`,
+      );
+    });
+}
+
+const seconds = (value: number) => value * 1000;
+
 /** Reads the settings from `env`; throws a ConfigError naming the variable when a value is unusable. */
 export function loadConfig(env: Env = process.env): ServerConfig {
   return {
@@ -118,5 +182,45 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     demoVehicles: integer(env, 'CORVANE_DEMO_VEHICLES', defaultConfig.demoVehicles, 0, 10_000_000),
     storeAnnouncesSync: flag(env, 'CORVANE_STORE_SYNC', defaultConfig.storeAnnouncesSync),
     rateLimits: defaultRateLimits,
+    ...timeouts(env),
+    maxConnections: integer(env, 'CORVANE_MAX_CONNECTIONS', defaultConfig.maxConnections, 1, 1_000_000),
+    trustProxy: proxies(env, 'CORVANE_TRUST_PROXY'),
+    printCodes: flag(env, 'CORVANE_PRINT_CODES', defaultConfig.printCodes),
+    otpReplaceAfterSeconds: integer(
+      env,
+      'CORVANE_OTP_REPLACE_AFTER_SECONDS',
+      defaultConfig.otpReplaceAfterSeconds,
+      0,
+      3600,
+    ),
+    signInFailuresPerDay: integer(
+      env,
+      'CORVANE_SIGN_IN_FAILURES_PER_DAY',
+      defaultConfig.signInFailuresPerDay,
+      1,
+      100_000,
+    ),
+    signInLockAfter: integer(env, 'CORVANE_SIGN_IN_LOCK_AFTER', defaultConfig.signInLockAfter, 0, 1_000_000),
+    tokenIdleDays: integer(env, 'CORVANE_TOKEN_IDLE_DAYS', defaultConfig.tokenIdleDays, 1, 3650),
+    tokenMaxDays: integer(env, 'CORVANE_TOKEN_MAX_DAYS', defaultConfig.tokenMaxDays, 1, 3650),
+  };
+}
+
+/** The connection limits, given in seconds; the headers' limit may not exceed the whole request's. */
+function timeouts(env: Env) {
+  const inSeconds = (name: string, fallbackMs: number) =>
+    seconds(integer(env, name, fallbackMs / 1000, 1, 3600));
+  const requestTimeoutMs = inSeconds('CORVANE_REQUEST_TIMEOUT_SECONDS', defaultConfig.requestTimeoutMs);
+  const headersTimeoutMs = inSeconds('CORVANE_HEADERS_TIMEOUT_SECONDS', defaultConfig.headersTimeoutMs);
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new ConfigError(
+      'CORVANE_HEADERS_TIMEOUT_SECONDS may not be longer than CORVANE_REQUEST_TIMEOUT_SECONDS',
+    );
+  }
+  return {
+    requestTimeoutMs,
+    headersTimeoutMs,
+    idleTimeoutMs: inSeconds('CORVANE_IDLE_TIMEOUT_SECONDS', defaultConfig.idleTimeoutMs),
+    keepAliveTimeoutMs: inSeconds('CORVANE_KEEP_ALIVE_SECONDS', defaultConfig.keepAliveTimeoutMs),
   };
 }

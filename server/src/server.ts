@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type ServerConfig } from './config.js';
 import { openDatabase } from './database.js';
+import type { CodeSender } from './security/code_sender.js';
 import { randomSecret } from './security/secrets.js';
 import { demoAgents, seedDemoData } from './seed.js';
 
@@ -17,12 +18,24 @@ export interface StartedServer {
   url: string;
 }
 
+export interface StartOptions {
+  /** Delivers the sign-in codes, e.g. through the company's SMS gateway; see `buildApp`. */
+  codeSender?: CodeSender;
+}
+
 export async function startServer(
   config: ServerConfig,
   print: (line: string) => void = console.log,
+  { codeSender }: StartOptions = {},
 ): Promise<StartedServer> {
   const db = openDatabase(config.dbPath);
-  const app = await buildApp({ config, db, print, logger: { level: 'warn' } });
+  const app = await buildApp({
+    config,
+    db,
+    print,
+    logger: { level: 'warn' },
+    ...(codeSender ? { codeSender } : {}),
+  });
   app.addHook('onClose', async () => db.close());
   const { adminKeys, agents, settings, vehicles } = app.corvane;
 
@@ -55,9 +68,17 @@ export async function startServer(
     );
   }
   print(`  demo agents: ${demoAgents.map((agent) => `${agent.mobile} (${agent.note})`).join(', ')}`);
-  print(
-    `  sign-in codes appear here as "OTP for <mobile>: <code>", and with "npm run admin -- otp <mobile>"`,
-  );
+  if (codeSender) {
+    print('  sign-in codes go out through the code sender, and "npm run admin -- otp <mobile>" shows them');
+  } else if (config.printCodes) {
+    print(
+      `  sign-in codes appear here as "OTP for <mobile>: <code>", and with "npm run admin -- otp <mobile>"`,
+    );
+  } else {
+    print(
+      '  sign-in codes: "npm run admin -- otp <mobile>" shows them (CORVANE_PRINT_CODES=on prints them here)',
+    );
+  }
   if (config.testControls)
     print('  test controls are ON (/test-control/): never use this setting in production');
   print('');
@@ -65,7 +86,7 @@ export async function startServer(
 }
 
 /** Reads the settings, starts the server and stops it cleanly on SIGINT or SIGTERM. */
-export async function runServer(): Promise<void> {
+export async function runServer(options: StartOptions = {}): Promise<void> {
   let config: ServerConfig;
   try {
     config = loadConfig();
@@ -78,7 +99,7 @@ export async function runServer(): Promise<void> {
   }
   let app: FastifyInstance;
   try {
-    ({ app } = await startServer(config));
+    ({ app } = await startServer(config, console.log, options));
   } catch (error) {
     if ((error as { code?: unknown } | null)?.code === 'EADDRINUSE') {
       console.error(`${config.host}:${config.port} is in use: stop the other server or set CORVANE_PORT.`);

@@ -3,22 +3,31 @@
 import type { Clock } from './clock.js';
 import type { ServerConfig } from './config.js';
 import type { Db } from './database.js';
-import { type RateLimiter, rateLimiter } from './http/rate_limiter.js';
+import {
+  type MemoryRateLimiter,
+  type RateLimiter,
+  rateLimiter,
+  storedRateLimiter,
+} from './http/rate_limiter.js';
 import { type TestControls, testControls } from './http/test_controls.js';
 import { type AdminKeyRepo, adminKeyRepo } from './repositories/admin_key_repo.js';
 import { type AgentRepo, agentRepo } from './repositories/agent_repo.js';
 import { otpRepo } from './repositories/otp_repo.js';
 import { type SettingsRepo, settingsRepo } from './repositories/settings_repo.js';
-import { type TokenRepo, tokenRepo } from './repositories/token_repo.js';
+import { DAY_MS, type TokenRepo, tokenRepo } from './repositories/token_repo.js';
 import { type VehicleRepo, vehicleRepo } from './repositories/vehicle_repo.js';
 import { type VisitRepo, visitRepo } from './repositories/visit_repo.js';
+import type { CodeSender } from './security/code_sender.js';
 import { type OtpService, otpService } from './security/otp_service.js';
+import { type SignInGuard, signInGuard } from './security/sign_in_guard.js';
 
 export interface Limiters {
-  otpPerMobile: RateLimiter;
-  otpPerAddress: RateLimiter;
-  loginPerMobile: RateLimiter;
-  loginPerAddress: RateLimiter;
+  otpPerMobile: MemoryRateLimiter;
+  otpPerAddress: MemoryRateLimiter;
+  loginPerMobile: MemoryRateLimiter;
+  loginPerAddress: MemoryRateLimiter;
+  /** Failed sign-in tries per number and day, counted in the database. */
+  signInFailuresPerMobile: RateLimiter;
 }
 
 export interface AppServices {
@@ -28,6 +37,7 @@ export interface AppServices {
   agents: AgentRepo;
   tokens: TokenRepo;
   otp: OtpService;
+  signIn: SignInGuard;
   vehicles: VehicleRepo;
   settings: SettingsRepo;
   visits: VisitRepo;
@@ -36,33 +46,58 @@ export interface AppServices {
   controls: TestControls;
 }
 
+/**
+ * `codeSender` delivers the sign-in codes; null leaves them to the admin, who reads them through the
+ * admin API.
+ */
 export function createServices(
   db: Db,
   config: ServerConfig,
   clock: Clock,
   print: (line: string) => void,
+  codeSender: CodeSender | null,
 ): AppServices {
   const vehicles = vehicleRepo(db);
+  const agents = agentRepo(db, clock);
   const limits = config.rateLimits;
+  const otp = otpService(otpRepo(db), clock, {
+    ttlMs: config.otpTtlSeconds * 1000,
+    replaceAfterMs: config.otpReplaceAfterSeconds * 1000,
+    sender: codeSender,
+  });
+  const limiters: Limiters = {
+    otpPerMobile: rateLimiter(limits.otpPerMobile, clock),
+    otpPerAddress: rateLimiter(limits.otpPerAddress, clock),
+    loginPerMobile: rateLimiter(limits.loginPerMobile, clock),
+    loginPerAddress: rateLimiter(limits.loginPerAddress, clock),
+    signInFailuresPerMobile: storedRateLimiter(
+      db,
+      'sign-in-failures-mobile',
+      { max: config.signInFailuresPerDay, windowMs: DAY_MS },
+      clock,
+    ),
+  };
   return {
     config,
     clock,
     db,
-    agents: agentRepo(db, clock),
-    tokens: tokenRepo(db, clock),
-    otp: otpService(otpRepo(db), clock, config.otpTtlSeconds * 1000, (mobile, code) =>
-      print(`OTP for ${mobile}: ${code}`),
-    ),
+    agents,
+    tokens: tokenRepo(db, clock, {
+      idleMs: config.tokenIdleDays * DAY_MS,
+      maxMs: config.tokenMaxDays * DAY_MS,
+    }),
+    otp,
+    signIn: signInGuard(agents, {
+      failuresPerDay: limiters.signInFailuresPerMobile,
+      lockAfter: config.signInLockAfter,
+      endCode: otp.withdraw,
+      print,
+    }),
     vehicles,
     settings: settingsRepo(db, vehicles.count),
     visits: visitRepo(db),
     adminKeys: adminKeyRepo(db, clock),
-    limiters: {
-      otpPerMobile: rateLimiter(limits.otpPerMobile, clock),
-      otpPerAddress: rateLimiter(limits.otpPerAddress, clock),
-      loginPerMobile: rateLimiter(limits.loginPerMobile, clock),
-      loginPerAddress: rateLimiter(limits.loginPerAddress, clock),
-    },
+    limiters,
     controls: testControls(),
   };
 }

@@ -18,6 +18,8 @@ Commands:
   add-agent <mobile> <name>           add an agent (--role agent|admin, --city <city>, --blocked)
   block <mobile>                      block an agent (signed-in apps are signed out at their next report)
   unblock <mobile>                    unblock an agent
+  unlock <mobile>                     lift the agent's sign-in lock after too many failed tries
+  sign-out <mobile>                   sign the agent out on every device
   otp <mobile>                        show the agent's current sign-in code
   import <file.csv|file.json>         import vehicles, with --replace (the whole list) or --add
   settings                            show the business settings
@@ -88,6 +90,57 @@ describe('commands against the server', () => {
     expect(JSON.parse(boss)).toMatchObject({ role: 'admin', status: 'blocked', city: null });
     expect(await cli('block', AGENT)).toBe(`${AGENT}: blocked`);
     expect(await cli('unblock', AGENT)).toBe(`${AGENT}: active`);
+  });
+
+  it('prints what agents and the app sent without terminal controls', async () => {
+    const { agents, visits } = server.app.corvane;
+    // colour, cursor moves, a C1 control sequence, a title change, and text written right to left
+    const hostile = 'Eve\u001b[31m\u001b[2J\u009b1A\u001b]0;pwned\u0007\u202eevil\r\nX';
+    agents.create({
+      mobile: '9123456789',
+      name: hostile,
+      role: 'agent',
+      status: 'active',
+      city: 'Pune\u0008\u0008\u007f',
+      state_id: null,
+      contractor_id: null,
+    });
+    visits.addAll(agents.findByMobile(AGENT)!.id, [{ id: 4, model: hostile }], '2026-06-01T08:00:00.000Z');
+    const outputs = [await cli('agents'), await cli('visits'), await cli('block', '9123456789')];
+    outputs.push(await cli('add-agent', '9123456780', hostile));
+    const controls = (text: string) =>
+      [...text].filter((char) => {
+        const code = char.codePointAt(0)!;
+        return (
+          (code < 0x20 && code !== 0x0a) ||
+          (code >= 0x7f && code <= 0x9f) ||
+          (code >= 0x202a && code <= 0x202e)
+        );
+      });
+    for (const output of outputs) expect(controls(output)).toEqual([]);
+    expect(outputs[0]).toContain('4   9123456789  Eve[31m[2J1A]0;pwnedevilX  agent  active   Pune');
+    expect(outputs[0]!.split('\n')).toHaveLength(5);
+  });
+
+  it('unlocks a locked number and signs an agent out everywhere', async () => {
+    const { agents, tokens } = server.app.corvane;
+    const agent = agents.findByMobile(AGENT)!;
+    agents.lockSignIn(agent.id);
+    expect((await cli('agents')).split('\n')[1]).toBe(
+      '1   9876543210  Ravi Kulkarni  agent  active (locked)  Pune',
+    );
+    expect(await cli('unlock', AGENT)).toBe(`${AGENT}: sign-in unlocked`);
+    expect(agents.findByMobile(AGENT)!.locked_at).toBeNull();
+
+    tokens.issue(agent.id);
+    tokens.issue(agent.id);
+    expect(await cli('sign-out', AGENT)).toBe(`${AGENT}: signed out (2 sessions ended)`);
+    expect(count(server.db, 'tokens')).toBe(0);
+    tokens.issue(agent.id);
+    expect(await cli('sign-out', AGENT)).toBe(`${AGENT}: signed out (1 session ended)`);
+    expect(await failure(['unlock', '9000000009', '--url', url, '--key', ADMIN_KEY])).toBe(
+      '404: {"message":"No user found with this mobile number"}',
+    );
   });
 
   it("shows an agent's current code", async () => {

@@ -18,7 +18,52 @@ describe('loadConfig', () => {
       distDir: fileURLToPath(new URL('../../app/dist', import.meta.url)),
       demoVehicles: 20_000,
       storeAnnouncesSync: false,
+      requestTimeoutMs: 60_000,
+      headersTimeoutMs: 20_000,
+      idleTimeoutMs: 60_000,
+      keepAliveTimeoutMs: 5_000,
+      maxConnections: 1000,
+      trustProxy: [],
+      printCodes: false,
+      otpReplaceAfterSeconds: 60,
+      signInFailuresPerDay: 20,
+      signInLockAfter: 50,
+      tokenIdleDays: 30,
+      tokenMaxDays: 180,
     });
+  });
+
+  it('reads the connection, sign-in and token settings', () => {
+    expect(
+      loadConfig({
+        CORVANE_REQUEST_TIMEOUT_SECONDS: '120',
+        CORVANE_HEADERS_TIMEOUT_SECONDS: '120',
+        CORVANE_IDLE_TIMEOUT_SECONDS: '30',
+        CORVANE_KEEP_ALIVE_SECONDS: '75',
+        CORVANE_MAX_CONNECTIONS: '20000',
+        CORVANE_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1, fd00::/8, loopback',
+        CORVANE_PRINT_CODES: 'on',
+        CORVANE_OTP_REPLACE_AFTER_SECONDS: '0',
+        CORVANE_SIGN_IN_FAILURES_PER_DAY: '5',
+        CORVANE_SIGN_IN_LOCK_AFTER: '0',
+        CORVANE_TOKEN_IDLE_DAYS: '7',
+        CORVANE_TOKEN_MAX_DAYS: '365',
+      }),
+    ).toMatchObject({
+      requestTimeoutMs: 120_000,
+      headersTimeoutMs: 120_000,
+      idleTimeoutMs: 30_000,
+      keepAliveTimeoutMs: 75_000,
+      maxConnections: 20_000,
+      trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1', 'fd00::/8', 'loopback'],
+      printCodes: true,
+      otpReplaceAfterSeconds: 0,
+      signInFailuresPerDay: 5,
+      signInLockAfter: 0,
+      tokenIdleDays: 7,
+      tokenMaxDays: 365,
+    });
+    expect(loadConfig({ CORVANE_TRUST_PROXY: 'off' }).trustProxy).toEqual([]);
   });
 
   it('reads every setting', () => {
@@ -58,6 +103,18 @@ describe('loadConfig', () => {
     ['CORVANE_TEST_CONTROLS', 'maybe'],
     ['CORVANE_ALLOWED_ORIGINS', '*'],
     ['CORVANE_OTP_TTL_SECONDS', '1.5'],
+    ['CORVANE_REQUEST_TIMEOUT_SECONDS', '0'],
+    ['CORVANE_HEADERS_TIMEOUT_SECONDS', '61'],
+    ['CORVANE_KEEP_ALIVE_SECONDS', 'long'],
+    ['CORVANE_MAX_CONNECTIONS', '0'],
+    // every sender trusted would let anyone choose the address the limits count
+    ['CORVANE_TRUST_PROXY', 'on'],
+    ['CORVANE_TRUST_PROXY', 'true'],
+    ['CORVANE_TRUST_PROXY', '10.0.0.0/33'],
+    ['CORVANE_TRUST_PROXY', 'proxy.internal'],
+    ['CORVANE_PRINT_CODES', 'sometimes'],
+    ['CORVANE_SIGN_IN_FAILURES_PER_DAY', '0'],
+    ['CORVANE_TOKEN_IDLE_DAYS', '0'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

@@ -25,7 +25,8 @@ describe('cross-origin calls', () => {
       expect(cors(response.headers)).toEqual({
         'access-control-allow-origin': allowed,
         'access-control-allow-methods': 'GET, POST',
-        'access-control-allow-headers': 'Accept, Authorization, Content-Type, type',
+        // the visit report's key header among them, or reports from another origin would fail
+        'access-control-allow-headers': 'Accept, Authorization, Content-Type, type, x-report-key',
         'access-control-max-age': '600',
       });
       expect(response.headers.vary).toContain('Origin');
@@ -59,6 +60,41 @@ describe('cross-origin calls', () => {
       expect(response.statusCode, url).toBe(status);
       expect(cors(response.headers), url).toEqual({ 'access-control-allow-origin': allowed });
     }
+  });
+
+  it.each(['/admin/agents', '/admin/vehicles?mode=add', '/admin', '/test-control/faults'])(
+    'never apply to the admin key’s endpoints (%s): no CORS headers, and the preflight is refused',
+    async (url) => {
+      server = await testServer({ config: { allowedOrigins: [allowed], testControls: true } });
+      const preflight = await server.app.inject({
+        method: 'OPTIONS',
+        url,
+        headers: { origin: allowed, 'access-control-request-method': 'POST' },
+      });
+      expect(preflight.statusCode).toBe(404);
+      expect(cors(preflight.headers)).toEqual({});
+      const call = await server.app.inject({
+        url,
+        headers: { origin: allowed, authorization: 'Bearer test-admin-key-0123456789' },
+      });
+      expect(cors(call.headers)).toEqual({});
+    },
+  );
+
+  it('let an allowed origin send a visit report with its key header', async () => {
+    server = await testServer({ config: { allowedOrigins: [allowed] } });
+    const preflight = await server.app.inject({
+      method: 'OPTIONS',
+      url: '/api/v1/vehicle/store',
+      headers: {
+        origin: allowed,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,x-report-key',
+      },
+    });
+    expect(preflight.statusCode).toBe(204);
+    const named = String(preflight.headers['access-control-allow-headers']).toLowerCase().split(/,\s*/);
+    expect(named).toEqual(expect.arrayContaining(['authorization', 'x-report-key']));
   });
 
   it('are not set up without allowed origins: an OPTIONS preflight is a plain 404', async () => {

@@ -4,6 +4,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../src/app';
 import type { ServerConfig } from '../src/config';
 import { type Db, openDatabase } from '../src/database';
+import type { CodeSender } from '../src/security/code_sender';
 import { seedDemoData } from '../src/seed';
 
 export const ADMIN_KEY = 'test-admin-key-0123456789';
@@ -21,7 +22,7 @@ export interface TestServer {
 }
 
 export async function testServer(
-  options: { config?: Partial<ServerConfig>; vehicles?: number } = {},
+  options: { config?: Partial<ServerConfig>; vehicles?: number; codeSender?: CodeSender } = {},
 ): Promise<TestServer> {
   const db = openDatabase(':memory:');
   let now = Date.parse('2026-06-01T08:00:00.000Z');
@@ -30,7 +31,15 @@ export async function testServer(
     db,
     clock: () => now,
     print: (line) => printed.push(line),
-    config: { adminKey: ADMIN_KEY, pageSize: 10, distDir: '/nonexistent-dist', ...options.config },
+    ...(options.codeSender ? { codeSender: options.codeSender } : {}),
+    // the codes are printed, as in the demo, so that tests can see what an agent would receive
+    config: {
+      adminKey: ADMIN_KEY,
+      pageSize: 10,
+      distDir: '/nonexistent-dist',
+      printCodes: true,
+      ...options.config,
+    },
   });
   seedDemoData(app.corvane, db, options.vehicles ?? 25);
   return {

@@ -41,7 +41,8 @@ async function readFields(request: FastifyRequest): Promise<RawField[]> {
       throw invalid('body', 'The form may not contain files.');
     }
     fields.push({
-      name: part.fieldname,
+      // a part without a name (the parser leaves it undefined) is judged with the rest
+      name: part.fieldname ?? '',
       value: typeof part.value === 'string' ? part.value : undefined,
       truncated: part.valueTruncated || part.fieldnameTruncated,
     });
@@ -63,6 +64,12 @@ export async function readVisitForm(request: FastifyRequest): Promise<ReportedVe
   const byIndex = new Map<number, Map<string, string>>();
 
   for (const field of fields) {
+    if (field.name === '') {
+      if (!errors.some((error) => error.code === 'body')) {
+        errors.push({ code: 'body', message: 'A form field has no name.' });
+      }
+      continue;
+    }
     const match = FIELD_NAME.exec(field.name);
     if (!match) {
       errors.push({

@@ -24,6 +24,10 @@ export interface AgentRow {
   downloaded_at: string | null;
   last_data_count: number | null;
   last_data_count_at: string | null;
+  /** Failed sign-in tries since the last sign-in or unlock. */
+  failed_sign_ins: number;
+  /** Set when too many failed tries locked the number; only the admin clears it. */
+  locked_at: string | null;
 }
 
 export interface NewAgent {
@@ -92,6 +96,14 @@ export function agentRepo(db: Db, clock: Clock) {
   );
   const dataCount = db.prepare('UPDATE agents SET last_data_count = ?, last_data_count_at = ? WHERE id = ?');
   const total = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM agents');
+  const failedSignIn = db
+    .prepare<[number], number>(
+      'UPDATE agents SET failed_sign_ins = failed_sign_ins + 1 WHERE id = ? RETURNING failed_sign_ins',
+    )
+    .pluck();
+  const signedIn = db.prepare('UPDATE agents SET failed_sign_ins = 0 WHERE id = ? AND failed_sign_ins > 0');
+  const lock = db.prepare('UPDATE agents SET locked_at = ? WHERE id = ? AND locked_at IS NULL');
+  const unlock = db.prepare('UPDATE agents SET locked_at = NULL, failed_sign_ins = 0 WHERE id = ?');
 
   return {
     findByMobile: (mobile: string): AgentRow | undefined => byMobile.get(mobile),
@@ -124,6 +136,22 @@ export function agentRepo(db: Db, clock: Clock) {
 
     recordDataCount(id: number, count: number): void {
       dataCount.run(count, isoNow(clock), id);
+    },
+
+    /** Counts a failed sign-in try; returns the tries failed in a row so far. */
+    recordFailedSignIn: (id: number): number => failedSignIn.get(id) ?? 0,
+
+    recordSignIn(id: number): void {
+      signedIn.run(id);
+    },
+
+    /** Locks the number's sign-in; true when it was not locked before. */
+    lockSignIn: (id: number): boolean => lock.run(isoNow(clock), id).changes > 0,
+
+    /** Lifts the lock and forgets the failed tries. */
+    unlockSignIn(id: number): AgentRow | undefined {
+      unlock.run(id);
+      return byId.get(id);
     },
   };
 }

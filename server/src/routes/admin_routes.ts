@@ -20,13 +20,19 @@ import { NO_USER } from './user_routes.js';
 
 export const IMPORT_BODY_LIMIT = 256 * 1024 * 1024;
 
-/** What the admin sees of an agent: the user object plus the server's own bookkeeping. */
-function adminView(agent: AgentRow) {
+/**
+ * What the admin sees of an agent: the user object plus the server's own bookkeeping, the sign-in
+ * lock and failed tries in a row among it, and how many tokens are in force (`sessions`).
+ */
+function adminView(agent: AgentRow, sessions: number) {
   return {
     ...userJson(agent),
     downloaded_at: agent.downloaded_at,
     last_data_count: agent.last_data_count,
     last_data_count_at: agent.last_data_count_at,
+    failed_sign_ins: agent.failed_sign_ins,
+    locked_at: agent.locked_at,
+    sessions,
   };
 }
 
@@ -119,7 +125,8 @@ function settingsPatch(body: Record<string, string | boolean | null>): SettingsP
 }
 
 export async function adminRoutes(app: FastifyInstance, services: AppServices): Promise<void> {
-  const { agents, otp, vehicles, settings, visits, adminKeys, config } = services;
+  const { agents, tokens, otp, signIn, vehicles, settings, visits, adminKeys, config } = services;
+  const view = (agent: AgentRow) => adminView(agent, tokens.liveCount(agent.id));
 
   app.addHook('onRequest', adminAuth(adminKeys, config.adminKey));
   app.addContentTypeParser(['text/csv', 'text/plain'], { parseAs: 'string' }, (_request, body, done) =>
@@ -133,7 +140,7 @@ export async function adminRoutes(app: FastifyInstance, services: AppServices): 
   };
   const byMobile = { schema: { params: mobileParams }, config: { input: { messages: MOBILE_MESSAGES } } };
 
-  app.get('/agents', async () => ({ data: agents.list().map(adminView) }));
+  app.get('/agents', async () => ({ data: agents.list().map(view) }));
 
   app.post<{ Body: NewAgentBody }>(
     '/agents',
@@ -161,16 +168,28 @@ export async function adminRoutes(app: FastifyInstance, services: AppServices): 
         state_id: state_id ?? null,
         contractor_id: contractor_id ?? null,
       });
-      return reply.code(201).send({ data: adminView(agent) });
+      return reply.code(201).send({ data: view(agent) });
     },
   );
 
   const setStatus = (status: AgentStatus) => async (request: { params: { mobile: string } }) => {
     const agent = agentByMobile(request.params.mobile);
-    return { data: adminView(agents.setStatus(agent.id, status)!) };
+    return { data: view(agents.setStatus(agent.id, status)!) };
   };
   app.post<{ Params: { mobile: string } }>('/agents/:mobile/block', byMobile, setStatus('blocked'));
   app.post<{ Params: { mobile: string } }>('/agents/:mobile/unblock', byMobile, setStatus('active'));
+
+  // lifts a sign-in lock, and forgets the failed tries counted against the number
+  app.post<{ Params: { mobile: string } }>('/agents/:mobile/unlock', byMobile, async (request) => {
+    const agent = agentByMobile(request.params.mobile);
+    return { data: view(signIn.unlock(agent)!) };
+  });
+
+  // ends every token of the agent: each app is signed out at its next call
+  app.post<{ Params: { mobile: string } }>('/agents/:mobile/sign-out', byMobile, async (request) => {
+    const agent = agentByMobile(request.params.mobile);
+    return { data: { mobile: agent.mobile, signed_out: tokens.revokeAll(agent.id) } };
+  });
 
   app.get<{ Params: { mobile: string } }>('/agents/:mobile/otp', byMobile, async (request) => {
     const agent = agentByMobile(request.params.mobile);

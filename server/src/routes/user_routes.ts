@@ -6,11 +6,14 @@ import { agentAuth, bearerToken, signedInAgent } from '../http/auth.js';
 import { sendTooManyRequests } from '../http/errors.js';
 import type { RateLimiter } from '../http/rate_limiter.js';
 import { userJson } from '../repositories/agent_repo.js';
+import { CodeNotDelivered } from '../security/otp_service.js';
 import type { AppServices } from '../services.js';
 
 export const NO_USER = 'No user found with this mobile number';
 export const NO_USER_WITH_OTP = 'No user found with this mobile number and OTP';
 export const USER_BLOCKED = 'User is blocked';
+/** The sender could not deliver the code; the app shows its "try again later" message. */
+export const CODE_NOT_SENT = 'OTP could not be sent';
 
 const MOBILE_MESSAGES = { mobile: { pattern: 'The mobile must be 10 digits.' } };
 
@@ -37,7 +40,7 @@ async function absentBodyAsEmpty(request: FastifyRequest): Promise<void> {
 }
 
 export async function userRoutes(app: FastifyInstance, services: AppServices): Promise<void> {
-  const { agents, tokens, otp, limiters } = services;
+  const { agents, tokens, otp, signIn, limiters } = services;
   const auth = agentAuth(tokens, agents);
 
   app.post<{ Body: { mobile: string } }>(
@@ -53,7 +56,17 @@ export async function userRoutes(app: FastifyInstance, services: AppServices): P
       const agent = agents.findByMobile(mobile);
       if (!agent) return { message: NO_USER };
       if (agent.status === 'blocked') return { message: USER_BLOCKED };
-      otp.issue(agent.id, agent.mobile);
+      // A locked number is answered as usual but gets no code: none could sign in until the admin
+      // unlocks it. A pending code kept for another address is answered as usual too.
+      if (agent.locked_at === null) {
+        try {
+          await otp.issue(agent.id, agent.mobile, request.ip);
+        } catch (error) {
+          if (!(error instanceof CodeNotDelivered)) throw error;
+          request.log.error({ err: error }, 'sign-in code not delivered');
+          return { success: false, message: CODE_NOT_SENT };
+        }
+      }
       return { success: true, message: 'OTP sent' };
     },
   );
@@ -73,7 +86,13 @@ export async function userRoutes(app: FastifyInstance, services: AppServices): P
       const agent = agents.findByMobile(mobile);
       if (!agent) return { message: NO_USER_WITH_OTP };
       if (agent.status === 'blocked') return { message: USER_BLOCKED };
-      if (!otp.verify(agent.id, code)) return { message: NO_USER_WITH_OTP };
+      // a locked number, or one out of tries for the day, fails as a wrong code does, unchecked
+      if (signIn.held(agent)) return { message: NO_USER_WITH_OTP };
+      if (!otp.verify(agent.id, code)) {
+        signIn.failed(agent);
+        return { message: NO_USER_WITH_OTP };
+      }
+      signIn.succeeded(agent);
       return { success: true, token: tokens.issue(agent.id), user: userJson(agent) };
     },
   );

@@ -109,6 +109,8 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
       adminKey: 'load-admin-key-0123456789',
       pageSize: options.pageSize,
       distDir: '/nonexistent-dist',
+      // the codes are read from the console, as the demo prints them
+      printCodes: true,
       // every agent signs in from 127.0.0.1; the per-address limits would stop the crowd, not an attacker
       rateLimits: { ...defaultRateLimits, otpPerAddress: RATE_LIMIT_OFF, loginPerAddress: RATE_LIMIT_OFF },
     },

@@ -1,0 +1,133 @@
+// How long a token lasts: an idle limit and an absolute one, past either of which it answers like an
+// unknown token; its last use written at most once a minute; the admin's sign-out everywhere; and
+// the end of every token of a deleted agent.
+
+import { afterEach, describe, expect, it } from 'vitest';
+import { ADMIN_KEY, AGENT, BLOCKED, bearer, count, json, type TestServer, testServer } from './helper';
+
+let server: TestServer;
+afterEach(() => server.app.close());
+
+const MINUTE = 60 * 1000;
+const DAY = 24 * 60 * MINUTE;
+const UNAUTHENTICATED = { message: 'Unauthenticated.' };
+
+const profile = (token: string) => server.app.inject({ url: '/api/v1/user/profile', headers: bearer(token) });
+const adminPost = (url: string) => server.app.inject({ method: 'POST', url, headers: bearer(ADMIN_KEY) });
+
+/** A token for the agent, minted as a sign-in does. */
+function tokenFor(mobile = AGENT): string {
+  const { agents, tokens } = server.app.corvane;
+  return tokens.issue(agents.findByMobile(mobile)!.id);
+}
+
+const lastUsed = () => server.db.prepare<[], number>('SELECT last_used_ms FROM tokens').pluck().get();
+
+describe('token lifetimes', () => {
+  it.each<[string, number[], number]>([
+    // [case, days between uses, status of the last use]
+    ['used within the idle limit, again and again', [29, 29, 29, 29], 200],
+    ['unused for the idle limit', [30], 401],
+    ['unused for the idle limit after uses', [10, 20, 30], 401],
+    ['in use, but past the absolute limit', [29, 29, 29, 29, 29, 29, 6], 401],
+    ['in use, just short of the absolute limit', [29, 29, 29, 29, 29, 29, 5], 200],
+  ])('a token %s answers %s at its last use', async (_case, gaps, status) => {
+    server = await testServer({ config: { tokenIdleDays: 30, tokenMaxDays: 180 } });
+    const token = tokenFor();
+    let response = await profile(token);
+    for (const days of gaps) {
+      server.advance(days * DAY);
+      response = await profile(token);
+    }
+    expect(response.statusCode).toBe(status);
+    if (status === 401) {
+      expect(response.json()).toEqual(UNAUTHENTICATED);
+      // an ended token is gone, and stays refused
+      expect(count(server.db, 'tokens')).toBe(0);
+    }
+  });
+
+  it('ends for every protected endpoint alike, blocked agents included', async () => {
+    server = await testServer({ config: { tokenIdleDays: 1 } });
+    const tokens = [tokenFor(), tokenFor(BLOCKED)];
+    server.advance(DAY);
+    for (const token of tokens) {
+      for (const url of ['/api/v1/user/profile', '/api/v1/vehicle/troubleshoot']) {
+        const response = await server.app.inject({ url, headers: bearer(token) });
+        expect([url, response.statusCode, response.json()]).toEqual([url, 401, UNAUTHENTICATED]);
+      }
+    }
+  });
+
+  it('notes a use at most once a minute', async () => {
+    server = await testServer();
+    const token = tokenFor();
+    const issued = lastUsed();
+    server.advance(59 * 1000);
+    await profile(token);
+    expect(lastUsed()).toBe(issued);
+    server.advance(1000);
+    await profile(token);
+    expect(lastUsed()).toBe(issued! + MINUTE);
+  });
+
+  it('of ended tokens are dropped when someone signs in', async () => {
+    server = await testServer({ config: { tokenIdleDays: 1 } });
+    tokenFor();
+    tokenFor();
+    server.advance(DAY);
+    tokenFor('9876543211');
+    expect(count(server.db, 'tokens')).toBe(1);
+  });
+});
+
+describe('signing an agent out everywhere', () => {
+  it('ends every token of the agent and no one else’s, and shows the sessions in the admin view', async () => {
+    server = await testServer();
+    const mine = [tokenFor(), tokenFor()];
+    const other = tokenFor('9876543211');
+    const before = json(await server.app.inject({ url: '/admin/agents', headers: bearer(ADMIN_KEY) }));
+    expect((before.data as { sessions: number }[]).map((agent) => agent.sessions)).toEqual([2, 1, 0]);
+
+    const response = await adminPost(`/admin/agents/${AGENT}/sign-out`);
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ data: { mobile: AGENT, signed_out: 2 } });
+    for (const token of mine) expect((await profile(token)).statusCode).toBe(401);
+    expect((await profile(other)).statusCode).toBe(200);
+    expect(json(await adminPost(`/admin/agents/${AGENT}/sign-out`)).data).toEqual({
+      mobile: AGENT,
+      signed_out: 0,
+    });
+  });
+
+  it.each<[string, string, Record<string, string>, number]>([
+    ['without the admin key', `/admin/agents/${AGENT}/sign-out`, {}, 401],
+    ['for an unknown number', '/admin/agents/9000000000/sign-out', bearer(ADMIN_KEY), 404],
+    ['for a malformed number', '/admin/agents/12/sign-out', bearer(ADMIN_KEY), 422],
+  ])('is refused %s', async (_case, url, headers, status) => {
+    server = await testServer();
+    const token = tokenFor();
+    expect((await server.app.inject({ method: 'POST', url, headers })).statusCode).toBe(status);
+    expect((await profile(token)).statusCode).toBe(200);
+  });
+});
+
+describe('a deleted agent', () => {
+  it.each([
+    ['marked deleted', "UPDATE agents SET deleted_at = '2026-06-02T00:00:00.000Z' WHERE mobile = ?"],
+    ['removed', 'DELETE FROM agents WHERE mobile = ?'],
+  ])('%s loses every token and the pending code', async (_case, statement) => {
+    server = await testServer();
+    tokenFor();
+    tokenFor();
+    const other = tokenFor('9876543211');
+    const { otp, agents } = server.app.corvane;
+    await otp.issue(agents.findByMobile(AGENT)!.id, AGENT, '127.0.0.1');
+    expect(server.db.pragma('foreign_keys', { simple: true })).toBe(1);
+
+    server.db.prepare(statement).run(AGENT);
+    expect(count(server.db, 'tokens')).toBe(1);
+    expect(count(server.db, 'otps')).toBe(0);
+    expect((await profile(other)).statusCode).toBe(200);
+  });
+});
