@@ -85,7 +85,8 @@ export class AuthController extends Notifier {
   }
 
   /**
-   * Signs out: empties the local tables (staged download pages included), tells the server (whatever it answers),
+   * Signs out: empties the local tables (staged download pages included) and gives their freed pages
+   * back, tells the server (whatever it answers),
    * forgets the user and the settings, clears the stored sign-in and shows the
    * splash screen alone. Offline, nothing is touched. Errors reach the caller;
    * the steps done before stay done.
@@ -105,6 +106,8 @@ export class AuthController extends Notifier {
     await registry.find(PreferenceStoreKey).remove(VISIT_REPORT_KEY);
     // A download stopped before the logout may have left staged pages behind, kept for the next one.
     await db.clearStagingTable();
+    // no customer's name or number may stay readable in the file's free pages
+    await db.releaseFreePages();
     await this.authRepo.logout();
     this.userModel = undefined;
     registry.find(BusinessSettingsController).businessSettings = new BusinessSettingsModel();
