@@ -73,8 +73,15 @@ export interface RecordedRequest {
   /** Last byte in (or the failure); NaN while open. */
   endMs: number;
   status: number;
-  /** What came over the network: headers and the body as sent (`Network.loadingFinished`). */
+  /**
+   * What came over the network: headers and the body as sent (`Network.loadingFinished`); for a
+   * request the page dropped before its end (its connectivity probe, an aborted fetch), the
+   * headers and the body bytes that had come.
+   */
   encodedBytes: number;
+  /** Response headers as received, and the body's bytes as they came (`Network.dataReceived`). */
+  headerBytes: number;
+  bodyWireBytes: number;
   /** The body after content decoding (sum of `Network.dataReceived`). */
   decodedBodyBytes: number;
   contentEncoding: string | null;
@@ -308,6 +315,8 @@ export class CdpProbe {
         endMs: Number.NaN,
         status: 0,
         encodedBytes: 0,
+        headerBytes: 0,
+        bodyWireBytes: 0,
         decodedBodyBytes: 0,
         contentEncoding: null,
         acceptEncoding: this.earlyAcceptEncoding.get(key) ?? header(request.headers, 'accept-encoding'),
@@ -337,7 +346,9 @@ export class CdpProbe {
           fromDiskCache?: boolean;
           fromPrefetchCache?: boolean;
           timing?: { requestTime: number; receiveHeadersEnd: number };
+          encodedDataLength?: number;
         };
+        request.headerBytes = response.encodedDataLength ?? 0;
         // the event may reach the page's session after the body: the network's own timing says when the headers came
         request.responseMs = response.timing
           ? response.timing.requestTime * 1000 + response.timing.receiveHeadersEnd
@@ -350,6 +361,7 @@ export class CdpProbe {
       }
       case 'Network.dataReceived':
         request.decodedBodyBytes += Number(p['dataLength'] ?? 0);
+        request.bodyWireBytes += Number(p['encodedDataLength'] ?? 0);
         break;
       case 'Network.loadingFinished':
         request.endMs = ms;
@@ -358,6 +370,7 @@ export class CdpProbe {
       case 'Network.loadingFailed':
         request.endMs = ms;
         request.failed = String(p['errorText'] ?? 'failed');
+        request.encodedBytes = request.headerBytes + request.bodyWireBytes;
         break;
     }
   }

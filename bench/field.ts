@@ -16,6 +16,7 @@
 
 import { readdir, readFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { generateVehicles } from '../server/src/demo_data';
@@ -42,8 +43,9 @@ export const LINKS: Record<LinkName, LinkConditions> = {
   fast: { downBytesPerSecond: 9_000_000 / 8, upBytesPerSecond: 1_500_000 / 8, rttMs: 40 },
 };
 export const CPU_RATE = 4;
-/** The splash screen's wait after its first frame, by design. */
-export const SPLASH_WAIT_MS = 2_000;
+const SPLASH_SOURCE = fileURLToPath(
+  new URL('../app/src/view/screens/splash/splash_screen.tsx', import.meta.url),
+);
 /** The companion server's demo list: what the warm start's agent has stored. */
 const WARM_START_VEHICLES = 20_000;
 const AGENT = demoAgents[0]!.mobile;
@@ -273,11 +275,22 @@ async function downloads(pageDir: string, options: FieldOptions): Promise<FieldD
   return results;
 }
 
-/** The built app's files as served, each compressed here with gzip (level 6). */
+/**
+ * The splash screen's wait after its first frame, read from the app's source
+ * (its module draws React, which the bench does not load), so that the limits
+ * follow the app when the wait changes.
+ */
+async function splashWaitMs(): Promise<number> {
+  const found = /SPLASH_DELAY_MS\s*=\s*([\d_]+)/.exec(await readFile(SPLASH_SOURCE, 'utf8'));
+  if (!found) throw new Error(`No SPLASH_DELAY_MS in ${SPLASH_SOURCE}`);
+  return Number(found[1]!.replaceAll('_', ''));
+}
+
+/** The built app's files as served, each compressed here with gzip (level 6); the build's own compressed copies left out. */
 async function appFiles(appDir: string): Promise<FieldResults['appFiles']> {
   const files: FieldResults['appFiles'] = {};
   for (const entry of await readdir(appDir, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile()) continue;
+    if (!entry.isFile() || /\.(br|gz)$/.test(entry.name)) continue;
     const path = join(entry.parentPath, entry.name);
     const body = await readFile(path);
     files[`/${relative(appDir, path).split('\\').join('/')}`] = {
@@ -353,6 +366,11 @@ async function visit(
     }
     await quiet(probe);
     const timeOrigin = await page.evaluate(() => performance.timeOrigin);
+    const firstPaintMs = await page.evaluate(
+      () =>
+        performance.getEntriesByType('paint').find((entry) => entry.name === 'first-contentful-paint')
+          ?.startTime ?? Number.NaN,
+    );
     const cpuWorkMs = await workTimes((rounds) => page.evaluate(fixedWork, rounds));
     const recorded = probe.takeRequests();
     const relay = variant === 'relay' ? site.link.takeCounts() : null;
@@ -363,6 +381,7 @@ async function visit(
       kind,
       variant,
       usableMs,
+      firstPaintMs,
       firstSearchMs,
       requests: fieldRequests(recorded, site.link.url, timeOrigin),
       relay,
@@ -469,6 +488,7 @@ export async function runFieldProfile(
     downloads: downloaded,
     ...visited,
     warmStartVehicles: WARM_START_VEHICLES,
+    splashWaitMs: await splashWaitMs(),
     appFiles: await appFiles(appDir),
   };
 }

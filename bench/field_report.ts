@@ -5,7 +5,7 @@
 // compressed). Also which parts of the browser the throttling reached, and
 // the first visit's requests one by one.
 
-import { CPU_RATE, LINKS, SPLASH_WAIT_MS, transferLimitMs } from './field';
+import { CPU_RATE, LINKS, transferLimitMs } from './field';
 import { markdownTable, ms, ratioOf, seconds, thousands, verdict } from './report';
 import type {
   AppVisit,
@@ -51,11 +51,14 @@ function isPage(request: FieldRequest): boolean {
   return request.path.includes('/vehicle/get-vehicle');
 }
 
-/** Bytes ÷ bandwidth + round trips, with each list page's body shrunk by the reference's gzip ratio. */
+/**
+ * Bytes ÷ bandwidth + round trips, with the body of each list page the server
+ * sent uncompressed shrunk by the reference's gzip ratio (a compressed one as it came).
+ */
 function compressedLimitMs(run: FieldDownload): number {
   const ratio = run.compressedReference.gzipBytesPerVehicle / run.compressedReference.rawBytesPerVehicle;
   const shrunk = run.requests.map((request) =>
-    isPage(request)
+    isPage(request) && request.contentEncoding === null
       ? { ...request, wireBytes: request.wireBytes - request.decodedBodyBytes * (1 - ratio) }
       : request,
   );
@@ -102,6 +105,7 @@ function downloadRows(run: FieldDownload): FieldRow[] {
   const taskMs = download.blocks.longestTaskMs;
   const frameMs = download.blocks.longestFrameGapMs;
   const projectedMs = projectedWithSlowWorkerMs(run);
+  const storeTimes = download.perPage.map((page) => page.workerMs).filter(Number.isFinite);
   const slowdown = run.cpuWorkMs.throttled.longMs / run.cpuWorkMs.full.longMs;
   const shortSlowdown = run.cpuWorkMs.throttled.shortMs / run.cpuWorkMs.full.shortMs;
   return [
@@ -126,7 +130,7 @@ function downloadRows(run: FieldDownload): FieldRow[] {
       true,
     ),
     row(
-      'transfer limit if the server compressed (s)',
+      'transfer limit if the server compressed what it sent plain (s)',
       seconds(compressedMs),
       seconds(limitMs),
       ratioOf(compressedMs, limitMs),
@@ -152,6 +156,18 @@ function downloadRows(run: FieldDownload): FieldRow[] {
       ms(frameMs),
       ms(TASK_TARGET_MS),
       ratioOf(frameMs, TASK_TARGET_MS),
+    ),
+    row(
+      `main-thread tasks of 50 ms or more at ${CPU_RATE}× CPU`,
+      thousands(download.blocks.longTasks),
+      '—',
+      '—',
+    ),
+    row(
+      'database worker per page (full speed), median / longest (ms)',
+      `${ms(median(storeTimes))} / ${ms(Math.max(...storeTimes))}`,
+      '—',
+      '—',
     ),
     row(
       'database worker (full speed): its share of the download (%)',
@@ -205,14 +221,17 @@ export function neededByScreen(visit: AppVisit): FieldRequest[] {
   );
 }
 
+/** A file sent uncompressed, as it would be gzipped; a compressed one as it came. */
 function gzipWire(request: FieldRequest, files: FieldResults['appFiles'], isDocument: boolean): number {
   const file = files[isDocument ? '/index.html' : request.path.split('?')[0]!];
-  return file ? request.wireBytes - file.raw + file.gzip : request.wireBytes;
+  return file && request.contentEncoding === null
+    ? request.wireBytes - file.raw + file.gzip
+    : request.wireBytes;
 }
 
 /** The splash screen's wait plus the transfer limit of what the screen needed. */
-export function visitFloorMs(visit: AppVisit): number {
-  return SPLASH_WAIT_MS + transferLimitMs(neededByScreen(visit), LINKS.slow);
+export function visitFloorMs(visit: AppVisit, splashWaitMs: number): number {
+  return splashWaitMs + transferLimitMs(neededByScreen(visit), LINKS.slow);
 }
 
 /** The run with the median time, for the per-request table. */
@@ -230,7 +249,7 @@ function visitRows(field: FieldResults): FieldRow[] {
     const run = medianRun(firsts);
     if (run) {
       const usable = median(firsts.map((visit) => visit.usableMs));
-      const floor = visitFloorMs(run);
+      const floor = visitFloorMs(run, field.splashWaitMs);
       const needed = neededByScreen(run);
       const firstRequest = run.requests.find((request) => request.target === 'page');
       const neededWire = sum(needed.map((request) => request.wireBytes));
@@ -251,6 +270,12 @@ function visitRows(field: FieldResults): FieldRow[] {
         true,
       );
       row(
+        `  splash screen drawn (first contentful paint), median (s)`,
+        seconds(median(firsts.map((visit) => visit.firstPaintMs))),
+        '—',
+        '—',
+      );
+      row(
         `  bytes the first visit downloaded, ${label} (KB)`,
         kilobytes(all),
         kilobytes(neededWire),
@@ -266,7 +291,7 @@ function visitRows(field: FieldResults): FieldRow[] {
       );
       row(`  not needed, started before the login screen (KB)`, kilobytes(early), '—', '—');
       row(
-        `  first visit if the server compressed the needed files, projected (s)`,
+        `  first visit if the server compressed the needed files it sent plain, projected (s)`,
         seconds(projected),
         seconds(usable),
         ratioOf(projected, usable),
@@ -277,7 +302,7 @@ function visitRows(field: FieldResults): FieldRow[] {
     const warm = medianRun(warms);
     if (warm) {
       const usable = median(warms.map((visit) => visit.usableMs));
-      const floor = visitFloorMs(warm);
+      const floor = visitFloorMs(warm, field.splashWaitMs);
       row(
         `warm start to a searchable home, median of ${warms.length}, ${label} (s)`,
         seconds(usable),
@@ -347,7 +372,7 @@ export function formatCoverage(field: FieldResults): string {
     [
       'page',
       answer(download?.emulation.network['page']),
-      `download pages and the app's script at the link's rate: ${rate(check(firstDevtools, 'page')?.bytesPerSecond)} of ${rate(slow)} (largest request of a first visit)`,
+      `the largest request of a first visit (the app's script) came at ${rate(check(firstDevtools, 'page')?.bytesPerSecond)}, link ${rate(slow)}`,
       `${answer(download?.emulation.cpu['page'])}; measured in the app after its navigation: ${cpu(field.firstVisits, long).toFixed(2)}× on 50 ms of work, ${cpu(field.firstVisits, short).toFixed(2)}× on 5 ms`,
     ],
     [

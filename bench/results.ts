@@ -147,6 +147,8 @@ export interface AppVisit {
   variant: VisitVariant;
   /** Navigation start until the login screen's number field (first visit) or the search box (warm start) was usable. */
   usableMs: number;
+  /** The page's first contentful paint (the splash screen's logo on a first visit). */
+  firstPaintMs: number;
   /** Warm start: the first four digits typed until the first result card was shown (from the driver). */
   firstSearchMs: number | null;
   requests: FieldRequest[];
@@ -168,6 +170,8 @@ export interface FieldResults {
   warmStarts: AppVisit[];
   /** Vehicles stored before the warm starts. */
   warmStartVehicles: number;
+  /** The splash screen's wait after its first frame, as the app's source sets it. */
+  splashWaitMs: number;
   /** The fixed work in an unthrottled page, for the visits' slowdown. */
   fullSpeedWorkMs: WorkTimes;
   /** The built app's files: size as built and compressed here (gzip), by path. */

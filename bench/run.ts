@@ -9,12 +9,15 @@
 //
 // The field profile (field.ts: a slow and a fast mobile link, the page's CPU
 // slowed 4×, the built app's first visit and warm start) runs on request,
-// after the loopback figures or alone; about four minutes with its defaults:
+// after the loopback figures or alone: about seven minutes with its defaults,
+// most of it the slow link's 20 MB for 100,000 vehicles, too long to add to
+// every run:
 //
 //   npm run bench -- --field                        # loopback, then the field profile
 //   npm run bench -- --field-only                   # the field profile alone
-//   npm run bench -- --field-only --fast-sizes=1000000   # the million on the fast link (4 more minutes)
-//   --slow-sizes=20000,100000  --fast-sizes=100000  --visits=3  --field-page-size=1000  (the defaults)
+//   npm run bench -- --field-only --fast-sizes=100000,1000000   # adds the million (4 more minutes)
+//   --slow-sizes=20000,100000  --fast-sizes=100000  --visits=3  --field-page-size=1000  (the defaults;
+//   a list may be "none"; the page size defaults to the companion server's)
 //
 // A benchmark, not a test: it asserts nothing and never runs in CI.
 
