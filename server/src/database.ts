@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 export type Db = Database.Database;
 
 // Each entry moves the schema one version up; `PRAGMA user_version` records how far a file has come.
-const migrations: string[] = [
+export const migrations: readonly string[] = [
   `
   CREATE TABLE agents (
     id INTEGER PRIMARY KEY,

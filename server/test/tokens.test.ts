@@ -2,11 +2,21 @@
 // unknown token; its last use written at most once a minute; the admin's sign-out everywhere; and
 // the end of every token of a deleted agent.
 
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app';
+import { migrations, openDatabase } from '../src/database';
+import { sha256Hex } from '../src/security/secrets';
 import { ADMIN_KEY, AGENT, BLOCKED, bearer, count, json, type TestServer, testServer } from './helper';
 
 let server: TestServer;
-afterEach(() => server.app.close());
+afterEach(async () => {
+  await server.app.close();
+  server.db.close();
+});
 
 const MINUTE = 60 * 1000;
 const DAY = 24 * 60 * MINUTE;
@@ -129,5 +139,48 @@ describe('a deleted agent', () => {
     expect(count(server.db, 'tokens')).toBe(1);
     expect(count(server.db, 'otps')).toBe(0);
     expect((await profile(other)).statusCode).toBe(200);
+  });
+});
+
+describe('a token stored before tokens had lifetimes', () => {
+  it('counts from its sign-in, and keeps working until its limits', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'corvane-upgrade-'));
+    const path = join(folder, 'old.db');
+    try {
+      const old = new Database(path);
+      for (const migration of migrations.slice(0, 2)) old.exec(migration);
+      old.pragma('user_version = 2');
+      old
+        .prepare(
+          `INSERT INTO agents (id, name, mobile, role, status, created_at, updated_at)
+           VALUES (1, 'Ravi', '9876543210', 'agent', 'active', '2026-05-01T00:00:00.000Z', '2026-05-01T00:00:00.000Z')`,
+        )
+        .run();
+      old
+        .prepare("INSERT INTO tokens (hash, agent_id, created_at) VALUES (?, 1, '2026-05-01T00:00:00.000Z')")
+        .run(sha256Hex('old-token'));
+      old.close();
+
+      const db = openDatabase(path);
+      expect(db.prepare('SELECT issued_ms, last_used_ms FROM tokens').get()).toEqual({
+        issued_ms: Date.parse('2026-05-01T00:00:00.000Z'),
+        last_used_ms: Date.parse('2026-05-01T00:00:00.000Z'),
+      });
+      let now = Date.parse('2026-05-30T00:00:00.000Z');
+      const app = await buildApp({
+        db,
+        clock: () => now,
+        print: () => undefined,
+        config: { distDir: folder },
+      });
+      // closed after the test, as every test's server is
+      server = { app, db, printed: [], advance: () => undefined };
+      const call = () => app.inject({ url: '/api/v1/user/profile', headers: bearer('old-token') });
+      expect((await call()).statusCode).toBe(200);
+      now += 31 * DAY;
+      expect((await call()).statusCode).toBe(401);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
