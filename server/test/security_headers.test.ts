@@ -142,7 +142,7 @@ describe('the Content-Security-Policy', () => {
     expect(policy.get('script-src-attr')).toEqual(["'none'"]);
     expect(policy.get('object-src')).toEqual(["'none'"]);
     expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
-    expect(policy.get('worker-src')).toContain("'self'");
+    expect(policy.get('worker-src')).toEqual(["'self'"]);
     expect(policy.get('connect-src')).toEqual(["'self'"]);
     // styles: emotion writes <style> elements at run time
     expect(policy.get('style-src')).toEqual(["'self'", "'unsafe-inline'"]);

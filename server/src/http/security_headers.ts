@@ -3,8 +3,8 @@
 //
 // The Content-Security-Policy is the app's own: its scripts come only from this
 // origin, with no inline script and no eval; the SQLite engine compiles its
-// WebAssembly ('wasm-unsafe-eval'); its database worker is a script of this
-// origin (and the plate reader's worker may be made from a blob: address);
+// WebAssembly ('wasm-unsafe-eval'); its workers (the database's, the plate
+// reader's) are scripts of this origin;
 // the style sheets MUI's emotion writes at run time are inline <style>
 // elements, which a fixed, precached index.html cannot name by nonce or hash,
 // hence 'unsafe-inline' for styles only; the details picture is drawn through
@@ -21,7 +21,7 @@ export const CONTENT_SECURITY_POLICY = {
   'img-src': ["'self'", 'data:', 'blob:'],
   'font-src': ["'self'", 'data:'],
   'connect-src': ["'self'"],
-  'worker-src': ["'self'", 'blob:'],
+  'worker-src': ["'self'"],
   'manifest-src': ["'self'"],
   'object-src': ["'none'"],
   'base-uri': ["'none'"],
