@@ -7,6 +7,8 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './build/precompress';
+import { OCR_CACHE } from './src/platform/web/ocr_files';
+import { ocrAssets } from './vite_ocr_assets';
 
 // Keep in step with BRAND_SEED in src/view/theme.ts.
 const BRAND_SEED = '#425E91';
@@ -14,6 +16,7 @@ const BRAND_SEED = '#425E91';
 export default defineConfig({
   plugins: [
     react(),
+    ocrAssets(),
     VitePWA({
       strategies: 'generateSW',
       registerType: 'autoUpdate',
@@ -42,6 +45,16 @@ export default defineConfig({
         // The whole shell, the SQLite engine's .wasm included, is precached.
         globPatterns: ['**/*.{js,mjs,css,html,svg,png,json,wasm}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // The plate reader's engine and model are fetched on the camera's first use, then kept.
+        globIgnores: ['**/node_modules/**', 'ocr/**'],
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) =>
+              url.pathname.startsWith('/ocr/') && !url.pathname.endsWith('/sizes.json'),
+            handler: 'CacheFirst',
+            options: { cacheName: OCR_CACHE, cacheableResponse: { statuses: [200] } },
+          },
+        ],
         navigateFallback: 'index.html',
         // Server routes are never answered with the app shell.
         navigateFallbackDenylist: [/^\/api\//, /^\/admin(\/|$)/, /^\/probe(\/|$|\?)/, /^\/test-control\//],

@@ -7,12 +7,14 @@
 
 import { registerSW } from 'virtual:pwa-register';
 import { createRoot, type Root } from 'react-dom/client';
+import { PlateCameraKey } from './platform/plate_camera';
 import { DatabaseInUseError } from './platform/sqlite';
 import { openIndexedDbPreferenceStore } from './platform/web/indexeddb_preference_store';
 import { requestPersistentStorage } from './platform/web/sqlite_web_driver';
 import { createWebPlatform } from './platform/web/web_platform';
 import { appConfigFromEnv } from './services/app_config';
 import { Init } from './services/init';
+import { registry } from './services/registry';
 import { MyApp } from './view/app';
 import { WebToaster } from './view/base/web_toaster';
 import { showFatalErrorPage } from './view/fatal_error_page';
@@ -47,6 +49,11 @@ async function main(): Promise<void> {
     onFatalError: fail,
   });
   await Init.initialize(openIndexedDbPreferenceStore, platform, config);
+  // The plate camera's code (and its OCR engine) loads on the camera's first use.
+  registry.put(
+    PlateCameraKey,
+    () => () => import('./platform/web/web_plate_camera').then((m) => m.webPlateCamera()),
+  );
 
   root = createRoot(container, { onUncaughtError: fail });
   root.render(<MyApp />);

@@ -22,6 +22,7 @@ import { useController } from '../../hooks/use_controller';
 import { type ScaffoldState, scaffoldKey } from '../../navigation/keys';
 import { useBackHandler, useNavigator } from '../../navigation/root_navigator';
 import { CustomDrawer } from '../drawer/custom_drawer';
+import { CameraButton } from './camera/camera_button';
 import { SearchContainer } from './search_container';
 import { showSyncSheetUntil } from './start_sync_bottom_sheet';
 import { SyncTroubleShootButton } from './sync_troubleshoot_button';
@@ -119,7 +120,10 @@ export function HomeScreen(): ReactElement {
         </Toolbar>
       </AppBar>
       <SearchContainer />
-      <ResultArea list={opened ? vehicles.vehicleList : NO_VEHICLES} />
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex' }}>
+        <ResultArea list={opened ? vehicles.vehicleList : NO_VEHICLES} />
+        <CameraButton />
+      </Box>
       <SwipeableDrawer
         anchor="left"
         open={drawerOpen}

@@ -34,6 +34,25 @@ export const VEHICLE_BOX: SearchBoxKind = {
   limit: 4,
 };
 
+/**
+ * What an edit of a box does: keeps its digits, and a full box starts its
+ * search. Only the agent's edits (typed, or read off a plate) search; emptying
+ * the box from here starts nothing.
+ */
+export function enterText(box: SearchBoxKind, input: TextInput, raw: string): void {
+  const next = digitsOnly(raw, box.limit);
+  if (next === input.text) return;
+  input.text = next;
+  if (next.length !== box.limit) return;
+  registry
+    .find(VehicleController)
+    .searchVehicle(box.type)
+    .then(
+      () => input.clear(),
+      (error: unknown) => logCaughtError('ERROR AT searchVehicle()', error),
+    );
+}
+
 function useText(input: TextInput): string {
   return useSyncExternalStore(
     (listener) => input.subscribe(listener),
@@ -61,20 +80,7 @@ function SearchBox({ box, input }: { box: SearchBoxKind; input: TextInput }): Re
   const id = useId();
   const floating = focused || text !== '';
 
-  // Only the agent's edits search; emptying the box from here starts nothing.
-  const onEdit = (raw: string): void => {
-    const next = digitsOnly(raw, box.limit);
-    if (next === input.text) return;
-    input.text = next;
-    if (next.length !== box.limit) return;
-    registry
-      .find(VehicleController)
-      .searchVehicle(box.type)
-      .then(
-        () => input.clear(),
-        (error: unknown) => logCaughtError('ERROR AT searchVehicle()', error),
-      );
-  };
+  const onEdit = (raw: string): void => enterText(box, input, raw);
 
   const digits = {
     ...theme.typography.titleLarge,

@@ -1,0 +1,14 @@
+// Builds the plate bench's page with the app's OCR files beside it, as the app's build serves them.
+
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+import { ocrAssets } from '../../../app/vite_ocr_assets';
+
+export const platePageRoot = fileURLToPath(new URL('.', import.meta.url));
+
+export default defineConfig({
+  root: platePageRoot,
+  logLevel: 'warn',
+  plugins: [ocrAssets()],
+  build: { target: 'es2022', emptyOutDir: true },
+});
