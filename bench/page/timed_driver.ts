@@ -6,6 +6,7 @@ import type {
   SqliteDatabase,
   SqliteDriver,
   SqlRow,
+  SqlStatement,
   SqlValue,
 } from '../../app/src/platform/sqlite';
 
@@ -30,10 +31,14 @@ class TimedDatabase implements SqliteDatabase {
   insert(sql: string, args?: readonly SqlValue[]): Promise<number> {
     return this.inner.insert(sql, args);
   }
-  async batchInsert(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number> {
+  async batchInsert(
+    sql: string,
+    rows: readonly (readonly SqlValue[])[],
+    after?: readonly SqlStatement[],
+  ): Promise<number> {
     const start = performance.now();
     try {
-      return await this.inner.batchInsert(sql, rows);
+      return await this.inner.batchInsert(sql, rows, after);
     } finally {
       this.batches.push({ start, end: performance.now(), rows: rows.length });
     }
