@@ -42,7 +42,7 @@ export interface PageAnswer {
 /**
  * Compressed pages are made once per list version and kept for every agent's download. The
  * levels are the cheap end of the curve (pages of 1,000 demo vehicles, 201 KB): brotli quality 6
- * makes 5.1x smaller pages in 2.7 ms, where quality 9 takes 14 ms for 0.2 % less and 11 takes
+ * makes 5.1x smaller pages in 2.7 ms, where quality 9 takes 14 ms for 1.6 % less and 11 takes
  * 185 ms for 11 % less; gzip level 6 makes 4.8x in 1.9 ms, where level 9 takes 4.5 ms for 1 % less.
  */
 const PAGE_CODECS: Record<PageEncoding, (bytes: Buffer) => Buffer> = {
