@@ -80,6 +80,27 @@ describe('a vehicle page', () => {
     },
   );
 
+  it('varies on accept-encoding besides the origin when other sites may call', async () => {
+    const origin = 'http://10.0.0.5:5173';
+    const cross = await testServer({ vehicles: 25, config: { allowedOrigins: [origin] } });
+    try {
+      const crossToken = await signIn(cross.app);
+      const answer = await cross.app.inject({
+        url: PAGE_1,
+        headers: { ...bearer(crossToken), origin, 'accept-encoding': 'br' },
+      });
+      expect(answer.headers['content-encoding']).toBe('br');
+      expect(answer.headers['access-control-allow-origin']).toBe(origin);
+      const vary = String(answer.headers['vary'])
+        .toLowerCase()
+        .split(/\s*,\s*/);
+      expect(vary).toContain('origin');
+      expect(vary).toContain('accept-encoding');
+    } finally {
+      await cross.app.close();
+    }
+  });
+
   it('past the end is too small to gain and goes out plain, and still completes the download', async () => {
     await get(PAGE_1, withEncoding('br'));
     const answer = await get('/api/v1/vehicle/get-vehicle?page=4', withEncoding('br'));

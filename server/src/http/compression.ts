@@ -36,7 +36,11 @@ export function sendEncoded(
   body: Buffer,
   encoding: AnswerEncoding | undefined,
 ): FastifyReply {
-  reply.header('vary', 'accept-encoding');
+  // added to what is there already (CORS's `Origin`)
+  const vary = reply.getHeader('vary');
+  if (vary === undefined || vary === '') reply.header('vary', 'accept-encoding');
+  else if (!/(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(String(vary)))
+    reply.header('vary', `${vary}, accept-encoding`);
   if (encoding) reply.header('content-encoding', encoding);
   return reply.send(body);
 }
