@@ -1,7 +1,7 @@
 // Builds the companion server: the app's API, the admin API, the built app and, when enabled, the
 // test controls, all on one Fastify instance over one SQLite handle.
 
-import { REPORT_KEY_HEADER } from '@corvane/protocol';
+import { LIST_VERSION_HEADER, REPORT_KEY_HEADER } from '@corvane/protocol';
 import fastifyCors, { type FastifyCorsOptions } from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
@@ -69,6 +69,8 @@ function corsFor(allowedOrigins: readonly string[]) {
       origin,
       methods: 'GET, POST',
       allowedHeaders: ALLOWED_HEADERS,
+      // the app reads the list version of a page to resume a stopped download
+      exposedHeaders: LIST_VERSION_HEADER,
       maxAge: 600,
       preflight: request.headers['access-control-request-method'] !== undefined,
     });

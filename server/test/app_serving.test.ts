@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { LIST_VERSION_HEADER } from '@corvane/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { precompressFolder } from '../../app/build/precompress';
 import { type TestServer, testServer } from './helper';
@@ -109,6 +110,8 @@ describe('cross-origin callers', () => {
       headers: { origin: allowed },
     });
     expect(simple.headers['access-control-allow-origin']).toBe(allowed);
+    // a download from another origin resumes only if the app can read the page's list version
+    expect(simple.headers['access-control-expose-headers']).toBe(LIST_VERSION_HEADER);
     const other = await server.app.inject({
       url: '/api/v1/vehicle/business-setting',
       headers: { origin: 'http://10.0.0.6:5173' },
