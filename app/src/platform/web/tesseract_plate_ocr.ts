@@ -29,8 +29,17 @@ export function hasWasmSimd(): boolean {
  * whitelist (A-Z0-9) would be the natural choice, but with it the LSTM engine
  * reports every confidence as 0, and the settling rule needs them; the
  * reading is cut down to letters and digits afterwards instead.
+ *
+ * The plate's printed border is one outline with every character nested
+ * inside it. The engine keeps an outline and all it encloses as one blob
+ * unless more than `edges_children_count_limit` (45) outlines are nested in
+ * it; a plate with few characters and few holes stays under that, and the
+ * whole plate becomes a single "character" that reads as nothing (an empty
+ * line, in a few milliseconds). No letter or digit encloses more than two
+ * outlines (B, 8), so above five the outline is a frame: the engine drops it
+ * and reads the characters inside as blobs of their own.
  */
-const PLATE_PARAMETERS = { tessedit_pageseg_mode: '7' } as const;
+const PLATE_PARAMETERS = { tessedit_pageseg_mode: '7', edges_children_count_limit: '5' } as const;
 const WHITELIST = { tessedit_char_whitelist: 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789' } as const;
 const INIT_CONFIG = {
   load_system_dawg: '0',
@@ -68,21 +77,29 @@ interface Confident {
 }
 interface Blocks {
   confidence: number;
-  blocks?: { paragraphs: { lines: { words: Confident[] }[] }[] }[] | null;
+  blocks?:
+    | { paragraphs: { lines: { words: (Confident & { symbols?: Confident[] | null })[] }[] }[] }[]
+    | null;
 }
 
 /**
- * The weakest confidence among the words with a letter or digit in them: one
- * doubtful group is enough to doubt the number.
+ * The weakest confidence among the letters and digits read: one doubtful
+ * character is enough to doubt the number. Taken per character, not per
+ * word: with no dictionary the engine's word confidence is erratic (a word
+ * of two characters read at 99 each may get 20, and a mark such as the
+ * hologram read as "*" before the state code gives its word 0), which would
+ * keep a clean plate from ever settling.
  */
 function lineConfidence(data: Blocks): number {
-  const words = (data.blocks ?? [])
+  const characters = (data.blocks ?? [])
     .flatMap((block) =>
-      block.paragraphs.flatMap((paragraph) => paragraph.lines.flatMap((line) => line.words)),
+      block.paragraphs.flatMap((paragraph) =>
+        paragraph.lines.flatMap((line) => line.words.flatMap((word) => word.symbols ?? [word])),
+      ),
     )
-    .filter((word) => /[A-Za-z0-9]/.test(word.text));
-  if (words.length === 0) return data.confidence;
-  return Math.min(...words.map((word) => word.confidence));
+    .filter((character) => /[A-Za-z0-9]/.test(character.text));
+  if (characters.length === 0) return data.confidence;
+  return Math.min(...characters.map((character) => character.confidence));
 }
 
 export class TesseractPlateOcr implements PlateOcr {
