@@ -69,6 +69,12 @@ async function phonePage(browser: Browser, camera: boolean): Promise<Page> {
       if (digits && seen.at(-1) !== digits) seen.push(digits);
     }).observe(document, { subtree: true, childList: true, characterData: true });
   });
+  // The service worker takes the page over before the sign-in: its claim landing during the
+  // sign-in request can leave that answer's body unreadable to the test.
+  await page.goto(server.url);
+  await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, {
+    timeout: 30_000,
+  });
   return page;
 }
 
@@ -76,11 +82,8 @@ const readings = (page: Page): Promise<string[]> =>
   page.evaluate(() => (window as unknown as { readings: string[] }).readings);
 const cameraScreen = (page: Page) => page.locator('[data-screen="PlateCameraScreen"]');
 
-// Open defect: in the built app behind the companion server the engine answers
-// every frame with no text (the same grey frames are read in the plate bench),
-// so nothing is shown or settled; these stay skipped until that is found.
 describe('reading a plate', () => {
-  it.skip('puts the settled last four digits into the vehicle box, which searches; then reads again offline', async () => {
+  it('puts the settled last four digits into the vehicle box, which searches; then reads again offline', async () => {
     const page = await phonePage(plateBrowser, true);
     await signInWithList(page, server);
     const home = new HomePage(page);
@@ -127,7 +130,7 @@ describe('reading a plate', () => {
 });
 
 describe('a reading that does not settle', () => {
-  it.skip('shows the reading live; Back closes the camera and leaves the box as it was', async () => {
+  it('shows the reading live; Back closes the camera and leaves the box as it was', async () => {
     const page = await phonePage(shortBrowser, true);
     await signInWithList(page, server);
     const home = new HomePage(page);
@@ -148,7 +151,7 @@ describe('a reading that does not settle', () => {
     expect(await home.columns()).toEqual([['KA01CD4321', 'MH12AB4321'], ['DL03EF4321']]);
   });
 
-  it.skip('takes the shown reading at once on a tap, and searches with it', async () => {
+  it('takes the shown reading at once on a tap, and searches with it', async () => {
     const page = await phonePage(shortBrowser, true);
     await signInWithList(page, server);
     const home = new HomePage(page);
