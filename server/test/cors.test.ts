@@ -1,6 +1,7 @@
 // Cross-origin access: only the origins in the settings get CORS headers, and only a real preflight
 // from one of them is answered; everything else goes on to the routes as a same-origin call would.
 
+import { LIST_VERSION_HEADER } from '@corvane/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type TestServer, testServer } from './helper';
 
@@ -28,6 +29,7 @@ describe('cross-origin calls', () => {
         // the visit report's key header among them, or reports from another origin would fail
         'access-control-allow-headers': 'Accept, Authorization, Content-Type, type, x-report-key',
         'access-control-max-age': '600',
+        'access-control-expose-headers': LIST_VERSION_HEADER,
       });
       expect(response.headers.vary).toContain('Origin');
     }
@@ -39,7 +41,7 @@ describe('cross-origin calls', () => {
     [
       'from an allowed origin without a requested method',
       { origin: allowed },
-      { 'access-control-allow-origin': allowed },
+      { 'access-control-allow-origin': allowed, 'access-control-expose-headers': LIST_VERSION_HEADER },
     ],
   ])('leave an OPTIONS request %s to the routes, which know none', async (_case, headers, expected) => {
     server = await testServer({ config: { allowedOrigins: [allowed] } });
@@ -49,7 +51,7 @@ describe('cross-origin calls', () => {
     expect(cors(response.headers)).toEqual(expected);
   });
 
-  it('give an allowed origin its own name back on every answer, errors included, and expose nothing more', async () => {
+  it('give an allowed origin its own name back on every answer, errors included, and expose only the list version of a page', async () => {
     server = await testServer({ config: { allowedOrigins: [allowed] } });
     for (const [url, status] of [
       ['/api/v1/vehicle/business-setting', 200],
@@ -58,7 +60,11 @@ describe('cross-origin calls', () => {
     ] as const) {
       const response = await server.app.inject({ url, headers: { origin: allowed } });
       expect(response.statusCode, url).toBe(status);
-      expect(cors(response.headers), url).toEqual({ 'access-control-allow-origin': allowed });
+      // the list version lets a download from another origin resume where it stopped
+      expect(cors(response.headers), url).toEqual({
+        'access-control-allow-origin': allowed,
+        'access-control-expose-headers': LIST_VERSION_HEADER,
+      });
     }
   });
 
