@@ -2,9 +2,13 @@
 // with the demo agents and `size` generated vehicles, a bearer token minted for
 // the demo agent, and the server listening on 127.0.0.1 with the bench page (or,
 // for the field profile's first visit and warm start, the built app) as its
-// built app, so that page and API share one origin, as in production.
+// built app, so that page and API share one origin, as in production. On
+// request it falls silent: it still accepts connections and serves the app's
+// files, but holds every call to its API and its connectivity probe unanswered
+// until it speaks again.
 
 import { mkdtemp, rm } from 'node:fs/promises';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -18,8 +22,15 @@ export interface ListeningServer {
   port: number;
   /** The sign-in code the server last issued to the agent, read from its services as the admin reads it. */
   currentCode(mobile: string): string;
+  /** From now on, requests to `/api/` and `/probe` are accepted and never answered. */
+  silence(): void;
+  /** Answers again; the held requests' connections are closed. Returns the held requests' paths. */
+  speak(): string[];
   close(): Promise<void>;
 }
+
+/** What a silent server holds: the API and the connectivity probe, not the app's files. */
+const SILENCED = /^\/(api\/|probe(\/|\?|$))/;
 
 export class BenchServer {
   private constructor(
@@ -53,6 +64,23 @@ export class BenchServer {
       config: { distDir, pageSize },
       print: () => undefined,
     });
+    let silent = false;
+    let held: Array<{ path: string; socket: Socket }> = [];
+    app.addHook('onRequest', (request, _reply, done) => {
+      if (!silent || !SILENCED.test(request.url)) {
+        done();
+        return;
+      }
+      // neither answered nor passed on: the request waits until its connection is closed
+      held.push({ path: request.url, socket: request.raw.socket });
+    });
+    const speak = () => {
+      silent = false;
+      const paths = held.map((entry) => entry.path);
+      for (const entry of held) entry.socket.destroy();
+      held = [];
+      return paths;
+    };
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address();
     if (typeof address !== 'object' || !address) throw new Error('The server has no address');
@@ -65,7 +93,14 @@ export class BenchServer {
         if (code === undefined) throw new Error(`No sign-in code was issued to ${mobile}`);
         return code;
       },
-      close: () => app.close(),
+      silence() {
+        silent = true;
+      },
+      speak,
+      close: async () => {
+        speak();
+        await app.close();
+      },
     };
   }
 

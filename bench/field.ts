@@ -12,7 +12,11 @@
 //   the slow link, each two ways: DevTools emulation (page and service worker
 //   each on a pipe of their own) and one shared link through the throttling
 //   relay (throttled_link.ts), where the service worker's precache competes
-//   with the page as it does on a phone.
+//   with the page as it does on a phone;
+// - a start of the same agent while the server accepts connections and never
+//   answers its API or its connectivity probe (the app's files from the
+//   service worker's cache), over the shared link: navigation to a usable
+//   search box, with the requests the page sent and the server held.
 
 import { readdir, readFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
@@ -46,6 +50,7 @@ export const CPU_RATE = 4;
 const SPLASH_SOURCE = fileURLToPath(
   new URL('../app/src/view/screens/splash/splash_screen.tsx', import.meta.url),
 );
+const STARTUP_SOURCE = fileURLToPath(new URL('../app/src/controllers/startup_requests.ts', import.meta.url));
 /** The companion server's demo list: what the warm start's agent has stored. */
 const WARM_START_VEHICLES = 20_000;
 const AGENT = demoAgents[0]!.mobile;
@@ -142,6 +147,16 @@ function fieldRequests(
         failed: request.failed,
       };
     });
+}
+
+/** The page's calls to the server's API and connectivity probe that went over the network. */
+export function serverCalls(visit: AppVisit): FieldRequest[] {
+  return visit.requests.filter(
+    (request) =>
+      request.target === 'page' &&
+      !request.servedLocally &&
+      (request.path.startsWith('/api/') || request.path.startsWith('/probe')),
+  );
 }
 
 /** A request the caller dropped after its headers (the connectivity probe) was done with at the headers. */
@@ -286,6 +301,18 @@ async function splashWaitMs(): Promise<number> {
   return Number(found[1]!.replaceAll('_', ''));
 }
 
+/**
+ * The start-up budget the bench's build of the app got: the build setting
+ * when the environment gives one, else the default in the app's source.
+ */
+async function startupBudgetMs(): Promise<number> {
+  const set = Number(process.env['VITE_STARTUP_BUDGET_MS']);
+  if (Number.isSafeInteger(set) && set > 0) return set;
+  const found = /DEFAULT_STARTUP_BUDGET_MS\s*=\s*([\d_]+)/.exec(await readFile(STARTUP_SOURCE, 'utf8'));
+  if (!found) throw new Error(`No DEFAULT_STARTUP_BUDGET_MS in ${STARTUP_SOURCE}`);
+  return Number(found[1]!.replaceAll('_', ''));
+}
+
 /** The built app's files as served, each compressed here with gzip (level 6); the build's own compressed copies left out. */
 async function appFiles(appDir: string): Promise<FieldResults['appFiles']> {
   const files: FieldResults['appFiles'] = {};
@@ -334,7 +361,7 @@ async function usableAt(page: Page, name: keyof UsableMarks): Promise<number> {
 /**
  * One visit of the built app on the slow link in `profileDir` (a fresh profile
  * when absent): navigation to the usable login field (first visit) or search
- * box (warm start), then, for a warm start, a first search; then the visit's
+ * box (warm start, silent server), then, there, a first search; then the visit's
  * remaining requests (the service worker's precache) are let in.
  */
 async function visit(
@@ -354,7 +381,7 @@ async function visit(
     await page.goto(site.link.url, { waitUntil: 'commit' });
     const usableMs = await usableAt(page, kind === 'first' ? 'login' : 'home');
     let firstSearchMs: number | null = null;
-    if (kind === 'warm') {
+    if (kind !== 'first') {
       const box = page.locator(USABLE.home);
       const startedAt = performance.now();
       await box.tap();
@@ -433,6 +460,7 @@ async function visits(appDir: string, options: FieldOptions) {
   const suffix = String(generateVehicles(WARM_START_VEHICLES, DEMO_SEED)[0]!.vehicle_no).slice(-4);
   const firstVisits: AppVisit[] = [];
   const warmStarts: AppVisit[] = [];
+  const silentStarts: AppVisit[] = [];
   let fullSpeedWorkMs: WorkTimes = { longMs: Number.NaN, shortMs: Number.NaN };
   let profileDir: string | undefined;
   try {
@@ -464,13 +492,29 @@ async function visits(appDir: string, options: FieldOptions) {
         warmStarts.push(result);
       }
     }
+    for (let run = 0; run < options.visits; run++) {
+      let held: string[] = [];
+      listening.silence();
+      const result = await visit('silent', 'relay', site, profileDir, suffix).finally(() => {
+        held = listening.speak();
+      });
+      result.heldByServer = held;
+      const calls = serverCalls(result);
+      options.say(
+        `   start with a silent server, relay: search box usable at ${(result.usableMs / 1000).toFixed(2)} s, ` +
+          `first search ${result.firstSearchMs?.toFixed(0)} ms; server calls sent ${calls.length}, ` +
+          `answered ${calls.filter((call) => Number.isFinite(call.responseMs)).length}; ` +
+          `held by the server: ${result.heldByServer.join(', ') || 'none'}`,
+      );
+      silentStarts.push(result);
+    }
   } finally {
     if (profileDir) await BenchBrowser.removeProfile(profileDir);
     await link.close();
     await listening.close();
     await server.dispose();
   }
-  return { firstVisits, warmStarts, fullSpeedWorkMs };
+  return { firstVisits, warmStarts, silentStarts, fullSpeedWorkMs };
 }
 
 export async function runFieldProfile(
@@ -489,6 +533,7 @@ export async function runFieldProfile(
     ...visited,
     warmStartVehicles: WARM_START_VEHICLES,
     splashWaitMs: await splashWaitMs(),
+    startupBudgetMs: await startupBudgetMs(),
     appFiles: await appFiles(appDir),
   };
 }

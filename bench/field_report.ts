@@ -5,7 +5,7 @@
 // compressed). Also which parts of the browser the throttling reached, and
 // the first visit's requests one by one.
 
-import { CPU_RATE, LINKS, transferLimitMs } from './field';
+import { CPU_RATE, LINKS, serverCalls, transferLimitMs } from './field';
 import { markdownTable, ms, ratioOf, seconds, thousands, verdict } from './report';
 import type {
   AppVisit,
@@ -34,6 +34,7 @@ const KB = 1024;
 const DOWNLOAD_TARGET = 1.25;
 const FIRST_VISIT_TARGET_MS = 5_000;
 const TASK_TARGET_MS = 100;
+const SILENT_START_TARGET_MS = 8_000;
 const VARIANT_LABEL: Record<VisitVariant, string> = {
   devtools: 'DevTools emulation',
   relay: 'one shared link (relay)',
@@ -325,7 +326,62 @@ function visitRows(field: FieldResults): FieldRow[] {
       );
     }
   }
+  const silents = field.silentStarts ?? [];
+  if (silents.length > 0) {
+    const usable = median(silents.map((visit) => visit.usableMs));
+    const times = silents.map((visit) => visit.usableMs);
+    const calls = silents.flatMap(serverCalls);
+    const answered = calls.filter((call) => Number.isFinite(call.responseMs));
+    const held = silents.flatMap((visit) => visit.heldByServer ?? []);
+    row(
+      'start with a silent server to a searchable home (s)',
+      seconds(usable),
+      seconds(SILENT_START_TARGET_MS),
+      ratioOf(usable, SILENT_START_TARGET_MS),
+      verdict(usable <= SILENT_START_TARGET_MS, `≤ ${SILENT_START_TARGET_MS / 1000} s`),
+      true,
+    );
+    row(
+      `  the same, median of ${silents.length}, ${VARIANT_LABEL.relay}: fastest / slowest (s)`,
+      `${seconds(Math.min(...times))} / ${seconds(Math.max(...times))}`,
+      '—',
+      '—',
+    );
+    if (field.startupBudgetMs !== undefined) {
+      const waits = field.splashWaitMs + field.startupBudgetMs;
+      row(
+        `  against the app's own waits: splash ${seconds(field.splashWaitMs)} s + start-up budget ${seconds(field.startupBudgetMs)} s (s)`,
+        seconds(usable),
+        seconds(waits),
+        ratioOf(usable, waits),
+      );
+    }
+    row(
+      `  server calls the page sent, all runs: ${tally(calls.map((call) => call.path))} (sent / answered)`,
+      `${calls.length} / ${answered.length}`,
+      '—',
+      '—',
+    );
+    row(`  requests the server held unanswered, all runs: ${tally(held)}`, thousands(held.length), '—', '—');
+    row(
+      `  first search, four digits typed to the first card (ms)`,
+      ms(median(silents.map((visit) => visit.firstSearchMs ?? Number.NaN))),
+      '—',
+      '—',
+    );
+  }
   return rows;
+}
+
+/** Paths without their query, each with how often it came: "/probe ×3, /api/v1/user/profile". */
+function tally(paths: readonly string[]): string {
+  const counts = new Map<string, number>();
+  for (const path of paths) {
+    const bare = path.split('?')[0]!;
+    counts.set(bare, (counts.get(bare) ?? 0) + 1);
+  }
+  if (counts.size === 0) return 'none';
+  return [...counts].map(([path, count]) => (count > 1 ? `${path} ×${count}` : path)).join(', ');
 }
 
 export function fieldRows(field: FieldResults): FieldRow[] {

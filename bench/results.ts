@@ -143,9 +143,10 @@ export interface FieldDownload {
 }
 
 export interface AppVisit {
-  kind: 'first' | 'warm';
+  /** 'silent': a warm start while the server holds its API and probe requests unanswered. */
+  kind: 'first' | 'warm' | 'silent';
   variant: VisitVariant;
-  /** Navigation start until the login screen's number field (first visit) or the search box (warm start) was usable. */
+  /** Navigation start until the login screen's number field (first visit) or the search box (the starts) was usable. */
   usableMs: number;
   /** The page's first contentful paint (the splash screen's logo on a first visit). */
   firstPaintMs: number;
@@ -159,6 +160,8 @@ export interface AppVisit {
   emulation: EmulationAnswers;
   /** The biggest network request of the page and of the service worker, with the rate its body came at. */
   coverage: CoverageCheck[];
+  /** A silent server's start: the paths of the requests the server held unanswered. */
+  heldByServer?: string[];
 }
 
 export interface FieldResults {
@@ -168,10 +171,14 @@ export interface FieldResults {
   downloads: FieldDownload[];
   firstVisits: AppVisit[];
   warmStarts: AppVisit[];
+  /** Warm starts over the shared link while the server answered neither its API nor its probe (absent in older runs). */
+  silentStarts?: AppVisit[];
   /** Vehicles stored before the warm starts. */
   warmStartVehicles: number;
   /** The splash screen's wait after its first frame, as the app's source sets it. */
   splashWaitMs: number;
+  /** The built app's start-up budget for the settings and profile requests (absent in older runs). */
+  startupBudgetMs?: number;
   /** The fixed work in an unthrottled page, for the visits' slowdown. */
   fullSpeedWorkMs: WorkTimes;
   /** The built app's files: size as built and compressed here (gzip), by path. */
