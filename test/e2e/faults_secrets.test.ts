@@ -11,7 +11,6 @@ import type { BrowserContext } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { capitalizeFirstOfEach } from '../../app/src/services/extensions';
 import type { VehicleRecord } from '../../server/src/repositories/vehicle_repo';
-import { LOGIN } from '../helpers/api_paths';
 import { AGENT } from '../helpers/companion_server';
 import { AppPage, PHONE, SYNC_COMPLETED } from './faults/app_page';
 import { vehicleList } from './faults/vehicle_lists';
@@ -58,16 +57,6 @@ describe('secrets and hostile data in the browser', () => {
     context.on('dialog', (dialog) => {
       dialogs.push(dialog.message());
       void dialog.dismiss();
-    });
-    let token: string | undefined;
-    context.on('response', (response) => {
-      if (response.url().endsWith(LOGIN))
-        response.json().then(
-          (body: { token?: string }) => {
-            token = body.token;
-          },
-          () => undefined,
-        );
     });
 
     const dumps: { at: string; dump: StorageDump }[] = [];
@@ -132,6 +121,8 @@ describe('secrets and hostile data in the browser', () => {
     await app.page.getByTestId('mobile-input').waitFor({ timeout: 30_000 });
     await checkpoint('app reopened, signed out');
 
+    // the token as the server answered it, read on its side (the browser may have let the answer's body go)
+    const token = suite.server.issuedToken(AGENT);
     expect(token, 'the login answer carried a token').toMatch(/^\S{20,}$/);
     expect(dialogs).toEqual([]);
     expect(await app.page.evaluate(() => 'corvaneXss' in window)).toBe(false);

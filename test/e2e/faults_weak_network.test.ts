@@ -97,8 +97,10 @@ describe('a weak mobile network', () => {
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', SLOW_LINK);
     const slowRequests: string[] = [];
-    app.page.on('requestfinished', (request) => {
-      if (request.url().includes('/api/')) slowRequests.push(new URL(request.url()).pathname);
+    // counted as their answers arrive: the browser may report a request whose body the app read to
+    // the end as cancelled rather than finished, once the app has let go of the answer
+    app.page.on('response', (response) => {
+      if (response.url().includes('/api/')) slowRequests.push(new URL(response.url()).pathname);
     });
 
     const started = performance.now();

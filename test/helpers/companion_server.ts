@@ -15,6 +15,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { API_PATHS, route } from '@corvane/protocol';
 import { buildApp } from '../../server/src/app';
 import { type Db, openDatabase } from '../../server/src/database';
 import type { FaultRule } from '../../server/src/http/test_controls';
@@ -61,6 +62,12 @@ export interface Companion {
   resetRateLimits(): Promise<void>;
   /** The agent's current sign-in code, read as the admin reads it. */
   currentCode(mobile?: string): Promise<string>;
+  /**
+   * The bearer token the server's last sign-in of this agent answered with, as the app received it.
+   * Read on the server's side: a browser's record of an answer's body can be gone by the time a test
+   * asks for it.
+   */
+  issuedToken(mobile?: string): string | undefined;
   /** The visits stored for the agent, newest first. */
   visits(mobile: string): Promise<VisitRow[]>;
   /** The vehicle count the agent's app last reported after a complete download (null before any). */
@@ -93,6 +100,16 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
     db.close();
     await rm(folder, { recursive: true, force: true });
   };
+
+  const issuedTokens = new Map<string, string>();
+  app.addHook('preSerialization', async (request, _reply, payload) => {
+    if (request.routeOptions.url === route(API_PATHS.login)) {
+      const mobile = (request.body as { mobile?: unknown } | undefined)?.mobile;
+      const token = (payload as { token?: unknown } | null)?.token;
+      if (typeof mobile === 'string' && typeof token === 'string') issuedTokens.set(mobile, token);
+    }
+    return payload;
+  });
 
   try {
     seedDemoData(app.corvane, db, options.demoVehicles ?? 0);
@@ -144,6 +161,7 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
       const body = (await expectOk('GET', `admin/agents/${mobile}/otp`)) as { data: { otp: string } };
       return body.data.otp;
     },
+    issuedToken: (mobile = AGENT) => issuedTokens.get(mobile),
     async visits(mobile) {
       const body = (await expectOk('GET', `admin/visits?mobile=${mobile}&limit=10000`)) as {
         data: VisitRow[];

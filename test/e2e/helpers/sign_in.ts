@@ -2,7 +2,6 @@
 // the admin API, verify, home.
 
 import type { Page } from 'playwright-core';
-import { LOGIN } from '../../helpers/api_paths';
 import { AGENT, type Companion } from '../../helpers/companion_server';
 import { AppPage } from '../pages/app_page';
 import { LoginPage, OtpPage } from '../pages/login_page';
@@ -22,12 +21,11 @@ export async function signIn(page: Page, server: Companion, mobile = AGENT): Pro
   await login.requestCode(mobile);
   const otp = new OtpPage(page);
   await otp.enter(await server.currentCode(mobile));
-  const answer = page.waitForResponse((response) => response.url().endsWith(`/${LOGIN}`));
   await otp.verifyButton.tap();
-  const body = (await (await answer).json()) as { token?: string };
-  if (typeof body.token !== 'string') throw new Error(`login failed: ${JSON.stringify(body)}`);
   await otp.waitForScreen('HomeScreen');
-  return body.token;
+  const token = server.issuedToken(mobile);
+  if (token === undefined) throw new Error(`no token was issued to ${mobile}`);
+  return token;
 }
 
 /** Signs in and waits for the first download (behind the sync sheet) to end. */
