@@ -62,7 +62,9 @@ export interface BenchResults {
     searches: number;
     starts: number;
     profile: boolean;
+    /** The field profile runs. */
     field: boolean;
+    /** The loopback figures run (all but `--field-only`). */
     loopback: boolean;
     slowSizes: number[];
     fastSizes: number[];

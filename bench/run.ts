@@ -56,21 +56,8 @@ const WARM_UP_SEARCHES = 3;
 /** The version of the Chromium the figures were taken in. */
 let chromiumVersion = 'unknown';
 
-interface Options {
-  sizes: number[];
-  pageSizes: number[];
-  searches: number;
-  starts: number;
-  profile: boolean;
-  /** The field profile runs. */
-  field: boolean;
-  /** The loopback figures run (all but `--field-only`). */
-  loopback: boolean;
-  slowSizes: number[];
-  fastSizes: number[];
-  visits: number;
-  fieldPageSize: number;
-}
+/** What the run was asked for, as the results record it. */
+type Options = BenchResults['options'];
 
 function numbers(text: string, flag: string, allowNone = false): number[] {
   if (allowNone && ['', 'none'].includes(text.trim())) return [];
