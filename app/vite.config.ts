@@ -8,7 +8,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './build/precompress';
 import { OCR_CACHE } from './src/platform/web/ocr_files';
-import { ocrAssets } from './vite_ocr_assets';
+import { ocrAssets, ocrRuntimeUrls, ocrWorkerFileNames } from './vite_ocr_assets';
 
 // Keep in step with BRAND_SEED in src/view/theme.ts.
 const BRAND_SEED = '#425E91';
@@ -70,7 +70,12 @@ export default defineConfig({
   resolve: {
     alias: { '@corvane/protocol': fileURLToPath(new URL('../protocol/src/index.ts', import.meta.url)) },
   },
-  worker: { format: 'es' },
+  // The OCR worker's chunk goes beside the OCR files, out of the precache.
+  worker: {
+    format: 'es',
+    plugins: () => [ocrRuntimeUrls()],
+    rolldownOptions: { output: { entryFileNames: ocrWorkerFileNames } },
+  },
   // The SQLite WebAssembly build finds sqlite3.wasm beside its own script;
   // pre-bundling would move the script away from it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -112,7 +112,7 @@ describe('reading a plate', () => {
     expect(await home.vehicleBox.inputValue()).toBe('');
     expect(await home.topScreen()).toBe('HomeScreen');
     expect(ocrRequests.some((url) => url.endsWith('.wasm'))).toBe(true);
-    expect(ocrRequests.some((url) => url.endsWith('eng.traineddata.gz'))).toBe(true);
+    expect(ocrRequests.some((url) => url.endsWith('.onnx'))).toBe(true);
 
     // Offline, with the server gone: the reader comes from the service worker's cache.
     await page.context().setOffline(true);

@@ -1,9 +1,9 @@
 // The plate bench's page: draws each scene the runner sends, takes it through
 // the app's own reading path (grey, normalised, READ_HEIGHT rows, the
-// tesseract.js worker from the app's served files) and answers what was read.
+// PaddleOCR worker from the app's served files) and answers what was read.
 
+import { hasWasmSimd, PaddlePlateOcr } from '../../../app/src/platform/web/paddle_plate_ocr';
 import { grabGrey } from '../../../app/src/platform/web/plate_image';
-import { hasWasmSimd, TesseractPlateOcr } from '../../../app/src/platform/web/tesseract_plate_ocr';
 import { READ_HEIGHT } from '../../../app/src/services/plate_reading';
 import { drawPlateScene, type PlateScene } from '../plate_drawing';
 
@@ -27,7 +27,7 @@ export interface PlateBenchWindow {
   };
 }
 
-const ocr = new TesseractPlateOcr(undefined, new URLSearchParams(location.search).has('whitelist'));
+const ocr = new PaddlePlateOcr(undefined, new URLSearchParams(location.search).has('whitelist'));
 const scene = new OffscreenCanvas(1, 1);
 const work = new OffscreenCanvas(1, 1);
 

@@ -2,7 +2,7 @@
 
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
-import { ocrAssets } from '../../../app/vite_ocr_assets';
+import { ocrAssets, ocrRuntimeUrls, ocrWorkerFileNames } from '../../../app/vite_ocr_assets';
 
 export const platePageRoot = fileURLToPath(new URL('.', import.meta.url));
 
@@ -11,4 +11,9 @@ export default defineConfig({
   logLevel: 'warn',
   plugins: [ocrAssets()],
   build: { target: 'es2022', emptyOutDir: true },
+  worker: {
+    format: 'es',
+    plugins: () => [ocrRuntimeUrls()],
+    rolldownOptions: { output: { entryFileNames: ocrWorkerFileNames } },
+  },
 });

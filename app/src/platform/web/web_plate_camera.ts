@@ -1,11 +1,11 @@
 // The rear camera through getUserMedia, its torch through the track's
 // constraints where the device offers one, the guide region of the current
-// frame as grey pixels, and the tesseract.js engine. Loaded by a dynamic
+// frame as grey pixels, and the OCR engine (PaddleOCR in onnxruntime-web). Loaded by a dynamic
 // import on the camera's first use (see main.tsx).
 
 import { CameraError, type CameraSession, type GreyImage, type PlateCamera } from '../plate_camera';
+import { PaddlePlateOcr } from './paddle_plate_ocr';
 import { grabGrey } from './plate_image';
-import { TesseractPlateOcr } from './tesseract_plate_ocr';
 
 interface TorchCapabilities extends MediaTrackCapabilities {
   torch?: boolean;
@@ -61,8 +61,8 @@ export class WebPlateCamera implements PlateCamera {
     return new WebCameraSession(stream, track, capabilities.torch === true);
   }
 
-  createOcr(): TesseractPlateOcr {
-    return new TesseractPlateOcr();
+  createOcr(): PaddlePlateOcr {
+    return new PaddlePlateOcr();
   }
 
   grab(

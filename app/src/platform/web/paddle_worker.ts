@@ -1,4 +1,4 @@
-// The second candidate's worker: onnxruntime-web on its wasm backend (one
+// The plate OCR worker: onnxruntime-web on its wasm backend (one
 // thread, the SIMD build, the .wasm from our own files) running PaddleOCR's
 // PP-OCRv4 recognition model on the app's prepared plate crop. The crop is
 // already one line (the guide region, grey, dark on light), so no detection
