@@ -1,12 +1,35 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vitest/config';
+import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
 
 // The contract package runs from its sources in the tests, as it is built into the app.
 const resolve = {
   alias: { '@corvane/protocol': fileURLToPath(new URL('./protocol/src/index.ts', import.meta.url)) },
 };
 
-// Two projects: `unit` runs the core and the server in Node; `e2e` drives the
+// The server's suite runs once per storage engine: SQLite always, PostgreSQL when a database for the
+// tests is named (.ci/run starts a cluster of its own and names it; scripts/postgres_cluster.sh does
+// the same on a developer's machine).
+const postgresUrl = process.env.CORVANE_TEST_DATABASE_URL;
+const engines = postgresUrl ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const);
+if (!postgresUrl) {
+  console.warn(
+    '\nPostgreSQL: SKIPPED. CORVANE_TEST_DATABASE_URL is not set, so the server suite runs on SQLite only;\n' +
+      '  "export CORVANE_TEST_DATABASE_URL=$(scripts/postgres_cluster.sh start /tmp/corvane-pg)" runs it on both.\n',
+  );
+}
+
+const serverProjects: TestProjectInlineConfiguration[] = engines.map((engine) => ({
+  resolve,
+  test: {
+    name: `server:${engine}`,
+    include: ['server/test/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 20_000,
+    env: { CORVANE_TEST_ENGINE: engine },
+  },
+}));
+
+// `unit` runs the app's core in Node, `server:<engine>` the companion server, and `e2e` drives the
 // built app in Debian's chromium against the companion server.
 export default defineConfig({
   test: {
@@ -15,11 +38,12 @@ export default defineConfig({
         resolve,
         test: {
           name: 'unit',
-          include: ['test/unit/**/*.test.ts', 'server/test/**/*.test.ts'],
+          include: ['test/unit/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
         },
       },
+      ...serverProjects,
       {
         resolve,
         test: {

@@ -1,8 +1,9 @@
 // `npm run admin -- <command>`: the admin API from the command line.
 //
 // It talks to the running server over HTTP. The key is --key or CORVANE_ADMIN_KEY; without either, the
-// tool mints a short-lived key in the server's database file, which anyone able to write that file
-// could do anyway, so local admins need not copy the key around.
+// tool mints a short-lived key in the server's database (the SQLite file, or the PostgreSQL database
+// of CORVANE_DATABASE_URL), which anyone able to write to it could do anyway, so local admins need
+// not copy the key around.
 
 import { existsSync, readFileSync } from 'node:fs';
 import { extname, resolve } from 'node:path';
@@ -10,7 +11,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { systemClock } from './clock.js';
 import { ConfigError, loadConfig, type ServerConfig } from './config.js';
-import { openDatabase } from './database.js';
+import { openDatabase } from './database/open.js';
 import { adminKeyRepo } from './repositories/admin_key_repo.js';
 import { randomSecret } from './security/secrets.js';
 
@@ -21,7 +22,7 @@ class CliError extends Error {}
 interface Session {
   url: string;
   key: string;
-  done(): void;
+  done(): Promise<void>;
 }
 
 function serverUrl(config: ServerConfig, given: string | undefined): string {
@@ -30,23 +31,28 @@ function serverUrl(config: ServerConfig, given: string | undefined): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${config.port}`;
 }
 
-function openSession(config: ServerConfig, url: string | undefined, key: string | undefined): Session {
-  const base = serverUrl(config, url);
-  const given = key ?? config.adminKey ?? undefined;
-  if (given) return { url: base, key: given, done: () => {} };
-  if (config.dbPath === ':memory:' || !existsSync(config.dbPath)) {
+/** The server's database, which must exist already: the tool never makes one. */
+async function openExisting(config: ServerConfig) {
+  if (config.databaseUrl === null && (config.dbPath === ':memory:' || !existsSync(config.dbPath))) {
     throw new CliError(`No database at ${config.dbPath}: start the server first, or pass --key.`);
   }
-  const db = openDatabase(config.dbPath);
+  return openDatabase(config);
+}
+
+async function openSession(config: ServerConfig, url: string | undefined, key: string | undefined): Promise<Session> {
+  const base = serverUrl(config, url);
+  const given = key ?? config.adminKey ?? undefined;
+  if (given) return { url: base, key: given, done: async () => {} };
+  const db = await openExisting(config);
   const keys = adminKeyRepo(db, systemClock);
   const minted = randomSecret();
-  keys.addTemporary(minted, TEMPORARY_KEY_MS);
+  await keys.addTemporary(minted, TEMPORARY_KEY_MS);
   return {
     url: base,
     key: minted,
-    done: () => {
-      keys.remove(minted);
-      db.close();
+    done: async () => {
+      await keys.remove(minted);
+      await db.close();
     },
   };
 }
@@ -124,8 +130,8 @@ interface Command {
   needs?: number;
   /** Runs against the running server's admin API. */
   run?(session: Session, context: CommandContext): Promise<string>;
-  /** Works on the database file instead, without the server. */
-  offline?(context: CommandContext): string;
+  /** Works on the database instead, without the server. */
+  offline?(context: CommandContext): Promise<string>;
 }
 
 const commands: Command[] = [
@@ -271,12 +277,15 @@ const commands: Command[] = [
   },
   {
     name: 'new-key',
-    summary: 'make a new admin key (works on the database file directly)',
-    offline({ config }) {
-      const db = openDatabase(config.dbPath);
+    summary: 'make a new admin key (works on the database directly)',
+    async offline({ config }) {
+      const db = await openDatabase(config);
       const key = randomSecret();
-      adminKeyRepo(db, systemClock).setPermanent(key);
-      db.close();
+      try {
+        await adminKeyRepo(db, systemClock).setPermanent(key);
+      } finally {
+        await db.close();
+      }
       const note = config.adminKey
         ? '\n(CORVANE_ADMIN_KEY is set, so the server uses that key instead.)'
         : '';
@@ -335,9 +344,9 @@ export async function run(argv: string[]): Promise<string> {
   const config = loadConfig();
   const context: CommandContext = { args, values, config };
   const command = commands.find((candidate) => candidate.name === name);
-  if (command?.offline) return printable(command.offline(context));
+  if (command?.offline) return printable(await command.offline(context));
 
-  const session = openSession(config, values.url, values.key);
+  const session = await openSession(config, values.url, values.key);
   try {
     if (!command?.run) throw new CliError(`Unknown command "${name}".\n\n${usage()}`);
     if (args.length < (command.needs ?? 0)) {
@@ -345,7 +354,7 @@ export async function run(argv: string[]): Promise<string> {
     }
     return printable(await command.run(session, context));
   } finally {
-    session.done();
+    await session.done();
   }
 }
 

@@ -1,5 +1,5 @@
 // Builds the companion server: the app's API, the admin API, the built app and, when enabled, the
-// test controls, all on one Fastify instance over one SQLite handle.
+// test controls, all on one Fastify instance over one database handle.
 
 import { LIST_VERSION_HEADER, REPORT_KEY_HEADER } from '@corvane/protocol';
 import fastifyCors, { type FastifyCorsOptions } from '@fastify/cors';
@@ -7,7 +7,8 @@ import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { type Clock, systemClock } from './clock.js';
 import { defaultConfig, type ServerConfig } from './config.js';
-import { type Db, openDatabase } from './database.js';
+import { openDatabase } from './database/open.js';
+import type { SqlDb } from './database/sql_db.js';
 import { registerCompression } from './http/compression.js';
 import { connectionOptions, limitConnections } from './http/connection_limits.js';
 import { registerErrorHandler, schemaErrorFormatter } from './http/errors.js';
@@ -34,8 +35,8 @@ export const JSON_BODY_LIMIT = 1024 * 1024;
 export interface BuildAppOptions {
   /** Settings; anything left out takes its default. */
   config?: Partial<ServerConfig>;
-  /** An open database; without it the app opens `config.dbPath` and closes it with the app. */
-  db?: Db;
+  /** An open database; without it the app opens the configured one and closes it with the app. */
+  db?: SqlDb;
   clock?: Clock;
   /** Where console lines go (the sign-in codes among them, with `printCodes` on). */
   print?: (line: string) => void;
@@ -45,6 +46,11 @@ export interface BuildAppOptions {
    */
   codeSender?: CodeSender;
   logger?: FastifyServerOptions['logger'];
+  /**
+   * On close, let the requests under way finish (idle connections close at once); without it, close
+   * cuts every connection.
+   */
+  drainOnClose?: boolean;
 }
 
 // The app sends these; `type` is the extra header it adds after a sign-out.
@@ -92,7 +98,7 @@ const VALIDATOR_OPTIONS = {
 
 export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyInstance> {
   const config: ServerConfig = { ...defaultConfig, ...options.config };
-  const db = options.db ?? openDatabase(config.dbPath);
+  const db = options.db ?? (await openDatabase(config));
   const print = options.print ?? console.log;
   const codeSender = options.codeSender ?? (config.printCodes ? consoleCodeSender(print) : null);
   const services = createServices(db, config, options.clock ?? systemClock, print, codeSender);
@@ -100,7 +106,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: JSON_BODY_LIMIT,
-    forceCloseConnections: true,
+    forceCloseConnections: options.drainOnClose ? 'idle' : true,
     ajv: { customOptions: VALIDATOR_OPTIONS },
     schemaErrorFormatter,
     ...connectionOptions(config),
@@ -108,7 +114,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   limitConnections(app, config);
   app.decorate('corvane', services);
   app.decorateRequest('agent', null);
-  if (!options.db) app.addHook('onClose', async () => db.close());
+  if (!options.db) app.addHook('onClose', () => db.close());
 
   registerErrorHandler(app);
   registerNoStore(app);

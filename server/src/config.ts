@@ -19,6 +19,16 @@ export interface RateLimits {
 export interface ServerConfig {
   /** SQLite file; created with its folder on first start. ':memory:' for a throwaway database. */
   dbPath: string;
+  /** A PostgreSQL database (postgres://…) to use instead of the SQLite file; null: the file. */
+  databaseUrl: string | null;
+  /** Connections to PostgreSQL each server process keeps at most. */
+  databasePoolSize: number;
+  /**
+   * Seals the pending sign-in codes in the database for the admin's read (32 bytes); every instance
+   * on one database needs the same one. Null: a key of this process's own, so that only the process
+   * that made a code can show it.
+   */
+  codeKey: Buffer | null;
   host: string;
   port: number;
   /** Vehicles per page of `vehicle/get-vehicle`. */
@@ -77,6 +87,9 @@ export const defaultRateLimits: RateLimits = {
 
 export const defaultConfig: ServerConfig = {
   dbPath: 'data/corvane-server.db',
+  databaseUrl: null,
+  databasePoolSize: 10,
+  codeKey: null,
   host: '127.0.0.1',
   port: 8080,
   pageSize: 1000,
@@ -165,12 +178,34 @@ function proxies(env: Env, name: string): string[] {
     });
 }
 
+function databaseUrl(env: Env, name: string): string | null {
+  const value = text(env, name);
+  if (value === undefined) return null;
+  if (!/^postgres(ql)?:\/\/./.test(value)) {
+    throw new ConfigError(`${name} must be a PostgreSQL address, postgres://user:password@host:port/database`);
+  }
+  return value;
+}
+
+/** 32 bytes as 64 hexadecimal digits. */
+function key32(env: Env, name: string): Buffer | null {
+  const value = text(env, name);
+  if (value === undefined) return null;
+  if (!/^[0-9a-fA-F]{64}$/.test(value)) {
+    throw new ConfigError(`${name} must be 64 hexadecimal digits (32 bytes), e.g. from "openssl rand -hex 32"`);
+  }
+  return Buffer.from(value, 'hex');
+}
+
 const seconds = (value: number) => value * 1000;
 
 /** Reads the settings from `env`; throws a ConfigError naming the variable when a value is unusable. */
 export function loadConfig(env: Env = process.env): ServerConfig {
   return {
     dbPath: text(env, 'CORVANE_DB') ?? defaultConfig.dbPath,
+    databaseUrl: databaseUrl(env, 'CORVANE_DATABASE_URL'),
+    databasePoolSize: integer(env, 'CORVANE_DATABASE_POOL', defaultConfig.databasePoolSize, 1, 1000),
+    codeKey: key32(env, 'CORVANE_CODE_KEY'),
     host: text(env, 'CORVANE_HOST') ?? defaultConfig.host,
     port: integer(env, 'CORVANE_PORT', defaultConfig.port, 0, 65_535),
     pageSize: integer(env, 'CORVANE_PAGE_SIZE', defaultConfig.pageSize, 1, 100_000),

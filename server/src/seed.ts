@@ -1,6 +1,5 @@
 // Demo content for an empty database: three agents, the business settings and generated vehicles.
 
-import type { Db } from './database.js';
 import { generateVehicles } from './demo_data.js';
 import type { AppServices } from './services.js';
 
@@ -19,15 +18,17 @@ export const demoAgents: DemoAgent[] = [
 export const DEMO_SEED = 20_240_601;
 
 /** Fills an empty database; returns false (and changes nothing) when it already holds agents. */
-export function seedDemoData(
-  services: Pick<AppServices, 'agents' | 'settings' | 'vehicles'>,
-  db: Db,
+export async function seedDemoData(
+  services: Pick<AppServices, 'db' | 'agents' | 'settings' | 'vehicles'>,
   vehicleCount: number,
-): boolean {
-  if (services.agents.count() > 0) return false;
-  db.transaction(() => {
+): Promise<boolean> {
+  // several instances starting together on one database seed it once: the first to take the
+  // lock fills it, the others then find its agents
+  return services.db.transaction(async () => {
+    await services.db.lock('seed');
+    if ((await services.agents.count()) > 0) return false;
     const [agent, admin, blocked] = demoAgents;
-    services.agents.create({
+    await services.agents.create({
       mobile: agent!.mobile,
       name: agent!.name,
       role: 'agent',
@@ -36,7 +37,7 @@ export function seedDemoData(
       state_id: 27,
       contractor_id: null,
     });
-    services.agents.create({
+    await services.agents.create({
       mobile: admin!.mobile,
       name: admin!.name,
       role: 'admin',
@@ -45,7 +46,7 @@ export function seedDemoData(
       state_id: 27,
       contractor_id: null,
     });
-    services.agents.create({
+    await services.agents.create({
       mobile: blocked!.mobile,
       name: blocked!.name,
       role: 'agent',
@@ -54,8 +55,8 @@ export function seedDemoData(
       state_id: 27,
       contractor_id: null,
     });
-    services.settings.ensureDefaults({ mobile: '9876500000' });
-    services.vehicles.replaceAll(generateVehicles(vehicleCount, DEMO_SEED));
-  })();
-  return true;
+    await services.settings.ensureDefaults({ mobile: '9876500000' });
+    await services.vehicles.replaceAll(generateVehicles(vehicleCount, DEMO_SEED));
+    return true;
+  });
 }

@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type ServerConfig } from './config.js';
-import { openDatabase } from './database.js';
+import { openDatabase } from './database/open.js';
 import type { CodeSender } from './security/code_sender.js';
 import { randomSecret } from './security/secrets.js';
 import { demoAgents, seedDemoData } from './seed.js';
@@ -21,31 +21,56 @@ export interface StartedServer {
 export interface StartOptions {
   /** Delivers the sign-in codes, e.g. through the company's SMS gateway; see `buildApp`. */
   codeSender?: CodeSender;
+  /** On close, let the requests under way finish; see `buildApp`. */
+  drainOnClose?: boolean;
+}
+
+/** The database as it may be shown: a PostgreSQL address without its password. */
+export function databaseLabel(config: Pick<ServerConfig, 'databaseUrl' | 'dbPath'>): string {
+  if (config.databaseUrl === null) return config.dbPath;
+  try {
+    const url = new URL(config.databaseUrl);
+    if (url.password) url.password = '***';
+    url.search = '';
+    return `PostgreSQL ${url.href}`;
+  } catch {
+    return 'PostgreSQL (CORVANE_DATABASE_URL)';
+  }
 }
 
 export async function startServer(
   config: ServerConfig,
   print: (line: string) => void = console.log,
-  { codeSender }: StartOptions = {},
+  { codeSender, drainOnClose = false }: StartOptions = {},
 ): Promise<StartedServer> {
-  const db = openDatabase(config.dbPath);
-  const app = await buildApp({
-    config,
-    db,
-    print,
-    logger: { level: 'warn' },
-    ...(codeSender ? { codeSender } : {}),
-  });
-  app.addHook('onClose', async () => db.close());
-  const { adminKeys, agents, settings, vehicles } = app.corvane;
-
-  const seeded = seedDemoData({ agents, settings, vehicles }, db, config.demoVehicles);
-  settings.ensureDefaults();
-  let newKey: string | null = null;
-  if (config.adminKey === null && !adminKeys.hasPermanent()) {
-    newKey = randomSecret();
-    adminKeys.setPermanent(newKey);
+  const db = await openDatabase(config);
+  let app: FastifyInstance;
+  try {
+    app = await buildApp({
+      config,
+      db,
+      print,
+      logger: { level: 'warn' },
+      drainOnClose,
+      ...(codeSender ? { codeSender } : {}),
+    });
+  } catch (error) {
+    await db.close();
+    throw error;
   }
+  app.addHook('onClose', () => db.close());
+  const services = app.corvane;
+
+  const seeded = await seedDemoData(services, config.demoVehicles);
+  await services.settings.ensureDefaults();
+  // instances starting together: the first makes the key, the others find it
+  const newKey = await db.transaction(async (): Promise<string | null> => {
+    await db.lock('admin-key');
+    if (config.adminKey !== null || (await services.adminKeys.hasPermanent())) return null;
+    const key = randomSecret();
+    await services.adminKeys.setPermanent(key);
+    return key;
+  });
 
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
@@ -55,7 +80,7 @@ export async function startServer(
   print('');
   print(`Corvane companion server on ${url}`);
   print(
-    `  database: ${config.dbPath}${seeded ? ` (new; demo data with ${config.demoVehicles} vehicles)` : ''}`,
+    `  database: ${databaseLabel(config)}${seeded ? ` (new; demo data with ${config.demoVehicles} vehicles)` : ''}`,
   );
   if (!existsSync(resolve(config.distDir, 'index.html'))) {
     print(`  the app is not built (no ${config.distDir}/index.html): only the API is served`);
@@ -85,6 +110,8 @@ export async function startServer(
   return { app, url };
 }
 
+const STOP_GRACE_MS = 10_000;
+
 /** Reads the settings, starts the server and stops it cleanly on SIGINT or SIGTERM. */
 export async function runServer(options: StartOptions = {}): Promise<void> {
   let config: ServerConfig;
@@ -99,7 +126,7 @@ export async function runServer(options: StartOptions = {}): Promise<void> {
   }
   let app: FastifyInstance;
   try {
-    ({ app } = await startServer(config, console.log, options));
+    ({ app } = await startServer(config, console.log, { drainOnClose: true, ...options }));
   } catch (error) {
     if ((error as { code?: unknown } | null)?.code === 'EADDRINUSE') {
       console.error(`${config.host}:${config.port} is in use: stop the other server or set CORVANE_PORT.`);
@@ -108,6 +135,9 @@ export async function runServer(options: StartOptions = {}): Promise<void> {
     throw error;
   }
   const stop = () => {
+    // the requests under way finish (a load balancer sends the next ones elsewhere); a client that
+    // holds its connection past the grace is cut off
+    setTimeout(() => app.server.closeAllConnections(), STOP_GRACE_MS).unref();
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),

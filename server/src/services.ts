@@ -1,14 +1,13 @@
 // The parts of the server that the routes share, built once per app over one database handle.
+// Everything they remember lives in the database, so that any number of server processes over one
+// database answer as one; only caches made again from it (the page index, compressed pages) and the
+// test controls are kept per process.
 
+import { randomBytes } from 'node:crypto';
 import type { Clock } from './clock.js';
 import type { ServerConfig } from './config.js';
-import type { Db } from './database.js';
-import {
-  type MemoryRateLimiter,
-  type RateLimiter,
-  rateLimiter,
-  storedRateLimiter,
-} from './http/rate_limiter.js';
+import type { SqlDb } from './database/sql_db.js';
+import { type RateLimiter, rateLimiter } from './http/rate_limiter.js';
 import { type TestControls, testControls } from './http/test_controls.js';
 import { type AdminKeyRepo, adminKeyRepo } from './repositories/admin_key_repo.js';
 import { type AgentRepo, agentRepo } from './repositories/agent_repo.js';
@@ -19,21 +18,22 @@ import { type VehicleRepo, vehicleRepo } from './repositories/vehicle_repo.js';
 import { type VisitRepo, visitRepo } from './repositories/visit_repo.js';
 import type { CodeSender } from './security/code_sender.js';
 import { type OtpService, otpService } from './security/otp_service.js';
+import { codeSeal } from './security/sealed_code.js';
 import { type SignInGuard, signInGuard } from './security/sign_in_guard.js';
 
 export interface Limiters {
-  otpPerMobile: MemoryRateLimiter;
-  otpPerAddress: MemoryRateLimiter;
-  loginPerMobile: MemoryRateLimiter;
-  loginPerAddress: MemoryRateLimiter;
-  /** Failed sign-in tries per number and day, counted in the database. */
+  otpPerMobile: RateLimiter;
+  otpPerAddress: RateLimiter;
+  loginPerMobile: RateLimiter;
+  loginPerAddress: RateLimiter;
+  /** Failed sign-in tries per number and day. */
   signInFailuresPerMobile: RateLimiter;
 }
 
 export interface AppServices {
   config: ServerConfig;
   clock: Clock;
-  db: Db;
+  db: SqlDb;
   agents: AgentRepo;
   tokens: TokenRepo;
   otp: OtpService;
@@ -51,7 +51,7 @@ export interface AppServices {
  * admin API.
  */
 export function createServices(
-  db: Db,
+  db: SqlDb,
   config: ServerConfig,
   clock: Clock,
   print: (line: string) => void,
@@ -64,13 +64,15 @@ export function createServices(
     ttlMs: config.otpTtlSeconds * 1000,
     replaceAfterMs: config.otpReplaceAfterSeconds * 1000,
     sender: codeSender,
+    // without a shared key, only this process can show the codes it made
+    seal: codeSeal(config.codeKey ?? randomBytes(32)),
   });
   const limiters: Limiters = {
-    otpPerMobile: rateLimiter(limits.otpPerMobile, clock),
-    otpPerAddress: rateLimiter(limits.otpPerAddress, clock),
-    loginPerMobile: rateLimiter(limits.loginPerMobile, clock),
-    loginPerAddress: rateLimiter(limits.loginPerAddress, clock),
-    signInFailuresPerMobile: storedRateLimiter(
+    otpPerMobile: rateLimiter(db, 'otp-mobile', limits.otpPerMobile, clock),
+    otpPerAddress: rateLimiter(db, 'otp-address', limits.otpPerAddress, clock),
+    loginPerMobile: rateLimiter(db, 'login-mobile', limits.loginPerMobile, clock),
+    loginPerAddress: rateLimiter(db, 'login-address', limits.loginPerAddress, clock),
+    signInFailuresPerMobile: rateLimiter(
       db,
       'sign-in-failures-mobile',
       { max: config.signInFailuresPerDay, windowMs: DAY_MS },

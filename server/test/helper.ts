@@ -1,9 +1,19 @@
-// Builds a fresh server over a fresh in-memory database for each test, with a clock the test moves.
+// Builds a fresh server over a fresh database for each test, with a clock the test moves. The engine
+// is the test project's: SQLite in memory, or a schema of its own in the PostgreSQL database of
+// CORVANE_TEST_DATABASE_URL (see vitest.config.ts).
 
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
+import { afterEach } from 'vitest';
 import { buildApp } from '../src/app';
 import type { ServerConfig } from '../src/config';
-import { type Db, openDatabase } from '../src/database';
+import { type DatabaseSettings, openDatabase } from '../src/database/open';
+import { type Sql, sql, trustedSql } from '../src/database/sql';
+import type { Engine, SqlDb } from '../src/database/sql_db';
 import type { CodeSender } from '../src/security/code_sender';
 import { seedDemoData } from '../src/seed';
 
@@ -13,19 +23,70 @@ export const ADMIN_ROLE_AGENT = '9876543211';
 export const BLOCKED = '9876543212';
 export const UNKNOWN = '9000000000';
 
+export const ENGINE: Engine = process.env.CORVANE_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** What the tests opened, closed after each one. */
+const opened: { close(): Promise<unknown> }[] = [];
+afterEach(async () => {
+  const closing = opened.splice(0).reverse();
+  for (const item of closing) await item.close();
+});
+
+/** Closes once, however often asked. */
+function once(close: () => Promise<unknown>): { close(): Promise<unknown> } {
+  let closed: Promise<unknown> | null = null;
+  return { close: () => (closed ??= close()) };
+}
+
+let admin: pg.Pool | null = null;
+
+/**
+ * The settings of a new, empty database for one test: an in-memory SQLite database (or, `shared`, a
+ * file that several servers can open), or a new schema in the test's PostgreSQL database.
+ */
+export async function testDatabase({ shared = false } = {}): Promise<DatabaseSettings> {
+  if (ENGINE === 'sqlite') {
+    const dbPath = shared ? join(mkdtempSync(join(tmpdir(), 'corvane-db-')), 'server.db') : ':memory:';
+    return { databaseUrl: null, dbPath, databasePoolSize: 1 };
+  }
+  const base = process.env.CORVANE_TEST_DATABASE_URL;
+  if (!base) throw new Error('CORVANE_TEST_DATABASE_URL is not set');
+  admin ??= new pg.Pool({ connectionString: base, max: 2 });
+  const schema = `test_${process.pid}_${randomBytes(6).toString('hex')}`;
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return { databaseUrl: url.href, dbPath: ':memory:', databasePoolSize: 4 };
+}
+
+/** Opens a database for the test, closed after it. */
+export async function openTestDatabase(settings?: DatabaseSettings): Promise<SqlDb> {
+  const db = await openDatabase(settings ?? (await testDatabase()));
+  opened.push(once(() => db.close()));
+  return db;
+}
+
 export interface TestServer {
   app: FastifyInstance;
-  db: Db;
+  db: SqlDb;
   /** Lines the server printed (the sign-in codes among them). */
   printed: string[];
   advance(ms: number): void;
 }
 
-export async function testServer(
-  options: { config?: Partial<ServerConfig>; vehicles?: number; codeSender?: CodeSender } = {},
-): Promise<TestServer> {
-  const db = openDatabase(':memory:');
-  let now = Date.parse('2026-06-01T08:00:00.000Z');
+export interface TestServerOptions {
+  config?: Partial<ServerConfig>;
+  vehicles?: number;
+  codeSender?: CodeSender;
+  /** The database to use, e.g. one shared with another test server; a fresh one when left out. */
+  database?: DatabaseSettings;
+  /** Where the clock starts; each server has its own. */
+  startsAt?: number;
+}
+
+export async function testServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const db = await openTestDatabase(options.database);
+  let now = options.startsAt ?? Date.parse('2026-06-01T08:00:00.000Z');
   const printed: string[] = [];
   const app = await buildApp({
     db,
@@ -41,7 +102,9 @@ export async function testServer(
       ...options.config,
     },
   });
-  seedDemoData(app.corvane, db, options.vehicles ?? 25);
+  // the app closes before its database
+  opened.push(once(() => app.close()));
+  await seedDemoData(app.corvane, options.vehicles ?? 25);
   return {
     app,
     db,
@@ -101,6 +164,14 @@ export async function multipart(
   };
 }
 
-export function count(db: Db, table: string): number {
-  return db.prepare<[], number>(`SELECT COUNT(*) FROM ${table}`).pluck().get()!;
+const TABLES = ['agents', 'tokens', 'otps', 'vehicles', 'visits', 'settings', 'meta', 'admin_keys', 'rate_counts'];
+
+export async function count(db: SqlDb, table: string): Promise<number> {
+  if (!TABLES.includes(table)) throw new Error(`no table ${table}`);
+  return (await db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM ${trustedSql(table)}`))!.n;
+}
+
+/** The first column of every row the query returns. */
+export async function column<T>(db: SqlDb, query: Sql): Promise<T[]> {
+  return (await db.all<Record<string, T>>(query)).map((row) => Object.values(row)[0]!);
 }

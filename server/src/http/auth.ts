@@ -29,8 +29,8 @@ export function agentAuth(tokens: TokenRepo, agents: AgentRepo) {
   return ({ allowBlocked }: AgentAuthOptions): onRequestHookHandler =>
     async function checkToken(request: FastifyRequest, reply: FastifyReply) {
       const token = bearerToken(request);
-      const agentId = token ? tokens.agentIdFor(token) : undefined;
-      const agent = agentId === undefined ? undefined : agents.findById(agentId);
+      const agentId = token ? await tokens.agentIdFor(token) : undefined;
+      const agent = agentId === undefined ? undefined : await agents.findById(agentId);
       if (!agent || (agent.status === 'blocked' && !allowBlocked)) return sendUnauthenticated(reply);
       request.agent = agent;
     };
@@ -50,7 +50,8 @@ export function adminAuth(keys: AdminKeyRepo, envKey: string | null): onRequestH
   return async function checkAdminKey(request: FastifyRequest, reply: FastifyReply) {
     const key = bearerToken(request);
     if (key === undefined) return sendUnauthenticated(reply);
-    const valid = envKey === null ? keys.isValid(key) : safeEqual(key, envKey) || keys.isValid(key, false);
+    const valid =
+      envKey === null ? await keys.isValid(key) : safeEqual(key, envKey) || (await keys.isValid(key, false));
     if (!valid) return sendUnauthenticated(reply);
   };
 }

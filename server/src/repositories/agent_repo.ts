@@ -1,7 +1,8 @@
 // Agents: the people who sign in to the app, and what the server tracks about each.
 
 import { type Clock, isoNow } from '../clock.js';
-import type { Db } from '../database.js';
+import { sql } from '../database/sql.js';
+import type { SqlDb } from '../database/sql_db.js';
 
 export type AgentRole = 'agent' | 'admin';
 export type AgentStatus = 'active' | 'blocked';
@@ -77,81 +78,76 @@ export function userJson(agent: AgentRow): UserJson {
 
 export type AgentRepo = ReturnType<typeof agentRepo>;
 
-export function agentRepo(db: Db, clock: Clock) {
-  const byMobile = db.prepare<[string], AgentRow>(
-    'SELECT * FROM agents WHERE mobile = ? AND deleted_at IS NULL',
-  );
-  const byId = db.prepare<[number], AgentRow>('SELECT * FROM agents WHERE id = ? AND deleted_at IS NULL');
-  const all = db.prepare<[], AgentRow>('SELECT * FROM agents WHERE deleted_at IS NULL ORDER BY id');
-  const insert = db.prepare(
-    `INSERT INTO agents (name, mobile, role, status, city, state_id, contractor_id, created_at, updated_at)
-     VALUES (@name, @mobile, @role, @status, @city, @state_id, @contractor_id, @now, @now)`,
-  );
-  const updateStatus = db.prepare('UPDATE agents SET status = ?, updated_at = ? WHERE id = ?');
-  const startDownload = db.prepare('UPDATE agents SET download_started_version = ? WHERE id = ?');
-  const completeDownload = db.prepare(
-    `UPDATE agents SET downloaded_version = COALESCE(download_started_version, @current),
-       downloaded_at = @now, download_started_version = NULL
-     WHERE id = @id`,
-  );
-  const dataCount = db.prepare('UPDATE agents SET last_data_count = ?, last_data_count_at = ? WHERE id = ?');
-  const total = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM agents');
-  const failedSignIn = db
-    .prepare<[number], number>(
-      'UPDATE agents SET failed_sign_ins = failed_sign_ins + 1 WHERE id = ? RETURNING failed_sign_ins',
-    )
-    .pluck();
-  const signedIn = db.prepare('UPDATE agents SET failed_sign_ins = 0 WHERE id = ? AND failed_sign_ins > 0');
-  const lock = db.prepare('UPDATE agents SET locked_at = ? WHERE id = ? AND locked_at IS NULL');
-  const unlock = db.prepare('UPDATE agents SET locked_at = NULL, failed_sign_ins = 0 WHERE id = ?');
+export function agentRepo(db: SqlDb, clock: Clock) {
+  const byId = (id: number) =>
+    db.get<AgentRow>(sql`SELECT * FROM agents WHERE id = ${id} AND deleted_at IS NULL`);
 
   return {
-    findByMobile: (mobile: string): AgentRow | undefined => byMobile.get(mobile),
-    findById: (id: number): AgentRow | undefined => byId.get(id),
-    list: (): AgentRow[] => all.all(),
-    count: (): number => total.get()!.n,
+    findByMobile: (mobile: string): Promise<AgentRow | undefined> =>
+      db.get<AgentRow>(sql`SELECT * FROM agents WHERE mobile = ${mobile} AND deleted_at IS NULL`),
+    findById: byId,
+    list: (): Promise<AgentRow[]> =>
+      db.all<AgentRow>(sql`SELECT * FROM agents WHERE deleted_at IS NULL ORDER BY id`),
+    count: async (): Promise<number> => (await db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM agents`))!.n,
 
-    create(agent: NewAgent): AgentRow {
-      const info = insert.run({ ...agent, now: isoNow(clock) });
-      return byId.get(Number(info.lastInsertRowid))!;
+    async create(agent: NewAgent): Promise<AgentRow> {
+      const now = isoNow(clock);
+      return (await db.get<AgentRow>(
+        sql`INSERT INTO agents (name, mobile, role, status, city, state_id, contractor_id, created_at, updated_at)
+          VALUES (${agent.name}, ${agent.mobile}, ${agent.role}, ${agent.status}, ${agent.city},
+            ${agent.state_id}, ${agent.contractor_id}, ${now}, ${now})
+          RETURNING *`,
+      ))!;
     },
 
-    setStatus(id: number, status: AgentStatus): AgentRow | undefined {
-      updateStatus.run(status, isoNow(clock), id);
-      return byId.get(id);
+    async setStatus(id: number, status: AgentStatus): Promise<AgentRow | undefined> {
+      await db.run(sql`UPDATE agents SET status = ${status}, updated_at = ${isoNow(clock)} WHERE id = ${id}`);
+      return byId(id);
     },
 
     /** Page 1 of a download: remember which list version this download is reading. */
-    markDownloadStarted(id: number, version: number): void {
-      startDownload.run(version, id);
+    async markDownloadStarted(id: number, version: number): Promise<void> {
+      await db.run(sql`UPDATE agents SET download_started_version = ${version} WHERE id = ${id}`);
     },
 
     /**
      * The page past the end: the download is complete. It counts for the version seen at its page 1,
      * so a list changed in the middle of a download still counts as out of date.
      */
-    markDownloadComplete(id: number, currentVersion: number): void {
-      completeDownload.run({ id, current: currentVersion, now: isoNow(clock) });
+    async markDownloadComplete(id: number, currentVersion: number): Promise<void> {
+      await db.run(sql`UPDATE agents SET downloaded_version = COALESCE(download_started_version, ${currentVersion}),
+          downloaded_at = ${isoNow(clock)}, download_started_version = NULL
+        WHERE id = ${id}`);
     },
 
-    recordDataCount(id: number, count: number): void {
-      dataCount.run(count, isoNow(clock), id);
+    async recordDataCount(id: number, count: number): Promise<void> {
+      await db.run(
+        sql`UPDATE agents SET last_data_count = ${count}, last_data_count_at = ${isoNow(clock)} WHERE id = ${id}`,
+      );
     },
 
     /** Counts a failed sign-in try; returns the tries failed in a row so far. */
-    recordFailedSignIn: (id: number): number => failedSignIn.get(id) ?? 0,
+    async recordFailedSignIn(id: number): Promise<number> {
+      const row = await db.get<{ failed_sign_ins: number }>(
+        sql`UPDATE agents SET failed_sign_ins = failed_sign_ins + 1 WHERE id = ${id} RETURNING failed_sign_ins`,
+      );
+      return row?.failed_sign_ins ?? 0;
+    },
 
-    recordSignIn(id: number): void {
-      signedIn.run(id);
+    async recordSignIn(id: number): Promise<void> {
+      await db.run(sql`UPDATE agents SET failed_sign_ins = 0 WHERE id = ${id} AND failed_sign_ins > 0`);
     },
 
     /** Locks the number's sign-in; true when it was not locked before. */
-    lockSignIn: (id: number): boolean => lock.run(isoNow(clock), id).changes > 0,
+    lockSignIn: async (id: number): Promise<boolean> =>
+      (await db.run(
+        sql`UPDATE agents SET locked_at = ${isoNow(clock)} WHERE id = ${id} AND locked_at IS NULL`,
+      )) > 0,
 
     /** Lifts the lock and forgets the failed tries. */
-    unlockSignIn(id: number): AgentRow | undefined {
-      unlock.run(id);
-      return byId.get(id);
+    async unlockSignIn(id: number): Promise<AgentRow | undefined> {
+      await db.run(sql`UPDATE agents SET locked_at = NULL, failed_sign_ins = 0 WHERE id = ${id}`);
+      return byId(id);
     },
   };
 }

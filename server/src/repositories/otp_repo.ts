@@ -1,6 +1,7 @@
-// The one current sign-in code of each agent, stored as a salted digest.
+// The one current sign-in code of each agent, stored as a salted digest (and sealed for the admin).
 
-import type { Db } from '../database.js';
+import { sql } from '../database/sql.js';
+import type { SqlDb } from '../database/sql_db.js';
 
 export interface OtpRow {
   agent_id: number;
@@ -11,37 +12,41 @@ export interface OtpRow {
   /** When the code was made (ms since the epoch), and for which address. */
   issued_at: number;
   issued_to: string | null;
+  /** The code sealed under the code key, for the admin's read. */
+  sealed_code: string | null;
 }
 
 export type OtpRepo = ReturnType<typeof otpRepo>;
 
-export function otpRepo(db: Db) {
-  const save = db.prepare(
-    `INSERT INTO otps (agent_id, salt, code_hash, expires_at, tries_left, issued_at, issued_to)
-     VALUES (@agent_id, @salt, @code_hash, @expires_at, @tries_left, @issued_at, @issued_to)
-     ON CONFLICT (agent_id) DO UPDATE SET salt = excluded.salt, code_hash = excluded.code_hash,
-       expires_at = excluded.expires_at, tries_left = excluded.tries_left,
-       issued_at = excluded.issued_at, issued_to = excluded.issued_to`,
-  );
-  const get = db.prepare<[number], OtpRow>('SELECT * FROM otps WHERE agent_id = ?');
-  const spendTry = db.prepare('UPDATE otps SET tries_left = tries_left - 1 WHERE agent_id = ?');
-  const remove = db.prepare('DELETE FROM otps WHERE agent_id = ?');
-  const removeCode = db.prepare('DELETE FROM otps WHERE agent_id = ? AND salt = ?');
-
+export function otpRepo(db: SqlDb) {
   return {
-    save: (row: OtpRow): void => {
-      save.run(row);
+    async save(row: OtpRow): Promise<void> {
+      await db.run(sql`INSERT INTO otps (agent_id, salt, code_hash, expires_at, tries_left, issued_at, issued_to,
+          sealed_code)
+        VALUES (${row.agent_id}, ${row.salt}, ${row.code_hash}, ${row.expires_at}, ${row.tries_left},
+          ${row.issued_at}, ${row.issued_to}, ${row.sealed_code})
+        ON CONFLICT (agent_id) DO UPDATE SET salt = excluded.salt, code_hash = excluded.code_hash,
+          expires_at = excluded.expires_at, tries_left = excluded.tries_left,
+          issued_at = excluded.issued_at, issued_to = excluded.issued_to, sealed_code = excluded.sealed_code`);
     },
-    get: (agentId: number): OtpRow | undefined => get.get(agentId),
-    spendTry: (agentId: number): void => {
-      spendTry.run(agentId);
+    get: (agentId: number): Promise<OtpRow | undefined> =>
+      db.get<OtpRow>(sql`SELECT * FROM otps WHERE agent_id = ${agentId}`),
+    /**
+     * Uses up one try of the code with this salt; returns the tries left, or undefined when that code is
+     * gone (used, replaced or ended meanwhile, by this process or another).
+     */
+    async spendTry(agentId: number, salt: string): Promise<number | undefined> {
+      const row = await db.get<{ tries_left: number }>(
+        sql`UPDATE otps SET tries_left = tries_left - 1 WHERE agent_id = ${agentId} AND salt = ${salt}
+          RETURNING tries_left`,
+      );
+      return row?.tries_left;
     },
-    remove: (agentId: number): void => {
-      remove.run(agentId);
+    async remove(agentId: number): Promise<void> {
+      await db.run(sql`DELETE FROM otps WHERE agent_id = ${agentId}`);
     },
-    /** Removes the agent's code only if it is still the one with this salt. */
-    removeCode: (agentId: number, salt: string): void => {
-      removeCode.run(agentId, salt);
-    },
+    /** Removes the agent's code only if it is still the one with this salt; true when it did. */
+    removeCode: async (agentId: number, salt: string): Promise<boolean> =>
+      (await db.run(sql`DELETE FROM otps WHERE agent_id = ${agentId} AND salt = ${salt}`)) > 0,
   };
 }

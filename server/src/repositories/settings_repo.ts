@@ -1,6 +1,7 @@
 // The business settings the app fetches at every start.
 
-import type { Db } from '../database.js';
+import { sql } from '../database/sql.js';
+import type { SqlDb } from '../database/sql_db.js';
 
 /** The nine stored members; `vehicle_count` is counted from the vehicle table instead. */
 export const storedSettingKeys = [
@@ -48,16 +49,10 @@ export const defaultSettings: Record<StoredSettingKey, string | null> = {
 
 export type SettingsRepo = ReturnType<typeof settingsRepo>;
 
-export function settingsRepo(db: Db, vehicleCount: () => number) {
-  const all = db.prepare<[], { key: string; value: string | null }>('SELECT key, value FROM settings');
-  const write = db.prepare(
-    'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-  );
-  const writeMissing = db.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)');
-
-  function stored(): Record<StoredSettingKey, string | null> {
+export function settingsRepo(db: SqlDb, vehicleCount: () => Promise<number>) {
+  async function stored(): Promise<Record<StoredSettingKey, string | null>> {
     const values = { ...defaultSettings };
-    for (const row of all.all()) {
+    for (const row of await db.all<{ key: string; value: string | null }>(sql`SELECT key, value FROM settings`)) {
       if ((storedSettingKeys as readonly string[]).includes(row.key))
         values[row.key as StoredSettingKey] = row.value;
     }
@@ -68,15 +63,15 @@ export function settingsRepo(db: Db, vehicleCount: () => number) {
 
   return {
     /** The ten members in the order the app's record lists them. */
-    get(): BusinessSettings {
-      const values = stored();
+    async get(): Promise<BusinessSettings> {
+      const [values, vehicle_count] = await Promise.all([stored(), vehicleCount()]);
       return {
         app_version: values.app_version,
         force_update: flag(values.force_update),
         maintainance_mode: flag(values.maintainance_mode),
         app_download: values.app_download,
         email: values.email,
-        vehicle_count: vehicleCount(),
+        vehicle_count,
         mobile: values.mobile,
         privacy_policy: values.privacy_policy,
         terms_condition: values.terms_condition,
@@ -84,16 +79,23 @@ export function settingsRepo(db: Db, vehicleCount: () => number) {
       };
     },
 
-    update: db.transaction((patch: SettingsPatch): void => {
-      for (const key of storedSettingKeys) {
-        const value = patch[key];
-        if (value !== undefined) write.run(key, value);
-      }
-    }),
+    update: (patch: SettingsPatch): Promise<void> =>
+      db.transaction(async () => {
+        for (const key of storedSettingKeys) {
+          const value = patch[key];
+          if (value === undefined) continue;
+          await db.run(sql`INSERT INTO settings (key, value) VALUES (${key}, ${value})
+            ON CONFLICT (key) DO UPDATE SET value = excluded.value`);
+        }
+      }),
 
     /** Writes the defaults of members never set, leaving the others alone. */
-    ensureDefaults: db.transaction((values: SettingsPatch = {}): void => {
-      for (const key of storedSettingKeys) writeMissing.run(key, values[key] ?? defaultSettings[key]);
-    }),
+    ensureDefaults: (values: SettingsPatch = {}): Promise<void> =>
+      db.transaction(async () => {
+        for (const key of storedSettingKeys) {
+          await db.run(sql`INSERT INTO settings (key, value) VALUES (${key}, ${values[key] ?? defaultSettings[key]})
+            ON CONFLICT (key) DO NOTHING`);
+        }
+      }),
   };
 }

@@ -3,7 +3,8 @@
 // last use is written at most once a minute, so that reading a page does not always mean a write.
 
 import { type Clock, isoNow } from '../clock.js';
-import type { Db } from '../database.js';
+import { sql } from '../database/sql.js';
+import type { SqlDb } from '../database/sql_db.js';
 import { randomSecret, sha256Hex } from '../security/secrets.js';
 
 export interface TokenLifetimes {
@@ -26,67 +27,62 @@ interface TokenRow {
   last_used_ms: number;
 }
 
-export function tokenRepo(db: Db, clock: Clock, lifetimes: TokenLifetimes) {
-  const insert = db.prepare(
-    'INSERT INTO tokens (hash, agent_id, created_at, issued_ms, last_used_ms) VALUES (?, ?, ?, ?, ?)',
-  );
-  const find = db.prepare<[string], TokenRow>(
-    'SELECT agent_id, issued_ms, last_used_ms FROM tokens WHERE hash = ?',
-  );
-  const touch = db.prepare('UPDATE tokens SET last_used_ms = ? WHERE hash = ?');
-  const remove = db.prepare('DELETE FROM tokens WHERE hash = ?');
-  const removeAgent = db.prepare('DELETE FROM tokens WHERE agent_id = ?');
-  const removeEnded = db.prepare('DELETE FROM tokens WHERE last_used_ms <= ? OR issued_ms <= ?');
-  const live = db
-    .prepare<[number, number, number], number>(
-      'SELECT COUNT(*) FROM tokens WHERE agent_id = ? AND last_used_ms > ? AND issued_ms > ?',
-    )
-    .pluck();
-
+export function tokenRepo(db: SqlDb, clock: Clock, lifetimes: TokenLifetimes) {
   /** Tokens last used or issued at or before these times have ended. */
   const endedBefore = (now: number) => ({ idle: now - lifetimes.idleMs, issued: now - lifetimes.maxMs });
+  const remove = (hash: string) => db.run(sql`DELETE FROM tokens WHERE hash = ${hash}`);
 
   /** How many of the agent's tokens are still in force. */
-  function liveCount(agentId: number): number {
+  async function liveCount(agentId: number): Promise<number> {
     const ended = endedBefore(clock());
-    return live.get(agentId, ended.idle, ended.issued)!;
+    const row = await db.get<{ n: number }>(
+      sql`SELECT COUNT(*) AS n FROM tokens
+        WHERE agent_id = ${agentId} AND last_used_ms > ${ended.idle} AND issued_ms > ${ended.issued}`,
+    );
+    return row!.n;
   }
 
   return {
     /** Makes a new token for the agent and returns it; the clear text exists only in the answer. */
-    issue(agentId: number): string {
+    async issue(agentId: number): Promise<string> {
       const now = clock();
       const ended = endedBefore(now);
       // sign-ins are rare: a good moment to drop the tokens that have ended
-      removeEnded.run(ended.idle, ended.issued);
+      await db.run(sql`DELETE FROM tokens WHERE last_used_ms <= ${ended.idle} OR issued_ms <= ${ended.issued}`);
       const token = randomSecret();
-      insert.run(sha256Hex(token), agentId, isoNow(clock), now, now);
+      await db.run(sql`INSERT INTO tokens (hash, agent_id, created_at, issued_ms, last_used_ms)
+        VALUES (${sha256Hex(token)}, ${agentId}, ${isoNow(clock)}, ${now}, ${now})`);
       return token;
     },
 
     /** The agent of a token still in force; an ended one is deleted and answers nothing. */
-    agentIdFor(token: string): number | undefined {
+    async agentIdFor(token: string): Promise<number | undefined> {
       const hash = sha256Hex(token);
-      const row = find.get(hash);
+      const row = await db.get<TokenRow>(
+        sql`SELECT agent_id, issued_ms, last_used_ms FROM tokens WHERE hash = ${hash}`,
+      );
       if (!row) return undefined;
       const now = clock();
       const ended = endedBefore(now);
       if (row.last_used_ms <= ended.idle || row.issued_ms <= ended.issued) {
-        remove.run(hash);
+        await remove(hash);
         return undefined;
       }
-      if (now - row.last_used_ms >= USE_RECORDED_EVERY_MS) touch.run(now, hash);
+      if (now - row.last_used_ms >= USE_RECORDED_EVERY_MS) {
+        await db.run(sql`UPDATE tokens SET last_used_ms = ${now} WHERE hash = ${hash}`);
+      }
       return row.agent_id;
     },
 
-    revoke: (token: string): boolean => remove.run(sha256Hex(token)).changes > 0,
+    revoke: async (token: string): Promise<boolean> => (await remove(sha256Hex(token))) > 0,
 
     /** Ends every token of the agent: signed out on every device. Returns how many were in force. */
-    revokeAll: db.transaction((agentId: number): number => {
-      const inForce = liveCount(agentId);
-      removeAgent.run(agentId);
-      return inForce;
-    }),
+    revokeAll: (agentId: number): Promise<number> =>
+      db.transaction(async () => {
+        const inForce = await liveCount(agentId);
+        await db.run(sql`DELETE FROM tokens WHERE agent_id = ${agentId}`);
+        return inForce;
+      }),
 
     liveCount,
   };

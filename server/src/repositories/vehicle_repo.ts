@@ -2,7 +2,8 @@
 
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { VEHICLE_TEXT_KEYS, type VehicleTextKey } from '@corvane/protocol';
-import type { Db } from '../database.js';
+import { joinSql, type Sql, sql, trustedSql as trusted } from '../database/sql.js';
+import type { Engine, SqlDb } from '../database/sql_db.js';
 
 export const vehicleTextFields = VEHICLE_TEXT_KEYS;
 
@@ -30,13 +31,15 @@ interface PageIndex {
 /** How a page's answer may be compressed. */
 export type PageEncoding = 'br' | 'gzip';
 
-/** One page's whole answer as sent, with the number of its vehicles and the list's size. */
+/** One page's whole answer as sent, with the number of its vehicles, the list's size and version. */
 export interface PageAnswer {
   body: Buffer;
   /** The body's encoding; undefined when plain (asked so, or too small to gain). */
   encoding: PageEncoding | undefined;
   count: number;
   total: number;
+  /** The list version the page was cut from. */
+  version: number;
 }
 
 /**
@@ -73,58 +76,76 @@ export interface VehicleRepoOptions {
 
 export type VehicleRepo = ReturnType<typeof vehicleRepo>;
 
-export function vehicleRepo(db: Db, options: VehicleRepoOptions = {}) {
+const COLUMNS = `id, month, company_name, customer_name, model, vehicle_no, chasis_no, engine_no`;
+
+/** Rows per INSERT: 8 values each, well inside both engines' limits on a statement's values. */
+const ROWS_PER_INSERT = 1000;
+
+/** Reading a page repeats when the list changed between the index and the page; this often at most. */
+const PAGE_READS = 5;
+
+const metaNumber = (key: string) =>
+  sql`COALESCE((SELECT CAST(value AS BIGINT) FROM meta WHERE key = ${key}), 0)`;
+const VERSION = metaNumber('vehicle_list_version');
+const TOTAL = metaNumber('vehicle_count');
+
+/**
+ * What each engine writes its own way. The page's JSON is made by the database itself, as text ready
+ * to send: building thousands of row objects in JS and then stringifying them took three times as
+ * long, and the page is the download's hot path. Each statement also reads the list version, so that
+ * a page and the version it is labelled with come from one snapshot.
+ */
+const ENGINE_SQL: Record<
+  Engine,
+  { pageJson(firstId: number, size: number): Sql; firstIds(size: number): Sql }
+> = {
+  sqlite: {
+    pageJson: (firstId, size) =>
+      sql`SELECT ${VERSION} AS version, COUNT(*) AS count,
+          CAST(json_group_array(json_object('id', id, 'month', month, 'company_name', company_name,
+            'customer_name', customer_name, 'model', model, 'vehicle_no', vehicle_no,
+            'chasis_no', chasis_no, 'engine_no', engine_no)) AS BLOB) AS json
+        FROM (SELECT * FROM vehicles WHERE id >= ${firstId} ORDER BY id LIMIT ${size})`,
+    firstIds: (size) =>
+      sql`SELECT ${VERSION} AS version, ${TOTAL} AS total,
+          (SELECT json_group_array(id) FROM (SELECT id FROM
+            (SELECT id, ROW_NUMBER() OVER (ORDER BY id) - 1 AS n FROM vehicles)
+            WHERE n % ${size} = 0 ORDER BY id)) AS first_ids`,
+  },
+  postgres: {
+    // row_to_json writes compact JSON, in the columns' order, as SQLite's json_object does
+    pageJson: (firstId, size) =>
+      sql`SELECT ${VERSION} AS version, COUNT(*) AS count,
+          '[' || COALESCE(string_agg(row_to_json(v)::text, ',' ORDER BY v.id), '') || ']' AS json
+        FROM (SELECT ${trusted(COLUMNS)} FROM vehicles WHERE id >= ${firstId} ORDER BY id LIMIT ${size}) v`,
+    firstIds: (size) =>
+      sql`SELECT ${VERSION} AS version, ${TOTAL} AS total,
+          (SELECT COALESCE(json_agg(id ORDER BY id), '[]')::text FROM
+            (SELECT id, ROW_NUMBER() OVER (ORDER BY id) - 1 AS n FROM vehicles) s
+            WHERE n % ${size} = 0) AS first_ids`,
+  },
+};
+
+export function vehicleRepo(db: SqlDb, options: VehicleRepoOptions = {}) {
   const keptPageBytes = options.keptPageBytes ?? KEPT_PAGE_BYTES;
-  const readMeta = db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?');
-  const writeMeta = db.prepare(
-    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-  );
-  const total = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM vehicles');
-  const pageFrom = db.prepare<[number, number], VehicleRecord>(
-    `SELECT id, month, company_name, customer_name, model, vehicle_no, chasis_no, engine_no
-     FROM vehicles WHERE id >= ? ORDER BY id LIMIT ?`,
-  );
-  // SQLite writes the page's JSON itself, as UTF-8 bytes ready to send: building thousands of
-  // row objects in JS and then stringifying them took three times as long, and the page is the
-  // download's hot path.
-  const pageJsonFrom = db.prepare<[number, number], { count: number; json: Buffer }>(
-    `SELECT COUNT(*) AS count, CAST(json_group_array(json_object('id', id, 'month', month,
-       'company_name', company_name, 'customer_name', customer_name, 'model', model,
-       'vehicle_no', vehicle_no, 'chasis_no', chasis_no, 'engine_no', engine_no)) AS BLOB) AS json
-     FROM (SELECT * FROM vehicles WHERE id >= ? ORDER BY id LIMIT ?)`,
-  );
-  // Every pageSize-th id in key order: one scan per list version instead of an OFFSET scan per page.
-  const pageStarts = db
-    .prepare<[number], number>(
-      `SELECT id FROM (SELECT id, ROW_NUMBER() OVER (ORDER BY id) - 1 AS n FROM vehicles)
-       WHERE n % ? = 0 ORDER BY id`,
-    )
-    .pluck();
-  const exists = db.prepare<[number], number>('SELECT 1 FROM vehicles WHERE id = ?').pluck();
-  const deleteAll = db.prepare('DELETE FROM vehicles');
-  const insertFields = `month, company_name, customer_name, model, vehicle_no, chasis_no, engine_no`;
-  const insertValues = `@month, @company_name, @customer_name, @model, @vehicle_no, @chasis_no, @engine_no`;
-  const insertWithId = db.prepare(`INSERT INTO vehicles (id, ${insertFields}) VALUES (@id, ${insertValues})`);
-  const insertAuto = db.prepare(`INSERT INTO vehicles (${insertFields}) VALUES (${insertValues})`);
+  const engineSql = ENGINE_SQL[db.engine];
 
   let index: PageIndex | null = null;
   /** Compressed answers of the index's list version and page size, by "page:encoding", least recently used first. */
   const kept = new Map<string, PageAnswer>();
   let keptBytes = 0;
 
-  function version(): number {
-    const row = readMeta.get('vehicle_list_version');
-    return row ? Number(row.value) : 0;
-  }
+  const readNumber = async (query: Sql): Promise<number> => (await db.get<{ n: number }>(sql`SELECT ${query} AS n`))!.n;
+  const version = (): Promise<number> => readNumber(VERSION);
 
-  function bumpVersion(): void {
-    writeMeta.run('vehicle_list_version', String(version() + 1));
-  }
-
-  function pageIndex(pageSize: number): PageIndex {
-    const current = version();
+  /** The index of the current version; made again when the list changed or the page size is another. */
+  async function pageIndex(pageSize: number): Promise<PageIndex> {
+    const current = await version();
     if (!index || index.version !== current || index.pageSize !== pageSize) {
-      index = { version: current, pageSize, firstIds: pageStarts.all(pageSize), total: total.get()!.n };
+      const row = (await db.get<{ version: number; total: number; first_ids: string }>(
+        engineSql.firstIds(pageSize),
+      ))!;
+      index = { version: row.version, pageSize, firstIds: JSON.parse(row.first_ids), total: row.total };
       // pages of another version or size are never asked for again
       kept.clear();
       keptBytes = 0;
@@ -132,16 +153,21 @@ export function vehicleRepo(db: Db, options: VehicleRepoOptions = {}) {
     return index;
   }
 
-  function pageJson(page: number, pageSize: number): { json: Buffer; count: number; total: number } {
-    const { firstIds, total } = pageIndex(pageSize);
+  /** The page's vehicles as JSON, or null when the list has changed since the index was made. */
+  async function pageJsonOf(
+    { firstIds, version, pageSize }: PageIndex,
+    page: number,
+  ): Promise<{ json: Buffer; count: number } | null> {
     const firstId = firstIds[page - 1];
-    if (firstId === undefined) return { json: Buffer.from('[]'), count: 0, total };
-    const { json, count } = pageJsonFrom.get(firstId, pageSize)!;
-    return { json, count, total };
+    if (firstId === undefined) return { json: Buffer.from('[]'), count: 0 };
+    const row = (await db.get<{ version: number; count: number; json: Buffer | string }>(
+      engineSql.pageJson(firstId, pageSize),
+    ))!;
+    if (row.version !== version) return null;
+    return { json: typeof row.json === 'string' ? Buffer.from(row.json) : row.json, count: row.count };
   }
 
-  function plainAnswer(page: number, pageSize: number): PageAnswer {
-    const { json, count, total } = pageJson(page, pageSize);
+  function answerOf(page: number, { pageSize, total, version }: PageIndex, json: Buffer, count: number): PageAnswer {
     const head = JSON.stringify({
       success: true,
       current_page: page,
@@ -151,7 +177,7 @@ export function vehicleRepo(db: Db, options: VehicleRepoOptions = {}) {
     });
     // the vehicles arrive as JSON already; they are spliced in rather than parsed again
     const body = Buffer.concat([Buffer.from(`${head.slice(0, -1)},"data":`), json, Buffer.from('}')]);
-    return { body, encoding: undefined, count, total };
+    return { body, encoding: undefined, count, total, version };
   }
 
   function keep(key: string, answer: PageAnswer): void {
@@ -165,78 +191,118 @@ export function vehicleRepo(db: Db, options: VehicleRepoOptions = {}) {
     }
   }
 
-  function insertAll(rows: readonly VehicleInput[], checkTaken: boolean): void {
-    for (const row of rows) {
-      const values = {
-        month: row.month ?? null,
-        company_name: row.company_name ?? null,
-        customer_name: row.customer_name ?? null,
-        model: row.model ?? null,
-        vehicle_no: row.vehicle_no ?? null,
-        chasis_no: row.chasis_no ?? null,
-        engine_no: row.engine_no ?? null,
-      };
-      if (row.id === undefined) {
-        insertAuto.run(values);
-      } else {
-        if (checkTaken && exists.get(row.id)) throw new VehicleIdTaken(row.id);
-        insertWithId.run({ id: row.id, ...values });
-      }
+  /** Inserts in statements of many rows; rows with an id and rows without go in separate runs. */
+  async function insertAll(rows: readonly VehicleInput[]): Promise<void> {
+    for (let start = 0; start < rows.length; ) {
+      const withId = rows[start]!.id !== undefined;
+      let end = start;
+      while (end < rows.length && end - start < ROWS_PER_INSERT && (rows[end]!.id !== undefined) === withId) end++;
+      const values = rows.slice(start, end).map((row) => {
+        const fields = sql`${row.month ?? null}, ${row.company_name ?? null}, ${row.customer_name ?? null},
+          ${row.model ?? null}, ${row.vehicle_no ?? null}, ${row.chasis_no ?? null}, ${row.engine_no ?? null}`;
+        return withId ? sql`(${row.id!}, ${fields})` : sql`(${fields})`;
+      });
+      const columns = withId ? trusted(COLUMNS) : trusted(COLUMNS.replace('id, ', ''));
+      await db.run(sql`INSERT INTO vehicles (${columns}) VALUES ${joinSql(values, ', ')}`);
+      start = end;
+    }
+    if (db.engine === 'postgres' && rows.some((row) => row.id !== undefined)) {
+      // ids given by the file do not move the id sequence: move it past them, so that vehicles
+      // added later without ids never reuse one (SQLite's AUTOINCREMENT does this by itself)
+      await db.run(sql`SELECT setval(pg_get_serial_sequence('vehicles', 'id'), m)
+        FROM (SELECT MAX(id) AS m FROM vehicles) s
+        WHERE m >= (SELECT last_value FROM vehicles_id_seq)`);
     }
   }
+
+  /** The first id of `rows` already in the list, in the rows' order. */
+  async function firstTaken(rows: readonly VehicleInput[]): Promise<number | undefined> {
+    const ids = rows.flatMap((row) => (row.id === undefined ? [] : [row.id]));
+    const taken = new Set<number>();
+    for (let start = 0; start < ids.length; start += ROWS_PER_INSERT) {
+      const chunk = ids.slice(start, start + ROWS_PER_INSERT).map((id) => sql`${id}`);
+      for (const row of await db.all<{ id: number }>(
+        sql`SELECT id FROM vehicles WHERE id IN (${joinSql(chunk, ', ')})`,
+      ))
+        taken.add(row.id);
+    }
+    return ids.find((id) => taken.has(id));
+  }
+
+  /** A change of the list: one at a time, with the version and the size written in the same transaction. */
+  const changeList = (change: () => Promise<void>): Promise<void> =>
+    db.transaction(async () => {
+      // list changes one at a time, across every server process; readers go on meanwhile
+      await db.lock('vehicle-list');
+      await change();
+      await db.run(sql`INSERT INTO meta (key, value) VALUES ('vehicle_list_version', '1')
+        ON CONFLICT (key) DO UPDATE SET value = CAST(CAST(meta.value AS BIGINT) + 1 AS TEXT)`);
+      await db.run(sql`INSERT INTO meta (key, value) VALUES ('vehicle_count', CAST((SELECT COUNT(*) FROM vehicles) AS TEXT))
+        ON CONFLICT (key) DO UPDATE SET value = excluded.value`);
+    });
 
   return {
     /** Grows by one with every change of the list; agents compare it with the version they downloaded. */
     version,
-    count: (): number => total.get()!.n,
+    count: (): Promise<number> => readNumber(TOTAL),
 
-    /** Page `page` (from 1) of `pageSize` vehicles in id order, empty past the end, and the list's size. */
-    page(page: number, pageSize: number): { rows: VehicleRecord[]; total: number } {
-      const { firstIds, total } = pageIndex(pageSize);
+    /** Page `page` (from 1) of `pageSize` vehicles in id order as rows, empty past the end, and the list's size. */
+    async page(page: number, pageSize: number): Promise<{ rows: VehicleRecord[]; total: number }> {
+      const { firstIds, total } = await pageIndex(pageSize);
       const firstId = firstIds[page - 1];
-      return { rows: firstId === undefined ? [] : pageFrom.all(firstId, pageSize), total };
+      const rows =
+        firstId === undefined
+          ? []
+          : await db.all<VehicleRecord>(
+              sql`SELECT ${trusted(COLUMNS)} FROM vehicles WHERE id >= ${firstId} ORDER BY id LIMIT ${pageSize}`,
+            );
+      return { rows, total };
     },
-
-    /** The same page as the UTF-8 JSON of an array of vehicle objects, with its length and the list's size. */
-    pageJson,
 
     /**
      * The whole answer of `vehicle/get-vehicle` for the page, in `encoding` when given and worth it.
      * A compressed answer is made on the first request for it and kept for the list version.
      */
-    pageAnswer(page: number, pageSize: number, encoding?: PageEncoding): PageAnswer {
-      if (encoding === undefined) return plainAnswer(page, pageSize);
-      pageIndex(pageSize);
-      const key = `${page}:${encoding}`;
-      const found = kept.get(key);
-      if (found) {
-        // the most recently used last
-        kept.delete(key);
-        kept.set(key, found);
-        return found;
+    async pageAnswer(page: number, pageSize: number, encoding?: PageEncoding): Promise<PageAnswer> {
+      for (let read = 0; read < PAGE_READS; read++) {
+        const current = await pageIndex(pageSize);
+        const key = `${page}:${encoding}`;
+        const found = encoding === undefined ? undefined : kept.get(key);
+        if (found) {
+          // the most recently used last
+          kept.delete(key);
+          kept.set(key, found);
+          return found;
+        }
+        const json = await pageJsonOf(current, page);
+        if (!json) continue;
+        const plain = answerOf(page, current, json.json, json.count);
+        if (encoding === undefined || plain.body.length < MIN_COMPRESSED_PAGE) return plain;
+        const answer: PageAnswer = { ...plain, body: PAGE_CODECS[encoding](plain.body), encoding };
+        if (index === current) keep(key, answer);
+        return answer;
       }
-      const plain = plainAnswer(page, pageSize);
-      if (plain.body.length < MIN_COMPRESSED_PAGE) return plain;
-      const answer: PageAnswer = { ...plain, body: PAGE_CODECS[encoding](plain.body), encoding };
-      keep(key, answer);
-      return answer;
+      throw new Error(`The vehicle list kept changing while page ${page} was read`);
     },
 
     /** How many compressed answers are kept, and their bytes. */
     keptPages: (): { pages: number; bytes: number } => ({ pages: kept.size, bytes: keptBytes }),
 
     /** Replaces the whole list in one transaction. */
-    replaceAll: db.transaction((rows: readonly VehicleInput[]): void => {
-      deleteAll.run();
-      insertAll(rows, false);
-      bumpVersion();
-    }),
+    replaceAll: (rows: readonly VehicleInput[]): Promise<void> =>
+      changeList(async () => {
+        await db.run(sql`DELETE FROM vehicles`);
+        await insertAll(rows);
+      }),
 
     /** Adds to the list in one transaction; an id already present rolls everything back. */
-    add: db.transaction((rows: readonly VehicleInput[]): void => {
+    add: async (rows: readonly VehicleInput[]): Promise<void> => {
       if (rows.length === 0) return;
-      insertAll(rows, true);
-      bumpVersion();
-    }),
+      await changeList(async () => {
+        const taken = await firstTaken(rows);
+        if (taken !== undefined) throw new VehicleIdTaken(taken);
+        await insertAll(rows);
+      });
+    },
   };
 }

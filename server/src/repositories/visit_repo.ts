@@ -1,6 +1,7 @@
 // Vehicles the agents opened in the app, as reported by it.
 
-import type { Db } from '../database.js';
+import { joinSql, sql } from '../database/sql.js';
+import type { SqlDb } from '../database/sql_db.js';
 import type { VehicleTextField } from './vehicle_repo.js';
 
 export type ReportedVehicle = { id: number } & Partial<Record<VehicleTextField, string>>;
@@ -23,53 +24,43 @@ export interface VisitRow {
 
 export type VisitRepo = ReturnType<typeof visitRepo>;
 
-export function visitRepo(db: Db) {
-  // a visit already stored under the same report key is a repeat, not a new visit
-  const insert = db.prepare(
-    `INSERT INTO visits (agent_id, vehicle_id, month, company_name, customer_name, model, vehicle_no,
-       chasis_no, engine_no, visited_at, report_key)
-     VALUES (@agent_id, @vehicle_id, @month, @company_name, @customer_name, @model, @vehicle_no,
-       @chasis_no, @engine_no, @visited_at, @report_key)
-     ON CONFLICT (agent_id, report_key, vehicle_id) WHERE report_key IS NOT NULL DO NOTHING`,
-  );
-  const select = `SELECT v.id, v.agent_id, a.mobile, a.name, v.vehicle_id, v.month, v.company_name,
-       v.customer_name, v.model, v.vehicle_no, v.chasis_no, v.engine_no, v.visited_at
-     FROM visits v JOIN agents a ON a.id = v.agent_id`;
-  const latest = db.prepare<[number], VisitRow>(`${select} ORDER BY v.id DESC LIMIT ?`);
-  const latestOf = db.prepare<[number, number], VisitRow>(
-    `${select} WHERE v.agent_id = ? ORDER BY v.id DESC LIMIT ?`,
-  );
+/** Rows per INSERT: 11 values each, well inside both engines' limits on a statement's values. */
+const ROWS_PER_INSERT = 500;
+
+export function visitRepo(db: SqlDb) {
+  const select = sql`SELECT v.id, v.agent_id, a.mobile, a.name, v.vehicle_id, v.month, v.company_name,
+      v.customer_name, v.model, v.vehicle_no, v.chasis_no, v.engine_no, v.visited_at
+    FROM visits v JOIN agents a ON a.id = v.agent_id`;
 
   return {
     /** Stores one report in one transaction; with a report key, visits stored under it before are skipped. */
-    addAll: db.transaction(
-      (
-        agentId: number,
-        vehicles: readonly ReportedVehicle[],
-        at: string,
-        reportKey: string | null = null,
-      ): void => {
-        for (const vehicle of vehicles) {
-          insert.run({
-            agent_id: agentId,
-            vehicle_id: vehicle.id,
-            month: vehicle.month ?? null,
-            company_name: vehicle.company_name ?? null,
-            customer_name: vehicle.customer_name ?? null,
-            model: vehicle.model ?? null,
-            vehicle_no: vehicle.vehicle_no ?? null,
-            chasis_no: vehicle.chasis_no ?? null,
-            engine_no: vehicle.engine_no ?? null,
-            visited_at: at,
-            report_key: reportKey,
-          });
+    addAll: (
+      agentId: number,
+      vehicles: readonly ReportedVehicle[],
+      at: string,
+      reportKey: string | null = null,
+    ): Promise<void> =>
+      db.transaction(async () => {
+        for (let start = 0; start < vehicles.length; start += ROWS_PER_INSERT) {
+          const rows = vehicles.slice(start, start + ROWS_PER_INSERT).map(
+            (vehicle) =>
+              sql`(${agentId}, ${vehicle.id}, ${vehicle.month ?? null}, ${vehicle.company_name ?? null},
+                ${vehicle.customer_name ?? null}, ${vehicle.model ?? null}, ${vehicle.vehicle_no ?? null},
+                ${vehicle.chasis_no ?? null}, ${vehicle.engine_no ?? null}, ${at}, ${reportKey})`,
+          );
+          // a visit already stored under the same report key is a repeat, not a new visit
+          await db.run(sql`INSERT INTO visits (agent_id, vehicle_id, month, company_name, customer_name, model,
+              vehicle_no, chasis_no, engine_no, visited_at, report_key)
+            VALUES ${joinSql(rows, ', ')}
+            ON CONFLICT (agent_id, report_key, vehicle_id) WHERE report_key IS NOT NULL DO NOTHING`);
         }
-      },
-    ),
+      }),
 
     /** Newest first. */
-    list(limit: number, agentId?: number): VisitRow[] {
-      return agentId === undefined ? latest.all(limit) : latestOf.all(agentId, limit);
+    list(limit: number, agentId?: number): Promise<VisitRow[]> {
+      return agentId === undefined
+        ? db.all<VisitRow>(sql`${select} ORDER BY v.id DESC LIMIT ${limit}`)
+        : db.all<VisitRow>(sql`${select} WHERE v.agent_id = ${agentId} ORDER BY v.id DESC LIMIT ${limit}`);
     },
   };
 }

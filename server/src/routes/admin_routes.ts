@@ -126,21 +126,21 @@ function settingsPatch(body: Record<string, string | boolean | null>): SettingsP
 
 export async function adminRoutes(app: FastifyInstance, services: AppServices): Promise<void> {
   const { agents, tokens, otp, signIn, vehicles, settings, visits, adminKeys, config } = services;
-  const view = (agent: AgentRow) => adminView(agent, tokens.liveCount(agent.id));
+  const view = async (agent: AgentRow) => adminView(agent, await tokens.liveCount(agent.id));
 
   app.addHook('onRequest', adminAuth(adminKeys, config.adminKey));
   app.addContentTypeParser(['text/csv', 'text/plain'], { parseAs: 'string' }, (_request, body, done) =>
     done(null, body),
   );
 
-  const agentByMobile = (mobile: string): AgentRow => {
-    const agent = agents.findByMobile(mobile);
+  const agentByMobile = async (mobile: string): Promise<AgentRow> => {
+    const agent = await agents.findByMobile(mobile);
     if (!agent) throw new HttpError(404, NO_USER);
     return agent;
   };
   const byMobile = { schema: { params: mobileParams }, config: { input: { messages: MOBILE_MESSAGES } } };
 
-  app.get('/agents', async () => ({ data: agents.list().map(view) }));
+  app.get('/agents', async () => ({ data: await Promise.all((await agents.list()).map(view)) }));
 
   app.post<{ Body: NewAgentBody }>(
     '/agents',
@@ -158,8 +158,8 @@ export async function adminRoutes(app: FastifyInstance, services: AppServices): 
     },
     async (request, reply) => {
       const { mobile, name, role, status, city, state_id, contractor_id } = request.body;
-      if (agents.findByMobile(mobile)) throw invalid('mobile', 'The mobile has already been taken.');
-      const agent = agents.create({
+      if (await agents.findByMobile(mobile)) throw invalid('mobile', 'The mobile has already been taken.');
+      const agent = await agents.create({
         mobile,
         name,
         role: role ?? 'agent',
@@ -168,32 +168,32 @@ export async function adminRoutes(app: FastifyInstance, services: AppServices): 
         state_id: state_id ?? null,
         contractor_id: contractor_id ?? null,
       });
-      return reply.code(201).send({ data: view(agent) });
+      return reply.code(201).send({ data: await view(agent) });
     },
   );
 
   const setStatus = (status: AgentStatus) => async (request: { params: { mobile: string } }) => {
-    const agent = agentByMobile(request.params.mobile);
-    return { data: view(agents.setStatus(agent.id, status)!) };
+    const agent = await agentByMobile(request.params.mobile);
+    return { data: await view((await agents.setStatus(agent.id, status))!) };
   };
   app.post<{ Params: { mobile: string } }>('/agents/:mobile/block', byMobile, setStatus('blocked'));
   app.post<{ Params: { mobile: string } }>('/agents/:mobile/unblock', byMobile, setStatus('active'));
 
   // lifts a sign-in lock, and forgets the failed tries counted against the number
   app.post<{ Params: { mobile: string } }>('/agents/:mobile/unlock', byMobile, async (request) => {
-    const agent = agentByMobile(request.params.mobile);
-    return { data: view(signIn.unlock(agent)!) };
+    const agent = await agentByMobile(request.params.mobile);
+    return { data: await view((await signIn.unlock(agent))!) };
   });
 
   // ends every token of the agent: each app is signed out at its next call
   app.post<{ Params: { mobile: string } }>('/agents/:mobile/sign-out', byMobile, async (request) => {
-    const agent = agentByMobile(request.params.mobile);
-    return { data: { mobile: agent.mobile, signed_out: tokens.revokeAll(agent.id) } };
+    const agent = await agentByMobile(request.params.mobile);
+    return { data: { mobile: agent.mobile, signed_out: await tokens.revokeAll(agent.id) } };
   });
 
   app.get<{ Params: { mobile: string } }>('/agents/:mobile/otp', byMobile, async (request) => {
-    const agent = agentByMobile(request.params.mobile);
-    const current = otp.current(agent.id);
+    const agent = await agentByMobile(request.params.mobile);
+    const current = await otp.current(agent.id);
     if (!current) throw new HttpError(404, 'No current code for this number');
     return {
       data: {
@@ -218,17 +218,19 @@ export async function adminRoutes(app: FastifyInstance, services: AppServices): 
       const rows =
         typeof request.body === 'string' ? vehiclesFromCsv(request.body) : vehiclesFromJson(request.body);
       try {
-        if (mode === 'replace') vehicles.replaceAll(rows);
-        else vehicles.add(rows);
+        if (mode === 'replace') await vehicles.replaceAll(rows);
+        else await vehicles.add(rows);
       } catch (error) {
         if (error instanceof VehicleIdTaken) throw invalid('id', error.message);
         throw error;
       }
-      return { data: { mode, imported: rows.length, total: vehicles.count(), version: vehicles.version() } };
+      return {
+        data: { mode, imported: rows.length, total: await vehicles.count(), version: await vehicles.version() },
+      };
     },
   );
 
-  app.get('/settings', async () => ({ data: settings.get() }));
+  app.get('/settings', async () => ({ data: await settings.get() }));
 
   app.patch<{ Body: Record<string, string | boolean | null> }>(
     '/settings',
@@ -237,8 +239,8 @@ export async function adminRoutes(app: FastifyInstance, services: AppServices): 
       config: { input: { messages: settingsMessages, report: 'all', order: 'sent' } },
     },
     async (request) => {
-      settings.update(settingsPatch(request.body));
-      return { data: settings.get() };
+      await settings.update(settingsPatch(request.body));
+      return { data: await settings.get() };
     },
   );
 
@@ -254,8 +256,8 @@ export async function adminRoutes(app: FastifyInstance, services: AppServices): 
     },
     async (request) => {
       const { limit, mobile } = request.query;
-      const agent = mobile === undefined ? undefined : agentByMobile(mobile);
-      return { data: visits.list(limit === undefined ? 100 : Number(limit), agent?.id) };
+      const agent = mobile === undefined ? undefined : await agentByMobile(mobile);
+      return { data: await visits.list(limit === undefined ? 100 : Number(limit), agent?.id) };
     },
   );
 }

@@ -100,7 +100,7 @@ export async function testControlRoutes(app: FastifyInstance, services: AppServi
   );
 
   app.delete('/rate-limits', async () => {
-    for (const limiter of Object.values(limiters)) limiter.reset();
+    for (const limiter of Object.values(limiters)) await limiter.reset();
     return { success: true };
   });
 }

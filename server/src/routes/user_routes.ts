@@ -17,9 +17,9 @@ export const CODE_NOT_SENT = 'OTP could not be sent';
 
 const MOBILE_MESSAGES = { mobile: { pattern: 'The mobile must be 10 digits.' } };
 
-/** Counts the request; answers 429 and returns true when the key is over its limit. */
-function limited(limiter: RateLimiter, key: string, reply: FastifyReply): boolean {
-  const wait = limiter.hit(key);
+/** Counts the request; answers 429 and resolves to true when the key is over its limit. */
+async function limited(limiter: RateLimiter, key: string, reply: FastifyReply): Promise<boolean> {
+  const wait = await limiter.hit(key);
   if (wait > 0) sendTooManyRequests(reply, wait);
   return wait > 0;
 }
@@ -30,7 +30,7 @@ function limited(limiter: RateLimiter, key: string, reply: FastifyReply): boolea
  */
 function limitByAddress(limiter: RateLimiter): preValidationAsyncHookHandler {
   return async function limitAddress(request: FastifyRequest, reply: FastifyReply) {
-    if (limited(limiter, request.ip, reply)) return reply;
+    if (await limited(limiter, request.ip, reply)) return reply;
   };
 }
 
@@ -52,8 +52,8 @@ export async function userRoutes(app: FastifyInstance, services: AppServices): P
     },
     async (request, reply) => {
       const { mobile } = request.body;
-      if (limited(limiters.otpPerMobile, mobile, reply)) return reply;
-      const agent = agents.findByMobile(mobile);
+      if (await limited(limiters.otpPerMobile, mobile, reply)) return reply;
+      const agent = await agents.findByMobile(mobile);
       if (!agent) return { message: NO_USER };
       if (agent.status === 'blocked') return { message: USER_BLOCKED };
       // A locked number is answered as usual but gets no code: none could sign in until the admin
@@ -82,18 +82,18 @@ export async function userRoutes(app: FastifyInstance, services: AppServices): P
     },
     async (request, reply) => {
       const { mobile, otp: code } = request.body;
-      if (limited(limiters.loginPerMobile, mobile, reply)) return reply;
-      const agent = agents.findByMobile(mobile);
+      if (await limited(limiters.loginPerMobile, mobile, reply)) return reply;
+      const agent = await agents.findByMobile(mobile);
       if (!agent) return { message: NO_USER_WITH_OTP };
       if (agent.status === 'blocked') return { message: USER_BLOCKED };
       // a locked number, or one out of tries for the day, fails as a wrong code does, unchecked
-      if (signIn.held(agent)) return { message: NO_USER_WITH_OTP };
-      if (!otp.verify(agent.id, code)) {
-        signIn.failed(agent);
+      if (await signIn.held(agent)) return { message: NO_USER_WITH_OTP };
+      if (!(await otp.verify(agent.id, code))) {
+        await signIn.failed(agent);
         return { message: NO_USER_WITH_OTP };
       }
-      signIn.succeeded(agent);
-      return { success: true, token: tokens.issue(agent.id), user: userJson(agent) };
+      await signIn.succeeded(agent);
+      return { success: true, token: await tokens.issue(agent.id), user: userJson(agent) };
     },
   );
 
@@ -107,7 +107,7 @@ export async function userRoutes(app: FastifyInstance, services: AppServices): P
     route(API_PATHS.logout),
     { schema: API_SCHEMAS.logout, onRequest: auth({ allowBlocked: true }), preValidation: absentBodyAsEmpty },
     async (request) => {
-      tokens.revoke(bearerToken(request)!);
+      await tokens.revoke(bearerToken(request)!);
       return { success: true, message: 'Logged out' };
     },
   );
@@ -118,8 +118,8 @@ export async function userRoutes(app: FastifyInstance, services: AppServices): P
     async (request) => {
       const count = request.body.data_count;
       const agent = signedInAgent(request);
-      agents.recordDataCount(agent.id, count);
-      return { success: true, data_count: count, vehicle_count: services.vehicles.count() };
+      await agents.recordDataCount(agent.id, count);
+      return { success: true, data_count: count, vehicle_count: await services.vehicles.count() };
     },
   );
 }

@@ -16,12 +16,12 @@ export async function vehicleRoutes(app: FastifyInstance, services: AppServices)
   const auth = agentAuth(tokens, agents);
 
   /** The agent has never completed a download, or the list changed since the last one. */
-  const outOfDate = (agent: AgentRow): boolean =>
-    agent.downloaded_version === null || agent.downloaded_version < vehicles.version();
+  const outOfDate = async (agent: AgentRow): Promise<boolean> =>
+    agent.downloaded_version === null || agent.downloaded_version < (await vehicles.version());
 
   app.get(route(API_PATHS.businessSettings), { schema: API_SCHEMAS.businessSettings }, async () => ({
     success: true,
-    data: settings.get(),
+    data: await settings.get(),
   }));
 
   app.get<{ Querystring: { page: string } }>(
@@ -34,11 +34,14 @@ export async function vehicleRoutes(app: FastifyInstance, services: AppServices)
     async (request, reply) => {
       const page = Number(request.query.page);
       const agent = signedInAgent(request);
-      const version = vehicles.version();
-      if (page === 1) agents.markDownloadStarted(agent.id, version);
       // compressed once per list version and kept, for every agent's download
-      const { body, encoding, count } = vehicles.pageAnswer(page, config.pageSize, answerEncoding(request));
-      if (count === 0) agents.markDownloadComplete(agent.id, version);
+      const { body, encoding, count, version } = await vehicles.pageAnswer(
+        page,
+        config.pageSize,
+        answerEncoding(request),
+      );
+      if (page === 1) await agents.markDownloadStarted(agent.id, version);
+      if (count === 0) await agents.markDownloadComplete(agent.id, version);
       // the version the page was cut from: a stopped download may go on only while it stays the same
       reply.header(LIST_VERSION_HEADER, String(version));
       return sendEncoded(reply.type('application/json; charset=utf-8'), body, encoding);
@@ -48,7 +51,7 @@ export async function vehicleRoutes(app: FastifyInstance, services: AppServices)
   app.get(
     route(API_PATHS.troubleshoot),
     { schema: API_SCHEMAS.troubleshoot, onRequest: auth({ allowBlocked: false }) },
-    async (request) => ({ success: true, sync: outOfDate(signedInAgent(request)) }),
+    async (request) => ({ success: true, sync: await outOfDate(signedInAgent(request)) }),
   );
 
   // The header is checked by the schema before the form is read; the form's fields by the reader.
@@ -66,12 +69,12 @@ export async function vehicleRoutes(app: FastifyInstance, services: AppServices)
     async (request, reply) => {
       const reported = await readVisitForm(request);
       const agent = signedInAgent(request);
-      visits.addAll(agent.id, reported, isoNow(services.clock), request.headers[REPORT_KEY_HEADER] ?? null);
+      await visits.addAll(agent.id, reported, isoNow(services.clock), request.headers[REPORT_KEY_HEADER] ?? null);
       // a scripted answer is sent as it was given, past the answer's schema
       const scripted = controls.nextStoreAnswer();
       if (scripted) return reply.type('application/json; charset=utf-8').send(JSON.stringify(scripted));
       if (agent.status === 'blocked') return { success: true, status: 'blocked', sync: false };
-      return { success: true, status: agent.status, sync: config.storeAnnouncesSync && outOfDate(agent) };
+      return { success: true, status: agent.status, sync: config.storeAnnouncesSync && (await outOfDate(agent)) };
     },
   );
 }

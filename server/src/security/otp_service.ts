@@ -1,12 +1,15 @@
 // Sign-in codes: six random digits, single use, short-lived, ended by too many wrong tries.
-// The database holds only a salted digest; the clear code lives in memory for the admin to read
-// and goes to the code sender, when there is one. A pending code is not replaced at once by a
-// request from another address, so that a stranger cannot end the code an agent is typing.
+// The database holds a salted digest to check a code against, and the code sealed under the code
+// key for the admin to read; the clear code goes to the code sender, when there is one. Every step
+// is a conditional write, so that several server processes on one database never let a code in
+// twice nor lose a wrong try. A pending code is not replaced at once by a request from another
+// address, so that a stranger cannot end the code an agent is typing.
 
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Clock } from '../clock.js';
 import type { OtpRepo } from '../repositories/otp_repo.js';
 import type { CodeSender } from './code_sender.js';
+import type { CodeSeal } from './sealed_code.js';
 
 export const OTP_TRIES = 5;
 
@@ -26,20 +29,14 @@ export interface OtpOptions {
   replaceAfterMs: number;
   /** Null: nothing is sent, the admin reads the code and hands it over. */
   sender: CodeSender | null;
+  seal: CodeSeal;
 }
 
 function digest(salt: string, code: string): Buffer {
   return createHash('sha256').update(`${salt}:${code}`, 'utf8').digest();
 }
 
-export function otpService(repo: OtpRepo, clock: Clock, { ttlMs, replaceAfterMs, sender }: OtpOptions) {
-  const clearCodes = new Map<number, CurrentCode>();
-
-  function forget(agentId: number): void {
-    repo.remove(agentId);
-    clearCodes.delete(agentId);
-  }
-
+export function otpService(repo: OtpRepo, clock: Clock, { ttlMs, replaceAfterMs, sender, seal }: OtpOptions) {
   return {
     /**
      * Makes a fresh code for the agent, replacing any earlier one, and sends it: `sent`. A pending code
@@ -48,7 +45,7 @@ export function otpService(repo: OtpRepo, clock: Clock, { ttlMs, replaceAfterMs,
      */
     async issue(agentId: number, mobile: string, address: string): Promise<'sent' | 'kept'> {
       const now = clock();
-      const pending = repo.get(agentId);
+      const pending = await repo.get(agentId);
       if (
         pending &&
         pending.expires_at > now &&
@@ -59,56 +56,52 @@ export function otpService(repo: OtpRepo, clock: Clock, { ttlMs, replaceAfterMs,
       }
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const salt = randomBytes(16).toString('hex');
-      const current: CurrentCode = { code, expiresAt: now + ttlMs };
-      repo.save({
+      await repo.save({
         agent_id: agentId,
         salt,
         code_hash: digest(salt, code).toString('hex'),
-        expires_at: current.expiresAt,
+        expires_at: now + ttlMs,
         tries_left: OTP_TRIES,
         issued_at: now,
         issued_to: address,
+        sealed_code: seal.seal(agentId, salt, code),
       });
-      clearCodes.set(agentId, current);
       try {
         await sender?.send(mobile, code);
       } catch (error) {
         // a code nobody received must not stay usable, nor readable
-        repo.removeCode(agentId, salt);
-        if (clearCodes.get(agentId) === current) clearCodes.delete(agentId);
+        await repo.removeCode(agentId, salt);
         throw new CodeNotDelivered(`The code for ${mobile} could not be sent`, { cause: error });
       }
       return 'sent';
     },
 
     /** True once for the right code within its lifetime; each wrong try uses up one of its tries. */
-    verify(agentId: number, code: string): boolean {
-      const row = repo.get(agentId);
+    async verify(agentId: number, code: string): Promise<boolean> {
+      const row = await repo.get(agentId);
       if (!row) return false;
       if (row.expires_at <= clock()) {
-        forget(agentId);
+        await repo.removeCode(agentId, row.salt);
         return false;
       }
       if (timingSafeEqual(digest(row.salt, code), Buffer.from(row.code_hash, 'hex'))) {
-        forget(agentId);
-        return true;
+        // only the request that ends the code signs in with it
+        return repo.removeCode(agentId, row.salt);
       }
-      if (row.tries_left <= 1) forget(agentId);
-      else repo.spendTry(agentId);
+      const left = await repo.spendTry(agentId, row.salt);
+      if (left !== undefined && left <= 0) await repo.removeCode(agentId, row.salt);
       return false;
     },
 
     /** Ends the agent's pending code, if any. */
-    withdraw: forget,
+    withdraw: (agentId: number): Promise<void> => repo.remove(agentId),
 
-    /** The code the agent can still use, if this process issued it. */
-    current(agentId: number): CurrentCode | undefined {
-      const row = repo.get(agentId);
-      const known = clearCodes.get(agentId);
-      if (!row || row.expires_at <= clock() || !known || known.expiresAt !== row.expires_at) {
-        return undefined;
-      }
-      return known;
+    /** The code the agent can still use, when it was sealed under this process's code key. */
+    async current(agentId: number): Promise<CurrentCode | undefined> {
+      const row = await repo.get(agentId);
+      if (!row || row.expires_at <= clock() || row.sealed_code === null) return undefined;
+      const code = seal.open(agentId, row.salt, row.sealed_code);
+      return code === undefined ? undefined : { code, expiresAt: row.expires_at };
     },
   };
 }

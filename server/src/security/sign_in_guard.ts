@@ -14,7 +14,7 @@ export interface SignInGuardOptions {
   /** Failed tries in a row that lock the number; 0: never. */
   lockAfter: number;
   /** Ends the agent's pending code, which a lock makes useless. */
-  endCode: (agentId: number) => void;
+  endCode: (agentId: number) => Promise<void>;
   /** Where the lock is announced. */
   print: (line: string) => void;
 }
@@ -25,27 +25,26 @@ export function signInGuard(
 ) {
   return {
     /** Whether the number takes no try now: locked, or out of failed tries for the day. */
-    held: (agent: AgentRow): boolean => agent.locked_at !== null || failuresPerDay.check(agent.mobile) > 0,
+    held: async (agent: AgentRow): Promise<boolean> =>
+      agent.locked_at !== null || (await failuresPerDay.check(agent.mobile)) > 0,
 
     /** A wrong, expired or missing code: counted for the day and in a row, locking at the limit. */
-    failed(agent: AgentRow): void {
-      failuresPerDay.hit(agent.mobile);
-      const inARow = agents.recordFailedSignIn(agent.id);
-      if (lockAfter > 0 && inARow >= lockAfter && agents.lockSignIn(agent.id)) {
-        endCode(agent.id);
+    async failed(agent: AgentRow): Promise<void> {
+      await failuresPerDay.hit(agent.mobile);
+      const inARow = await agents.recordFailedSignIn(agent.id);
+      if (lockAfter > 0 && inARow >= lockAfter && (await agents.lockSignIn(agent.id))) {
+        await endCode(agent.id);
         print(
           `Sign-in for ${agent.mobile} locked after ${inARow} failed tries; "npm run admin -- unlock ${agent.mobile}" lifts the lock`,
         );
       }
     },
 
-    succeeded(agent: AgentRow): void {
-      agents.recordSignIn(agent.id);
-    },
+    succeeded: (agent: AgentRow): Promise<void> => agents.recordSignIn(agent.id),
 
     /** The admin's unlock: the lock, the tries in a row and the day's count are all forgotten. */
-    unlock(agent: AgentRow): AgentRow | undefined {
-      failuresPerDay.forget(agent.mobile);
+    async unlock(agent: AgentRow): Promise<AgentRow | undefined> {
+      await failuresPerDay.forget(agent.mobile);
       return agents.unlockSignIn(agent.id);
     },
   };
