@@ -13,7 +13,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app';
-import { type Db, openDatabase } from '../server/src/database';
+import type { SqlDb } from '../server/src/database/sql_db';
+import { openSqlite } from '../server/src/database/sqlite';
 import { demoAgents, seedDemoData } from '../server/src/seed';
 
 export interface ListeningServer {
@@ -21,7 +22,7 @@ export interface ListeningServer {
   url: string;
   port: number;
   /** The sign-in code the server last issued to the agent, read from its services as the admin reads it. */
-  currentCode(mobile: string): string;
+  currentCode(mobile: string): Promise<string>;
   /** From now on, requests to `/api/` and `/probe` are accepted and never answered. */
   silence(): void;
   /** Answers again; the held requests' connections are closed. Returns the held requests' paths. */
@@ -35,7 +36,7 @@ const SILENCED = /^\/(api\/|probe(\/|\?|$))/;
 export class BenchServer {
   private constructor(
     private readonly dir: string,
-    private readonly db: Db,
+    private readonly db: SqlDb,
     private readonly distDir: string,
     /** Bearer token of the demo agent. */
     readonly token: string,
@@ -44,15 +45,15 @@ export class BenchServer {
 
   static async seed(size: number, distDir: string): Promise<BenchServer> {
     const dir = await mkdtemp(join(tmpdir(), 'corvane-bench-server-'));
-    const db = openDatabase(join(dir, 'server.db'));
+    const db = openSqlite(join(dir, 'server.db'));
     // a throwaway app over the same handle gives the repositories the seeding needs
     const app = await buildApp({ db, config: { distDir }, print: () => undefined });
     const startedAt = performance.now();
-    seedDemoData(app.corvane, db, size);
+    await seedDemoData(app.corvane, size);
     const seedMs = performance.now() - startedAt;
-    const agent = app.corvane.agents.findByMobile(demoAgents[0]!.mobile);
+    const agent = await app.corvane.agents.findByMobile(demoAgents[0]!.mobile);
     if (!agent) throw new Error('The demo agent was not seeded');
-    const token = app.corvane.tokens.issue(agent.id);
+    const token = await app.corvane.tokens.issue(agent.id);
     await app.close();
     return new BenchServer(dir, db, distDir, token, seedMs);
   }
@@ -87,9 +88,9 @@ export class BenchServer {
     return {
       url: `http://127.0.0.1:${address.port}/`,
       port: address.port,
-      currentCode(mobile) {
-        const agent = app.corvane.agents.findByMobile(mobile);
-        const code = agent ? app.corvane.otp.current(agent.id)?.code : undefined;
+      async currentCode(mobile) {
+        const agent = await app.corvane.agents.findByMobile(mobile);
+        const code = agent ? (await app.corvane.otp.current(agent.id))?.code : undefined;
         if (code === undefined) throw new Error(`No sign-in code was issued to ${mobile}`);
         return code;
       },
@@ -105,7 +106,7 @@ export class BenchServer {
   }
 
   async dispose(): Promise<void> {
-    this.db.close();
+    await this.db.close();
     await rm(this.dir, { recursive: true, force: true });
   }
 }

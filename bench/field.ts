@@ -438,7 +438,7 @@ async function signedInProfile(site: AppSite): Promise<string> {
     const otp = page.locator('[data-screen="OTPVerificationScreen"] [data-testid="otp-input"]');
     await otp.waitFor();
     await otp.focus();
-    await page.keyboard.type(site.server.currentCode(AGENT));
+    await page.keyboard.type(await site.server.currentCode(AGENT));
     await page.getByRole('button', { name: 'Verify' }).tap();
     await page.locator(USABLE.home).waitFor();
     await page.locator('[role="status"]').getByText('Sync Completed', { exact: true }).waitFor();

@@ -66,6 +66,19 @@ export async function openTestDatabase(settings?: DatabaseSettings): Promise<Sql
   return db;
 }
 
+/**
+ * One fresh database for several test servers: each call opens it again. On PostgreSQL each gets its
+ * own pool, as separate processes would. On SQLite they share one handle: two handles of one file in
+ * one process would deadlock (a transaction waiting on another's lock stalls the very thread the
+ * other needs to finish); separate processes over one file are the load run's.
+ */
+export async function sharedDatabase(): Promise<() => Promise<SqlDb>> {
+  const settings = await testDatabase();
+  if (ENGINE === 'postgres') return () => openTestDatabase(settings);
+  const db = await openTestDatabase(settings);
+  return async () => db;
+}
+
 export interface TestServer {
   app: FastifyInstance;
   db: SqlDb;
@@ -78,14 +91,14 @@ export interface TestServerOptions {
   config?: Partial<ServerConfig>;
   vehicles?: number;
   codeSender?: CodeSender;
-  /** The database to use, e.g. one shared with another test server; a fresh one when left out. */
-  database?: DatabaseSettings;
+  /** Opens the database to use, e.g. one shared with another test server; a fresh one when left out. */
+  database?: () => Promise<SqlDb>;
   /** Where the clock starts; each server has its own. */
   startsAt?: number;
 }
 
 export async function testServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const db = await openTestDatabase(options.database);
+  const db = await (options.database ?? openTestDatabase)();
   let now = options.startsAt ?? Date.parse('2026-06-01T08:00:00.000Z');
   const printed: string[] = [];
   const app = await buildApp({
@@ -164,7 +177,17 @@ export async function multipart(
   };
 }
 
-const TABLES = ['agents', 'tokens', 'otps', 'vehicles', 'visits', 'settings', 'meta', 'admin_keys', 'rate_counts'];
+const TABLES = [
+  'agents',
+  'tokens',
+  'otps',
+  'vehicles',
+  'visits',
+  'settings',
+  'meta',
+  'admin_keys',
+  'rate_counts',
+];
 
 export async function count(db: SqlDb, table: string): Promise<number> {
   if (!TABLES.includes(table)) throw new Error(`no table ${table}`);

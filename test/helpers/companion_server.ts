@@ -17,7 +17,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { API_PATHS, route } from '@corvane/protocol';
 import { buildApp } from '../../server/src/app';
-import { type Db, openDatabase } from '../../server/src/database';
+import type { SqlDb } from '../../server/src/database/sql_db';
+import { openSqlite } from '../../server/src/database/sqlite';
 import type { FaultRule } from '../../server/src/http/test_controls';
 import type { VehicleRecord } from '../../server/src/repositories/vehicle_repo';
 import type { VisitRow } from '../../server/src/repositories/visit_repo';
@@ -49,7 +50,7 @@ export interface Companion {
   /** "http://127.0.0.1:<port>/" */
   url: string;
   /** The server's own database handle, for what no admin call does. */
-  db: Db;
+  db: SqlDb;
   /** One admin API or test-control call with the admin key; `path` with or without its leading slash. */
   admin(method: string, path: string, body?: unknown): Promise<AdminAnswer>;
   /** Adds fault rules of the test controls. */
@@ -81,7 +82,7 @@ export interface Companion {
 export async function startCompanion(options: CompanionOptions = {}): Promise<Companion> {
   const folder = await mkdtemp(join(tmpdir(), 'corvane-companion-'));
   const adminKey = randomBytes(24).toString('base64url');
-  const db = openDatabase(join(folder, 'server.db'));
+  const db = openSqlite(join(folder, 'server.db'));
   const app = await buildApp({
     db,
     print: () => undefined,
@@ -97,7 +98,7 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
     if (closed) return;
     closed = true;
     await app.close();
-    db.close();
+    await db.close();
     await rm(folder, { recursive: true, force: true });
   };
 
@@ -112,7 +113,7 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
   });
 
   try {
-    seedDemoData(app.corvane, db, options.demoVehicles ?? 0);
+    await seedDemoData(app.corvane, options.demoVehicles ?? 0);
     await app.listen({ host: '127.0.0.1', port: 0 });
   } catch (error) {
     await close();

@@ -110,15 +110,23 @@ export function openSqlite(path: string): SqliteDb {
   return new SqliteDb(handle);
 }
 
-/** `PRAGMA user_version` records how many migrations a file has had. */
+/**
+ * `PRAGMA user_version` records how many migrations a file has had. It is read and moved on under
+ * the file's writer lock, so that processes starting together on a new file migrate it once.
+ */
 function migrate(handle: Database.Database): void {
   const migrations = migrationsOf('sqlite');
-  const current = handle.pragma('user_version', { simple: true }) as number;
-  if (current > migrations.length) throw newerSchemaError(current, migrations.length);
-  for (const migration of migrations.slice(current)) {
-    handle.transaction(() => {
+  handle.exec('BEGIN IMMEDIATE');
+  try {
+    const current = handle.pragma('user_version', { simple: true }) as number;
+    if (current > migrations.length) throw newerSchemaError(current, migrations.length);
+    for (const migration of migrations.slice(current)) {
       handle.exec(migration.sql);
       handle.pragma(`user_version = ${migration.version}`);
-    })();
+    }
+    handle.exec('COMMIT');
+  } catch (error) {
+    if (handle.inTransaction) handle.exec('ROLLBACK');
+    throw error;
   }
 }

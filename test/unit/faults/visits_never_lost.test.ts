@@ -12,6 +12,7 @@ import { VehicleModel } from '../../../app/src/data/models/response/vehicle_mode
 import { CorvaneDB } from '../../../app/src/database/corvane_db';
 import { DatabaseService } from '../../../app/src/database/database_service';
 import { registry } from '../../../app/src/services/registry';
+import { sql } from '../../../server/src/database/sql';
 import { STORE } from '../../helpers/api_paths';
 import { AGENT, type Companion, startCompanion } from '../../helpers/companion_server';
 import { until } from '../../helpers/fault_runs';
@@ -192,7 +193,7 @@ describe('visits are never lost', () => {
     await fc.assert(
       fc.asyncProperty(fc.array(step, { minLength: 3, maxLength: 12 }), async (steps) => {
         figures.scenarios++;
-        companion.db.exec('DELETE FROM visits');
+        await companion.db.run(sql`DELETE FROM visits`);
         await companion.clearFaults();
         const app = await startTestApp({ server: probe, baseUrl: companion.url });
         try {
