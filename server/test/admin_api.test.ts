@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   ADMIN_KEY,
   AGENT,
@@ -10,11 +10,11 @@ import {
   testServer,
 } from './helper';
 
+// the servers are closed after each test by the helper
 let server: TestServer;
 beforeEach(async () => {
   server = await testServer();
 });
-afterEach(() => server.app.close());
 
 function admin(method: 'GET' | 'POST' | 'PATCH', url: string, payload?: unknown, contentType?: string) {
   return server.app.inject({
@@ -52,18 +52,18 @@ describe('admin key', () => {
         expect(response.statusCode).toBe(401);
         expect(response.json()).toEqual({ message: 'Unauthenticated.' });
       }
-      expect(server.app.corvane.vehicles.count()).toBe(25);
-      expect(server.app.corvane.agents.list().map((agent) => agent.status)).toEqual([
+      expect(await server.app.corvane.vehicles.count()).toBe(25);
+      expect((await server.app.corvane.agents.list()).map((agent) => agent.status)).toEqual([
         'active',
         'active',
         'blocked',
       ]);
-      expect(server.app.corvane.settings.get().maintainance_mode).toBe('off');
+      expect((await server.app.corvane.settings.get()).maintainance_mode).toBe('off');
     },
   );
 
   it('takes a short-lived key minted for the command-line tool until it expires', async () => {
-    server.app.corvane.adminKeys.addTemporary('minted-key', 60_000);
+    await server.app.corvane.adminKeys.addTemporary('minted-key', 60_000);
     const headers = bearer('minted-key');
     expect((await server.app.inject({ url: '/admin/agents', headers })).statusCode).toBe(200);
     server.advance(60_000);
@@ -71,19 +71,18 @@ describe('admin key', () => {
   });
 
   it('uses only the key from the settings when one is set, not a stored one', async () => {
-    server.app.corvane.adminKeys.setPermanent('stored-key');
+    await server.app.corvane.adminKeys.setPermanent('stored-key');
     expect(
       (await server.app.inject({ url: '/admin/agents', headers: bearer('stored-key') })).statusCode,
     ).toBe(401);
     const other = await testServer({ config: { adminKey: null } });
-    other.app.corvane.adminKeys.setPermanent('stored-key');
+    await other.app.corvane.adminKeys.setPermanent('stored-key');
     expect((await other.app.inject({ url: '/admin/agents', headers: bearer('stored-key') })).statusCode).toBe(
       200,
     );
     expect((await other.app.inject({ url: '/admin/agents', headers: bearer(ADMIN_KEY) })).statusCode).toBe(
       401,
     );
-    await other.app.close();
   });
 });
 
@@ -121,7 +120,7 @@ describe('agents', () => {
     const response = await admin('POST', '/admin/agents', payload);
     expect(response.statusCode).toBe(422);
     expect(json(response).errors).toEqual([{ code, message: expect.any(String) }]);
-    expect(server.app.corvane.agents.count()).toBe(3);
+    expect(await server.app.corvane.agents.count()).toBe(3);
   });
 
   it('blocks and unblocks by number; an unknown number is a 404', async () => {
@@ -163,7 +162,7 @@ describe('vehicle import', () => {
   it('replaces the list from CSV, quoted fields and empty cells included', async () => {
     const response = await admin('POST', '/admin/vehicles?mode=replace', csv, 'text/csv');
     expect(json(response).data).toMatchObject({ mode: 'replace', imported: 2, total: 2 });
-    expect(server.app.corvane.vehicles.page(1, 10).rows).toEqual([
+    expect((await server.app.corvane.vehicles.page(1, 10)).rows).toEqual([
       {
         id: 501,
         month: 'JAN-2024',
@@ -195,7 +194,7 @@ describe('vehicle import', () => {
     });
     const response = await admin('POST', '/admin/vehicles?mode=add', body, 'application/json');
     expect(json(response).data).toMatchObject({ mode: 'add', imported: 2, total: 27 });
-    const last = server.app.corvane.vehicles.page(3, 10).rows;
+    const last = (await server.app.corvane.vehicles.page(3, 10)).rows;
     expect(last.slice(-2).map((vehicle) => [vehicle.id, vehicle.vehicle_no])).toEqual([
       [26, 'DL01C0001'],
       [27, 'DL01C0002'],
@@ -211,12 +210,12 @@ describe('vehicle import', () => {
     ['no array', 'replace', '{"rows": []}', 'vehicles'],
     ['no mode', 'merge', '[]', 'mode'],
   ])('refuses JSON with %s and leaves the list as it was', async (_case, mode, body, code) => {
-    const before = server.app.corvane.vehicles.version();
+    const before = await server.app.corvane.vehicles.version();
     const response = await admin('POST', `/admin/vehicles?mode=${mode}`, body, 'application/json');
     expect(response.statusCode).toBe(422);
     expect((json(response).errors as { code: string }[])[0]!.code).toBe(code);
-    expect(server.app.corvane.vehicles.count()).toBe(25);
-    expect(server.app.corvane.vehicles.version()).toBe(before);
+    expect(await server.app.corvane.vehicles.count()).toBe(25);
+    expect(await server.app.corvane.vehicles.version()).toBe(before);
   });
 
   it.each([
@@ -229,7 +228,7 @@ describe('vehicle import', () => {
     const response = await admin('POST', '/admin/vehicles?mode=replace', body, 'text/csv');
     expect(response.statusCode).toBe(422);
     expect((json(response).errors as { code: string }[])[0]!.code).toBe(code);
-    expect(server.app.corvane.vehicles.count()).toBe(25);
+    expect(await server.app.corvane.vehicles.count()).toBe(25);
   });
 });
 
@@ -261,13 +260,21 @@ describe('settings and visits', () => {
     const response = await admin('PATCH', '/admin/settings', payload);
     expect(response.statusCode).toBe(422);
     expect(json(response).errors).toEqual([{ code, message: expect.any(String) }]);
-    expect(server.app.corvane.settings.get()).toMatchObject({ force_update: 'off', app_version: '1' });
+    expect(await server.app.corvane.settings.get()).toMatchObject({ force_update: 'off', app_version: '1' });
   });
 
   it('lists visits newest first, for one agent, and checks the limit', async () => {
     const { visits, agents } = server.app.corvane;
-    visits.addAll(agents.findByMobile(AGENT)!.id, [{ id: 1 }, { id: 2 }], '2026-06-01T08:00:00.000Z');
-    visits.addAll(agents.findByMobile('9876543211')!.id, [{ id: 3 }], '2026-06-01T09:00:00.000Z');
+    await visits.addAll(
+      (await agents.findByMobile(AGENT))!.id,
+      [{ id: 1 }, { id: 2 }],
+      '2026-06-01T08:00:00.000Z',
+    );
+    await visits.addAll(
+      (await agents.findByMobile('9876543211'))!.id,
+      [{ id: 3 }],
+      '2026-06-01T09:00:00.000Z',
+    );
     const all = json(await admin('GET', '/admin/visits')).data as { vehicle_id: number }[];
     expect(all.map((visit) => visit.vehicle_id)).toEqual([3, 2, 1]);
     const mine = json(await admin('GET', `/admin/visits?mobile=${AGENT}&limit=1`)).data as {

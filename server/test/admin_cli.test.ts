@@ -7,9 +7,19 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { run, usage, userError } from '../src/admin_cli';
 import { buildApp } from '../src/app';
-import { openDatabase } from '../src/database';
+import type { DatabaseSettings } from '../src/database/open';
 import { seedDemoData } from '../src/seed';
-import { ADMIN_KEY, AGENT, count, requestOtp, type TestServer, testServer } from './helper';
+import {
+  ADMIN_KEY,
+  AGENT,
+  count,
+  ENGINE,
+  openTestDatabase,
+  requestOtp,
+  type TestServer,
+  testDatabase,
+  testServer,
+} from './helper';
 
 const HELP = `Usage: npm run admin -- <command> [options]
 
@@ -25,7 +35,7 @@ Commands:
   settings                            show the business settings
   set <member> <value> ...            change settings, e.g. set force_update on app_version 7 (null clears)
   visits                              list reported visits (--mobile <mobile>, --limit <n>)
-  new-key                             make a new admin key (works on the database file directly)
+  new-key                             make a new admin key (works on the database directly)
 
 Options:
   --url <address>                     the server (default from CORVANE_HOST and CORVANE_PORT)
@@ -39,9 +49,16 @@ beforeAll(() => {
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 beforeEach(() => {
   vi.stubEnv('CORVANE_ADMIN_KEY', '');
+  vi.stubEnv('CORVANE_DATABASE_URL', '');
   vi.stubEnv('CORVANE_DB', join(folder, 'none.db'));
 });
 afterEach(() => vi.unstubAllEnvs());
+
+/** Points the tool at the database, as the server's own settings would: the SQLite file or the URL. */
+function useDatabase(settings: DatabaseSettings): void {
+  if (settings.databaseUrl === null) vi.stubEnv('CORVANE_DB', settings.dbPath);
+  else vi.stubEnv('CORVANE_DATABASE_URL', settings.databaseUrl);
+}
 
 /** The text a failed run shows, as the tool prints it. */
 async function failure(argv: string[]): Promise<string> {
@@ -62,13 +79,13 @@ describe('help', () => {
 });
 
 describe('commands against the server', () => {
+  // closed after each test by the helper
   let server: TestServer;
   let url: string;
   beforeEach(async () => {
     server = await testServer();
     url = await server.app.listen({ host: '127.0.0.1', port: 0 });
   });
-  afterEach(() => server.app.close());
   const cli = (...argv: string[]) => run([...argv, '--url', url, '--key', ADMIN_KEY]);
 
   it('lists the agents as a table', async () => {
@@ -96,7 +113,7 @@ describe('commands against the server', () => {
     const { agents, visits } = server.app.corvane;
     // colour, cursor moves, a C1 control sequence, a title change, and text written right to left
     const hostile = 'Eve\u001b[31m\u001b[2J\u009b1A\u001b]0;pwned\u0007\u202eevil\r\nX';
-    agents.create({
+    await agents.create({
       mobile: '9123456789',
       name: hostile,
       role: 'agent',
@@ -105,7 +122,11 @@ describe('commands against the server', () => {
       state_id: null,
       contractor_id: null,
     });
-    visits.addAll(agents.findByMobile(AGENT)!.id, [{ id: 4, model: hostile }], '2026-06-01T08:00:00.000Z');
+    await visits.addAll(
+      (await agents.findByMobile(AGENT))!.id,
+      [{ id: 4, model: hostile }],
+      '2026-06-01T08:00:00.000Z',
+    );
     const outputs = [await cli('agents'), await cli('visits'), await cli('block', '9123456789')];
     outputs.push(await cli('add-agent', '9123456780', hostile));
     const controls = (text: string) =>
@@ -124,19 +145,19 @@ describe('commands against the server', () => {
 
   it('unlocks a locked number and signs an agent out everywhere', async () => {
     const { agents, tokens } = server.app.corvane;
-    const agent = agents.findByMobile(AGENT)!;
-    agents.lockSignIn(agent.id);
+    const agent = (await agents.findByMobile(AGENT))!;
+    expect(await agents.lockSignIn(agent.id)).toBe(true);
     expect((await cli('agents')).split('\n')[1]).toBe(
       '1   9876543210  Ravi Kulkarni  agent  active (locked)  Pune',
     );
     expect(await cli('unlock', AGENT)).toBe(`${AGENT}: sign-in unlocked`);
-    expect(agents.findByMobile(AGENT)!.locked_at).toBeNull();
+    expect((await agents.findByMobile(AGENT))!.locked_at).toBeNull();
 
-    tokens.issue(agent.id);
-    tokens.issue(agent.id);
+    await tokens.issue(agent.id);
+    await tokens.issue(agent.id);
     expect(await cli('sign-out', AGENT)).toBe(`${AGENT}: signed out (2 sessions ended)`);
-    expect(count(server.db, 'tokens')).toBe(0);
-    tokens.issue(agent.id);
+    expect(await count(server.db, 'tokens')).toBe(0);
+    await tokens.issue(agent.id);
     expect(await cli('sign-out', AGENT)).toBe(`${AGENT}: signed out (1 session ended)`);
     expect(await failure(['unlock', '9000000009', '--url', url, '--key', ADMIN_KEY])).toBe(
       '404: {"message":"No user found with this mobile number"}',
@@ -169,8 +190,9 @@ describe('commands against the server', () => {
   it('lists visits, for one agent and up to a limit', async () => {
     expect(await cli('visits')).toBe('(none)');
     const { visits, agents } = server.app.corvane;
-    visits.addAll(agents.findByMobile(AGENT)!.id, [{ id: 4, vehicle_no: 'MH4' }], '2026-06-01T08:00:00.000Z');
-    visits.addAll(agents.findByMobile(AGENT)!.id, [{ id: 5 }], '2026-06-01T09:00:00.000Z');
+    const agentId = (await agents.findByMobile(AGENT))!.id;
+    await visits.addAll(agentId, [{ id: 4, vehicle_no: 'MH4' }], '2026-06-01T08:00:00.000Z');
+    await visits.addAll(agentId, [{ id: 5 }], '2026-06-01T09:00:00.000Z');
     expect(await cli('visits', '--mobile', AGENT, '--limit', '1')).toBe(
       [
         'visited_at                mobile      name           vehicle_id  vehicle_no  chasis_no  model',
@@ -213,42 +235,49 @@ describe('commands against the server', () => {
 });
 
 describe('keys', () => {
-  it('mints a short-lived key in the database file when none is given, and removes it after', async () => {
-    const file = join(folder, 'minted.db');
-    const db = openDatabase(file);
+  it('mints a short-lived key in the database when none is given, and removes it after', async () => {
+    // a database the tool can reach besides the server: a file, or the PostgreSQL server
+    const settings = await testDatabase({ shared: true });
+    const db = await openTestDatabase(settings);
     const app = await buildApp({ db, print: () => undefined, config: { adminKey: null, distDir: folder } });
-    seedDemoData(app.corvane, db, 0);
-    const url = await app.listen({ host: '127.0.0.1', port: 0 });
     try {
-      vi.stubEnv('CORVANE_DB', file);
+      await seedDemoData(app.corvane, 0);
+      const url = await app.listen({ host: '127.0.0.1', port: 0 });
+      useDatabase(settings);
       expect(await run(['block', AGENT, '--url', url])).toBe(`${AGENT}: blocked`);
-      expect(count(db, 'admin_keys')).toBe(0);
+      expect((await app.corvane.agents.findByMobile(AGENT))!.status).toBe('blocked');
+      expect(await count(db, 'admin_keys')).toBe(0);
     } finally {
       await app.close();
-      db.close();
     }
   });
 
-  it('needs the database file to mint one', async () => {
+  // a missing file is SQLite's case; a PostgreSQL address always names a database of its server
+  it.runIf(ENGINE === 'sqlite')('needs the database file to mint one', async () => {
     const file = join(folder, 'none.db');
     expect(await failure(['agents'])).toBe(`No database at ${file}: start the server first, or pass --key.`);
     expect(await failure(['nope'])).toBe(`No database at ${file}: start the server first, or pass --key.`);
   });
 
   it('makes a new permanent key that then opens the admin API, without the server', async () => {
-    const file = join(folder, 'new-key.db');
-    vi.stubEnv('CORVANE_DB', file);
+    const settings = await testDatabase({ shared: true });
+    useDatabase(settings);
     const output = await run(['new-key']);
     const [heading, key, ...rest] = output.split('\n');
     expect(heading).toBe('New admin key (stored as a hash; the old one no longer works):');
     expect(rest).toEqual([]);
 
-    const db = openDatabase(file);
+    const db = await openTestDatabase(settings);
     const app = await buildApp({ db, print: () => undefined, config: { adminKey: null, distDir: folder } });
-    const answer = await app.inject({ url: '/admin/settings', headers: { authorization: `Bearer ${key}` } });
-    expect(answer.statusCode).toBe(200);
-    await app.close();
-    db.close();
+    try {
+      const answer = await app.inject({
+        url: '/admin/settings',
+        headers: { authorization: `Bearer ${key}` },
+      });
+      expect(answer.statusCode).toBe(200);
+    } finally {
+      await app.close();
+    }
 
     vi.stubEnv('CORVANE_ADMIN_KEY', 'k'.repeat(20));
     expect((await run(['new-key'])).split('\n')[2]).toBe(

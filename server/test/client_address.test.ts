@@ -1,11 +1,12 @@
 // Which address the per-address limits count: the connection's own, unless it comes from a proxy
 // named in the trust setting, whose `x-forwarded-for` then names the client.
 
-import { afterEach, describe, expect, it } from 'vitest';
-import { AGENT, type TestServer, testServer } from './helper';
+import { describe, expect, it } from 'vitest';
+import { sql } from '../src/database/sql';
+import { AGENT, column, type TestServer, testServer } from './helper';
 
+// closed after each test by the helper
 let server: TestServer;
-afterEach(() => server.app.close());
 
 const PROXY = '10.0.0.1';
 const CLIENT = '203.0.113.7';
@@ -40,9 +41,12 @@ describe('the address the limits count', () => {
     server = await testServer({ config: { trustProxy } });
     await exhaust(PROXY, CLIENT);
     const { otpPerAddress } = server.app.corvane.limiters;
-    expect(otpPerAddress.check(limitedKey)).toBeGreaterThan(0);
-    expect(otpPerAddress.check(openKey)).toBe(0);
-    expect(otpPerAddress.keyCount()).toBe(1);
+    expect(await otpPerAddress.check(limitedKey)).toBeGreaterThan(0);
+    expect(await otpPerAddress.check(openKey)).toBe(0);
+    // one address counted, and no other
+    expect(
+      await column<string>(server.db, sql`SELECT key FROM rate_counts WHERE bucket = 'otp-address'`),
+    ).toEqual([limitedKey]);
     // the same client through the same sender stays limited; what else is counted on its own
     expect((await requestCode(PROXY, CLIENT)).statusCode).toBe(429);
     const other = key === CLIENT ? requestCode(PROXY, '198.51.100.9') : requestCode('10.0.0.2', CLIENT);
@@ -53,7 +57,7 @@ describe('the address the limits count', () => {
     server = await testServer({ config: { trustProxy: [PROXY] } });
     // the client claims another address; the proxy appends the one it saw
     await exhaust(PROXY, `198.51.100.1, ${CLIENT}`);
-    expect(server.app.corvane.limiters.otpPerAddress.check(CLIENT)).toBeGreaterThan(0);
-    expect(server.app.corvane.limiters.otpPerAddress.check('198.51.100.1')).toBe(0);
+    expect(await server.app.corvane.limiters.otpPerAddress.check(CLIENT)).toBeGreaterThan(0);
+    expect(await server.app.corvane.limiters.otpPerAddress.check('198.51.100.1')).toBe(0);
   });
 });

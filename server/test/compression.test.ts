@@ -5,8 +5,7 @@
 import type { AddressInfo } from 'node:net';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { LightMyRequestResponse } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/database';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { generateVehicles } from '../src/demo_data';
 import { type PageEncoding, vehicleRepo } from '../src/repositories/vehicle_repo';
 import {
@@ -14,6 +13,7 @@ import {
   ADMIN_ROLE_AGENT,
   AGENT,
   bearer,
+  openTestDatabase,
   requestOtp,
   signIn,
   type TestServer,
@@ -32,13 +32,13 @@ function decoded(response: LightMyRequestResponse): Buffer {
   throw new Error(`unexpected content-encoding ${String(encoding)}`);
 }
 
+// the servers are closed after each test by the helper
 let server: TestServer;
 let token: string;
 beforeEach(async () => {
   server = await testServer({ vehicles: 25 });
   token = await signIn(server.app);
 });
-afterEach(() => server.app.close());
 
 const get = (url: string, headers: Record<string, string> = {}, as = token) =>
   server.app.inject({ url, headers: { ...bearer(as), ...headers } });
@@ -83,22 +83,18 @@ describe('a vehicle page', () => {
   it('varies on accept-encoding besides the origin when other sites may call', async () => {
     const origin = 'http://10.0.0.5:5173';
     const cross = await testServer({ vehicles: 25, config: { allowedOrigins: [origin] } });
-    try {
-      const crossToken = await signIn(cross.app);
-      const answer = await cross.app.inject({
-        url: PAGE_1,
-        headers: { ...bearer(crossToken), origin, 'accept-encoding': 'br' },
-      });
-      expect(answer.headers['content-encoding']).toBe('br');
-      expect(answer.headers['access-control-allow-origin']).toBe(origin);
-      const vary = String(answer.headers['vary'])
-        .toLowerCase()
-        .split(/\s*,\s*/);
-      expect(vary).toContain('origin');
-      expect(vary).toContain('accept-encoding');
-    } finally {
-      await cross.app.close();
-    }
+    const crossToken = await signIn(cross.app);
+    const answer = await cross.app.inject({
+      url: PAGE_1,
+      headers: { ...bearer(crossToken), origin, 'accept-encoding': 'br' },
+    });
+    expect(answer.headers['content-encoding']).toBe('br');
+    expect(answer.headers['access-control-allow-origin']).toBe(origin);
+    const vary = String(answer.headers['vary'])
+      .toLowerCase()
+      .split(/\s*,\s*/);
+    expect(vary).toContain('origin');
+    expect(vary).toContain('accept-encoding');
   });
 
   it('past the end is too small to gain and goes out plain, and still completes the download', async () => {
@@ -148,46 +144,45 @@ describe('a vehicle page', () => {
 });
 
 describe('the kept copies', () => {
-  function repoWith(keptPageBytes: number) {
-    const db = openDatabase(':memory:');
-    const repo = vehicleRepo(db, { keptPageBytes });
-    repo.replaceAll(generateVehicles(60, 5));
+  async function repoWith(keptPageBytes: number) {
+    const repo = vehicleRepo(await openTestDatabase(), { keptPageBytes });
+    await repo.replaceAll(generateVehicles(60, 5));
     return repo;
   }
 
-  it('stay within their byte budget, the copy used longest ago going first', () => {
-    const size = repoWith(0).pageAnswer(1, 10, 'br').body.length;
-    const repo = repoWith(Math.floor(size * 2.5));
-    const one = repo.pageAnswer(1, 10, 'br').body;
-    repo.pageAnswer(2, 10, 'br');
+  it('stay within their byte budget, the copy used longest ago going first', async () => {
+    const size = (await (await repoWith(0)).pageAnswer(1, 10, 'br')).body.length;
+    const repo = await repoWith(Math.floor(size * 2.5));
+    const one = (await repo.pageAnswer(1, 10, 'br')).body;
+    await repo.pageAnswer(2, 10, 'br');
     // page 1 used again, so page 2 is now the one used longest ago
-    expect(repo.pageAnswer(1, 10, 'br').body).toBe(one);
-    repo.pageAnswer(3, 10, 'br');
+    expect((await repo.pageAnswer(1, 10, 'br')).body).toBe(one);
+    await repo.pageAnswer(3, 10, 'br');
     expect(repo.keptPages().pages).toBe(2);
     expect(repo.keptPages().bytes).toBeLessThanOrEqual(Math.floor(size * 2.5));
-    expect(repo.pageAnswer(1, 10, 'br').body).toBe(one);
+    expect((await repo.pageAnswer(1, 10, 'br')).body).toBe(one);
     // page 2 was made again, and equals what it was
-    const two = repo.pageAnswer(2, 10, 'br');
-    expect(brotliDecompressSync(two.body).equals(repo.pageAnswer(2, 10).body)).toBe(true);
+    const two = await repo.pageAnswer(2, 10, 'br');
+    expect(brotliDecompressSync(two.body).equals((await repo.pageAnswer(2, 10)).body)).toBe(true);
   });
 
-  it('with no budget, none is kept and every answer is still right', () => {
-    const repo = repoWith(0);
+  it('with no budget, none is kept and every answer is still right', async () => {
+    const repo = await repoWith(0);
     for (const encoding of ['br', 'gzip'] as const) {
-      const answer = repo.pageAnswer(3, 10, encoding);
+      const answer = await repo.pageAnswer(3, 10, encoding);
       expect(answer.encoding).toBe(encoding);
       const body = encoding === 'br' ? brotliDecompressSync(answer.body) : gunzipSync(answer.body);
-      expect(body.equals(repo.pageAnswer(3, 10).body)).toBe(true);
+      expect(body.equals((await repo.pageAnswer(3, 10)).body)).toBe(true);
     }
     expect(repo.keptPages()).toEqual({ pages: 0, bytes: 0 });
   });
 
-  it('of another page size are dropped', () => {
-    const repo = repoWith(10 * 1024 * 1024);
-    repo.pageAnswer(1, 10, 'gzip');
-    repo.pageAnswer(2, 10, 'br');
+  it('of another page size are dropped', async () => {
+    const repo = await repoWith(10 * 1024 * 1024);
+    await repo.pageAnswer(1, 10, 'gzip');
+    await repo.pageAnswer(2, 10, 'br');
     expect(repo.keptPages().pages).toBe(2);
-    const answer = repo.pageAnswer(1, 20, 'gzip');
+    const answer = await repo.pageAnswer(1, 20, 'gzip');
     expect(repo.keptPages().pages).toBe(1);
     expect(JSON.parse(gunzipSync(answer.body).toString()).data).toHaveLength(20);
   });
@@ -234,11 +229,8 @@ describe('other answers', () => {
 });
 
 describe('a page cut in the middle by the test controls', () => {
-  let controlled: TestServer;
-  afterEach(() => controlled?.app.close());
-
   it('announces the compressed length, sends half of the compressed bytes and closes', async () => {
-    controlled = await testServer({ vehicles: 25, config: { testControls: true } });
+    const controlled = await testServer({ vehicles: 25, config: { testControls: true } });
     const agentToken = await signIn(controlled.app);
     await controlled.app.listen({ host: '127.0.0.1', port: 0 });
     const base = `http://127.0.0.1:${(controlled.app.server.address() as AddressInfo).port}`;

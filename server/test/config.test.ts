@@ -1,12 +1,17 @@
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, defaultConfig, loadConfig } from '../src/config';
+import { ConfigError, defaultConfig, loadConfig, type ServerConfig } from '../src/config';
 
 describe('loadConfig', () => {
   it('gives the documented defaults for an empty environment', () => {
     expect(loadConfig({})).toEqual(defaultConfig);
     expect(defaultConfig).toMatchObject({
       dbPath: 'data/corvane-server.db',
+      // the SQLite file unless a PostgreSQL database is named
+      databaseUrl: null,
+      databasePoolSize: 10,
+      // a key of the process's own
+      codeKey: null,
       host: '127.0.0.1',
       port: 8080,
       pageSize: 1000,
@@ -66,9 +71,37 @@ describe('loadConfig', () => {
     expect(loadConfig({ CORVANE_TRUST_PROXY: 'off' }).trustProxy).toEqual([]);
   });
 
+  it.each<[string, Record<string, string>, Partial<ServerConfig>]>([
+    [
+      'a postgresql:// address',
+      { CORVANE_DATABASE_URL: 'postgresql://u@10.0.0.9/corvane' },
+      { databaseUrl: 'postgresql://u@10.0.0.9/corvane' },
+    ],
+    [
+      'an address in blanks',
+      { CORVANE_DATABASE_URL: '  postgres://u@db/corvane ' },
+      { databaseUrl: 'postgres://u@db/corvane' },
+    ],
+    ['an empty address, as none', { CORVANE_DATABASE_URL: '' }, { databaseUrl: null }],
+    ['the smallest pool', { CORVANE_DATABASE_POOL: '1' }, { databasePoolSize: 1 }],
+    ['the largest pool', { CORVANE_DATABASE_POOL: '1000' }, { databasePoolSize: 1000 }],
+    ['an empty code key, as none', { CORVANE_CODE_KEY: ' ' }, { codeKey: null }],
+  ])('reads the database settings: %s', (_case, env, expected) => {
+    expect(loadConfig(env)).toMatchObject(expected);
+  });
+
+  it('reads a code key as its 32 bytes, in either case of hex digits', () => {
+    const key = loadConfig({ CORVANE_CODE_KEY: 'aB'.repeat(32) }).codeKey;
+    expect(key).toEqual(Buffer.alloc(32, 0xab));
+    expect(key).toHaveLength(32);
+  });
+
   it('reads every setting', () => {
     const config = loadConfig({
       CORVANE_DB: '/tmp/x.db',
+      CORVANE_DATABASE_URL: 'postgres://corvane:secret@db.internal:5432/corvane',
+      CORVANE_DATABASE_POOL: '25',
+      CORVANE_CODE_KEY: '00112233445566778899aabbccddeeffFFEEDDCCBBAA99887766554433221100',
       CORVANE_HOST: '0.0.0.0',
       CORVANE_PORT: '9090',
       CORVANE_PAGE_SIZE: '5000',
@@ -82,6 +115,9 @@ describe('loadConfig', () => {
     });
     expect(config).toMatchObject({
       dbPath: '/tmp/x.db',
+      databaseUrl: 'postgres://corvane:secret@db.internal:5432/corvane',
+      databasePoolSize: 25,
+      codeKey: Buffer.from('00112233445566778899aabbccddeeffffeeddccbbaa99887766554433221100', 'hex'),
       host: '0.0.0.0',
       port: 9090,
       pageSize: 5000,
@@ -115,6 +151,18 @@ describe('loadConfig', () => {
     ['CORVANE_PRINT_CODES', 'sometimes'],
     ['CORVANE_SIGN_IN_FAILURES_PER_DAY', '0'],
     ['CORVANE_TOKEN_IDLE_DAYS', '0'],
+    // a PostgreSQL address only; a file goes in CORVANE_DB
+    ['CORVANE_DATABASE_URL', 'data/server.db'],
+    ['CORVANE_DATABASE_URL', 'mysql://u@db/corvane'],
+    ['CORVANE_DATABASE_URL', 'postgres://'],
+    ['CORVANE_DATABASE_POOL', '0'],
+    ['CORVANE_DATABASE_POOL', '1001'],
+    ['CORVANE_DATABASE_POOL', 'ten'],
+    // 32 bytes exactly, as hex
+    ['CORVANE_CODE_KEY', 'ab'.repeat(31)],
+    ['CORVANE_CODE_KEY', 'ab'.repeat(33)],
+    ['CORVANE_CODE_KEY', `${'ab'.repeat(31)}zz`],
+    ['CORVANE_CODE_KEY', Buffer.alloc(32, 1).toString('base64')],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

@@ -2,12 +2,12 @@
 // from one of them is answered; everything else goes on to the routes as a same-origin call would.
 
 import { LIST_VERSION_HEADER } from '@corvane/protocol';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { type TestServer, testServer } from './helper';
 
 const allowed = 'http://10.0.0.5:5173';
+// closed after each test by the helper
 let server: TestServer;
-afterEach(() => server.app.close());
 
 const cors = (headers: Record<string, string | string[] | number | undefined>) =>
   Object.fromEntries(Object.entries(headers).filter(([name]) => name.startsWith('access-control-')));

@@ -1,19 +1,30 @@
 // Smaller defences: a form part without a name is bad input, the database file and its folder are
-// private to their owner, the API's and the admin's answers are never cached, and the in-memory
-// rate-limit counts do not grow without bound.
+// private to their owner, the API's and the admin's answers are never cached, and the stored
+// rate-limit counts keep only the windows still running.
 
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/database';
+import { afterAll, describe, expect, it } from 'vitest';
+import { sql } from '../src/database/sql';
+import type { SqlDb } from '../src/database/sql_db';
+import { openSqlite } from '../src/database/sqlite';
 import { PRUNE_INTERVAL_MS, rateLimiter } from '../src/http/rate_limiter';
-import { ADMIN_KEY, AGENT, bearer, count, type TestServer, testServer } from './helper';
+import {
+  ADMIN_KEY,
+  AGENT,
+  bearer,
+  count,
+  ENGINE,
+  openTestDatabase,
+  type TestServer,
+  testDatabase,
+  testServer,
+} from './helper';
 
 describe('a visit report part without a name', () => {
   let server: TestServer;
-  afterEach(() => server.app.close());
 
   it.each([
     ['no name at all', 'form-data'],
@@ -21,7 +32,7 @@ describe('a visit report part without a name', () => {
   ])('(%s) is refused with 422 and stores nothing', async (_case, disposition) => {
     server = await testServer();
     const { tokens, agents } = server.app.corvane;
-    const token = tokens.issue(agents.findByMobile(AGENT)!.id);
+    const token = await tokens.issue((await agents.findByMobile(AGENT))!.id);
     const boundary = 'corvane-boundary';
     const part = (head: string, value: string) => `--${boundary}\r\n${head}\r\n\r\n${value}\r\n`;
     const payload =
@@ -37,37 +48,37 @@ describe('a visit report part without a name', () => {
     });
     expect(response.statusCode).toBe(422);
     expect(response.json()).toEqual({ errors: [{ code: 'body', message: 'A form field has no name.' }] });
-    expect(count(server.db, 'visits')).toBe(0);
+    expect(await count(server.db, 'visits')).toBe(0);
   });
 });
 
-describe('the database file', () => {
+// file modes belong to the SQLite file; PostgreSQL keeps its data in its own server's folders
+describe.runIf(ENGINE === 'sqlite')('the database file', () => {
   const folder = mkdtempSync(join(tmpdir(), 'corvane-modes-'));
   afterAll(() => rmSync(folder, { recursive: true, force: true }));
   const mode = (path: string) => statSync(path).mode & 0o777;
 
   it.skipIf(process.platform === 'win32')(
     'and the folders made for it are readable by their owner only, its journal too',
-    () => {
+    async () => {
       const path = join(folder, 'data', 'nested', 'server.db');
-      const db = openDatabase(path);
-      db.prepare("INSERT INTO settings (key, value) VALUES ('probe', 'x')").run();
+      const db = openSqlite(path);
+      await db.run(sql`INSERT INTO settings (key, value) VALUES ('probe', 'x')`);
       expect(mode(join(folder, 'data'))).toBe(0o700);
       expect(mode(join(folder, 'data', 'nested'))).toBe(0o700);
       expect(mode(path)).toBe(0o600);
       expect(mode(`${path}-wal`)).toBe(0o600);
-      db.close();
+      await db.close();
       // an existing file opens as it is, with its data
-      const again = openDatabase(path);
-      expect(again.prepare("SELECT value FROM settings WHERE key = 'probe'").pluck().get()).toBe('x');
-      again.close();
+      const again = openSqlite(path);
+      expect(await again.get(sql`SELECT value FROM settings WHERE key = 'probe'`)).toEqual({ value: 'x' });
+      await again.close();
     },
   );
 });
 
 describe('caching of the API and admin answers', () => {
   let server: TestServer;
-  afterEach(() => server.app.close());
   const admin = bearer(ADMIN_KEY);
 
   const answers: [string, number, InjectOptions][] = [
@@ -125,40 +136,69 @@ describe('caching of the API and admin answers', () => {
   });
 });
 
-describe('the in-memory rate limits', () => {
+describe('the stored rate limits', () => {
   const limit = { max: 2, windowMs: 10 * 60 * 1000 };
+  const keys = async (db: SqlDb) =>
+    (
+      await db.all<{ bucket: string; key: string }>(
+        sql`SELECT bucket, key FROM rate_counts ORDER BY bucket, key`,
+      )
+    ).map(({ bucket, key }) => `${bucket}:${key}`);
 
-  it('drop the keys of windows that have ended', () => {
+  it('drop the keys of windows that have ended, and only of their own limit', async () => {
     let now = 0;
-    const limiter = rateLimiter(limit, () => now);
-    for (let i = 0; i < 1000; i++) limiter.hit(`10.0.${i >> 8}.${i & 255}`);
-    expect(limiter.keyCount()).toBe(1000);
+    const db = await openTestDatabase();
+    const limiter = rateLimiter(db, 'address', limit, () => now);
+    const other = rateLimiter(db, 'mobile', { max: 2, windowMs: 100 * limit.windowMs }, () => now);
+    for (let i = 0; i < 300; i++) await limiter.hit(`10.0.${i >> 8}.${i & 255}`);
+    await other.hit('9876543210');
+    expect(await count(db, 'rate_counts')).toBe(301);
     now += limit.windowMs + PRUNE_INTERVAL_MS;
-    limiter.hit('10.9.9.9');
-    expect(limiter.keyCount()).toBe(1);
+    await limiter.hit('10.9.9.9');
+    // the other limit's window is still running, so its count stays
+    expect(await keys(db)).toEqual(['address:10.9.9.9', 'mobile:9876543210']);
   });
 
-  it('hold at most their cap of keys, dropping the oldest windows first', () => {
+  it('hold every key of the window, the first as well as the last', async () => {
     let now = 0;
-    const limiter = rateLimiter(limit, () => now, 100);
+    const db = await openTestDatabase();
+    const limiter = rateLimiter(db, 'address', limit, () => now);
     for (let i = 0; i < 500; i++) {
       now += 10;
-      limiter.hit(`key-${i}`);
+      await limiter.hit(`key-${i}`);
     }
-    expect(limiter.keyCount()).toBe(100);
-    // the newest keys are still counted, the oldest forgotten
-    limiter.hit('key-499');
-    expect(limiter.hit('key-499')).toBeGreaterThan(0);
-    expect(limiter.check('key-0')).toBe(0);
+    expect(await count(db, 'rate_counts')).toBe(500);
+    // no key was forgotten to make room for later ones
+    for (const key of ['key-0', 'key-499']) {
+      expect(await limiter.hit(key)).toBe(0);
+      expect(await limiter.check(key)).toBeGreaterThan(0);
+      expect(await limiter.hit(key)).toBeGreaterThan(0);
+    }
   });
 
-  it('still count within the window', () => {
+  it('still count within the window', async () => {
     let now = 0;
-    const limiter = rateLimiter(limit, () => now);
-    expect([limiter.hit('a'), limiter.hit('a'), limiter.hit('a')]).toEqual([0, 0, 600]);
+    const limiter = rateLimiter(await openTestDatabase(), 'address', limit, () => now);
+    expect([await limiter.hit('a'), await limiter.hit('a'), await limiter.hit('a')]).toEqual([0, 0, 600]);
     now += limit.windowMs - 1000;
-    expect(limiter.hit('a')).toBe(1);
+    expect(await limiter.hit('a')).toBe(1);
     now += 1000;
-    expect(limiter.hit('a')).toBe(0);
+    expect(await limiter.hit('a')).toBe(0);
+  });
+
+  it('count together for every server on one database, and forget as one', async () => {
+    const now = 0;
+    const settings = await testDatabase({ shared: true });
+    const [first, second] = [await openTestDatabase(settings), await openTestDatabase(settings)];
+    const a = rateLimiter(first!, 'address', limit, () => now);
+    const b = rateLimiter(second!, 'address', limit, () => now);
+    expect([await a.hit('x'), await b.hit('x')]).toEqual([0, 0]);
+    expect(await a.check('x')).toBe(600);
+    expect(await b.hit('x')).toBe(600);
+    await a.forget('x');
+    expect(await b.check('x')).toBe(0);
+    await b.hit('y');
+    await a.reset();
+    expect(await count(second!, 'rate_counts')).toBe(0);
   });
 });

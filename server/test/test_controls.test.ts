@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ADMIN_KEY, bearer, json, signIn, type TestServer, testServer } from './helper';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ADMIN_KEY, bearer, count, json, signIn, type TestServer, testServer } from './helper';
 
 let server: TestServer;
 let base: string;
@@ -10,7 +10,7 @@ beforeEach(async () => {
   token = await signIn(server.app);
   base = await server.app.listen({ host: '127.0.0.1', port: 0 });
 });
-afterEach(() => server.app.close());
+// the servers are closed after each test by the helper
 
 async function control(method: 'POST' | 'DELETE', path: string, body?: unknown) {
   const response = await fetch(`${base}/test-control/${path}`, {
@@ -33,7 +33,6 @@ describe('test controls', () => {
       payload: { path: 'api/v1/vehicle/get-vehicle', status: 500 },
     });
     expect(response.statusCode).toBe(404);
-    await plain.app.close();
   });
 
   it('need the admin key', async () => {
@@ -101,7 +100,7 @@ describe('test controls', () => {
       fetch(`${base}/api/v1/vehicle/store`, { method: 'POST', headers: bearer(token), body: form });
     expect(await (await post()).json()).toEqual({ success: true, status: 'active', sync: true });
     expect(await (await post()).json()).toEqual({ success: true, status: 'active', sync: false });
-    expect(server.db.prepare('SELECT COUNT(*) FROM visits').pluck().get()).toBe(2);
+    expect(await count(server.db, 'visits')).toBe(2);
   });
 
   it('send a scripted visit report answer as JSON, exactly as it was given', async () => {

@@ -6,17 +6,28 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
-import { migrations, openDatabase } from '../src/database';
+import { migrationsOf } from '../src/database/migrations';
+import { type Sql, sql } from '../src/database/sql';
+import { openSqlite, type SqliteDb } from '../src/database/sqlite';
 import { sha256Hex } from '../src/security/secrets';
-import { ADMIN_KEY, AGENT, BLOCKED, bearer, count, json, type TestServer, testServer } from './helper';
+import {
+  ADMIN_KEY,
+  AGENT,
+  BLOCKED,
+  bearer,
+  column,
+  count,
+  ENGINE,
+  json,
+  type TestServer,
+  testServer,
+} from './helper';
 
+// the servers are closed after each test by the helper
 let server: TestServer;
-afterEach(async () => {
-  await server.app.close();
-  server.db.close();
-});
 
 const MINUTE = 60 * 1000;
 const DAY = 24 * 60 * MINUTE;
@@ -26,12 +37,12 @@ const profile = (token: string) => server.app.inject({ url: '/api/v1/user/profil
 const adminPost = (url: string) => server.app.inject({ method: 'POST', url, headers: bearer(ADMIN_KEY) });
 
 /** A token for the agent, minted as a sign-in does. */
-function tokenFor(mobile = AGENT): string {
+async function tokenFor(mobile = AGENT): Promise<string> {
   const { agents, tokens } = server.app.corvane;
-  return tokens.issue(agents.findByMobile(mobile)!.id);
+  return tokens.issue((await agents.findByMobile(mobile))!.id);
 }
 
-const lastUsed = () => server.db.prepare<[], number>('SELECT last_used_ms FROM tokens').pluck().get();
+const lastUsed = async () => (await column<number>(server.db, sql`SELECT last_used_ms FROM tokens`))[0];
 
 describe('token lifetimes', () => {
   it.each<[string, number[], number]>([
@@ -43,7 +54,7 @@ describe('token lifetimes', () => {
     ['in use, just short of the absolute limit', [29, 29, 29, 29, 29, 29, 5], 200],
   ])('a token %s answers %s at its last use', async (_case, gaps, status) => {
     server = await testServer({ config: { tokenIdleDays: 30, tokenMaxDays: 180 } });
-    const token = tokenFor();
+    const token = await tokenFor();
     let response = await profile(token);
     for (const days of gaps) {
       server.advance(days * DAY);
@@ -53,13 +64,13 @@ describe('token lifetimes', () => {
     if (status === 401) {
       expect(response.json()).toEqual(UNAUTHENTICATED);
       // an ended token is gone, and stays refused
-      expect(count(server.db, 'tokens')).toBe(0);
+      expect(await count(server.db, 'tokens')).toBe(0);
     }
   });
 
   it('ends for every protected endpoint alike, blocked agents included', async () => {
     server = await testServer({ config: { tokenIdleDays: 1 } });
-    const tokens = [tokenFor(), tokenFor(BLOCKED)];
+    const tokens = [await tokenFor(), await tokenFor(BLOCKED)];
     server.advance(DAY);
     for (const token of tokens) {
       for (const url of ['/api/v1/user/profile', '/api/v1/vehicle/troubleshoot']) {
@@ -71,31 +82,31 @@ describe('token lifetimes', () => {
 
   it('notes a use at most once a minute', async () => {
     server = await testServer();
-    const token = tokenFor();
-    const issued = lastUsed();
+    const token = await tokenFor();
+    const issued = await lastUsed();
     server.advance(59 * 1000);
     await profile(token);
-    expect(lastUsed()).toBe(issued);
+    expect(await lastUsed()).toBe(issued);
     server.advance(1000);
     await profile(token);
-    expect(lastUsed()).toBe(issued! + MINUTE);
+    expect(await lastUsed()).toBe(issued! + MINUTE);
   });
 
   it('of ended tokens are dropped when someone signs in', async () => {
     server = await testServer({ config: { tokenIdleDays: 1 } });
-    tokenFor();
-    tokenFor();
+    await tokenFor();
+    await tokenFor();
     server.advance(DAY);
-    tokenFor('9876543211');
-    expect(count(server.db, 'tokens')).toBe(1);
+    await tokenFor('9876543211');
+    expect(await count(server.db, 'tokens')).toBe(1);
   });
 });
 
 describe('signing an agent out everywhere', () => {
   it('ends every token of the agent and no one else’s, and shows the sessions in the admin view', async () => {
     server = await testServer();
-    const mine = [tokenFor(), tokenFor()];
-    const other = tokenFor('9876543211');
+    const mine = [await tokenFor(), await tokenFor()];
+    const other = await tokenFor('9876543211');
     const before = json(await server.app.inject({ url: '/admin/agents', headers: bearer(ADMIN_KEY) }));
     expect((before.data as { sessions: number }[]).map((agent) => agent.sessions)).toEqual([2, 1, 0]);
 
@@ -116,40 +127,51 @@ describe('signing an agent out everywhere', () => {
     ['for a malformed number', '/admin/agents/12/sign-out', bearer(ADMIN_KEY), 422],
   ])('is refused %s', async (_case, url, headers, status) => {
     server = await testServer();
-    const token = tokenFor();
+    const token = await tokenFor();
     expect((await server.app.inject({ method: 'POST', url, headers })).statusCode).toBe(status);
     expect((await profile(token)).statusCode).toBe(200);
   });
 });
 
 describe('a deleted agent', () => {
-  it.each([
-    ['marked deleted', "UPDATE agents SET deleted_at = '2026-06-02T00:00:00.000Z' WHERE mobile = ?"],
-    ['removed', 'DELETE FROM agents WHERE mobile = ?'],
+  // the mark ends them by a trigger, the removal by the foreign keys' cascade, in both engines
+  it.each<[string, (mobile: string) => Sql]>([
+    [
+      'marked deleted',
+      (mobile) => sql`UPDATE agents SET deleted_at = '2026-06-02T00:00:00.000Z' WHERE mobile = ${mobile}`,
+    ],
+    ['removed', (mobile) => sql`DELETE FROM agents WHERE mobile = ${mobile}`],
   ])('%s loses every token and the pending code', async (_case, statement) => {
     server = await testServer();
-    tokenFor();
-    tokenFor();
-    const other = tokenFor('9876543211');
+    await tokenFor();
+    await tokenFor();
+    const other = await tokenFor('9876543211');
     const { otp, agents } = server.app.corvane;
-    await otp.issue(agents.findByMobile(AGENT)!.id, AGENT, '127.0.0.1');
-    expect(server.db.pragma('foreign_keys', { simple: true })).toBe(1);
+    await otp.issue((await agents.findByMobile(AGENT))!.id, AGENT, '127.0.0.1');
+    expect(await count(server.db, 'otps')).toBe(1);
+    // SQLite enforces foreign keys only when the connection turns them on
+    if (ENGINE === 'sqlite') expect(await column(server.db, sql`PRAGMA foreign_keys`)).toEqual([1]);
 
-    server.db.prepare(statement).run(AGENT);
-    expect(count(server.db, 'tokens')).toBe(1);
-    expect(count(server.db, 'otps')).toBe(0);
+    expect(await server.db.run(statement(AGENT))).toBe(1);
+    expect(await count(server.db, 'tokens')).toBe(1);
+    expect(await count(server.db, 'otps')).toBe(0);
     expect((await profile(other)).statusCode).toBe(200);
   });
 });
 
-describe('a token stored before tokens had lifetimes', () => {
+// an old SQLite file upgraded in place; no PostgreSQL database is older than the token lifetimes
+describe.runIf(ENGINE === 'sqlite')('a token stored before tokens had lifetimes', () => {
   it('counts from its sign-in, and keeps working until its limits', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'corvane-upgrade-'));
     const path = join(folder, 'old.db');
+    let db: SqliteDb | undefined;
+    let app: FastifyInstance | undefined;
     try {
+      // the schema as it was before the lifetimes: the first two migrations
       const old = new Database(path);
-      for (const migration of migrations.slice(0, 2)) old.exec(migration);
-      old.pragma('user_version = 2');
+      const before = migrationsOf('sqlite').slice(0, 2);
+      for (const migration of before) old.exec(migration.sql);
+      old.pragma(`user_version = ${before.at(-1)!.version}`);
       old
         .prepare(
           `INSERT INTO agents (id, name, mobile, role, status, created_at, updated_at)
@@ -161,25 +183,25 @@ describe('a token stored before tokens had lifetimes', () => {
         .run(sha256Hex('old-token'));
       old.close();
 
-      const db = openDatabase(path);
-      expect(db.prepare('SELECT issued_ms, last_used_ms FROM tokens').get()).toEqual({
+      db = openSqlite(path);
+      expect(await db.get(sql`SELECT issued_ms, last_used_ms FROM tokens`)).toEqual({
         issued_ms: Date.parse('2026-05-01T00:00:00.000Z'),
         last_used_ms: Date.parse('2026-05-01T00:00:00.000Z'),
       });
       let now = Date.parse('2026-05-30T00:00:00.000Z');
-      const app = await buildApp({
+      app = await buildApp({
         db,
         clock: () => now,
         print: () => undefined,
         config: { distDir: folder },
       });
-      // closed after the test, as every test's server is
-      server = { app, db, printed: [], advance: () => undefined };
-      const call = () => app.inject({ url: '/api/v1/user/profile', headers: bearer('old-token') });
+      const call = () => app!.inject({ url: '/api/v1/user/profile', headers: bearer('old-token') });
       expect((await call()).statusCode).toBe(200);
       now += 31 * DAY;
       expect((await call()).statusCode).toBe(401);
     } finally {
+      await app?.close();
+      await db?.close();
       rmSync(folder, { recursive: true, force: true });
     }
   });
