@@ -11,7 +11,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { systemClock } from './clock.js';
 import { ConfigError, loadConfig, type ServerConfig } from './config.js';
-import { openDatabase } from './database/open.js';
+import { databaseLabel, openDatabase } from './database/open.js';
 import { adminKeyRepo } from './repositories/admin_key_repo.js';
 import { randomSecret } from './security/secrets.js';
 
@@ -31,15 +31,26 @@ function serverUrl(config: ServerConfig, given: string | undefined): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${config.port}`;
 }
 
-/** The server's database, which must exist already: the tool never makes one. */
+/** The server's database; a SQLite file must exist already (the tool makes none). */
 async function openExisting(config: ServerConfig) {
   if (config.databaseUrl === null && (config.dbPath === ':memory:' || !existsSync(config.dbPath))) {
     throw new CliError(`No database at ${config.dbPath}: start the server first, or pass --key.`);
   }
-  return openDatabase(config);
+  try {
+    return await openDatabase(config);
+  } catch (error) {
+    if (config.databaseUrl === null) throw error;
+    throw new CliError(
+      `The database ${databaseLabel(config)} does not answer (${(error as Error).message}): is it running, or pass --key.`,
+    );
+  }
 }
 
-async function openSession(config: ServerConfig, url: string | undefined, key: string | undefined): Promise<Session> {
+async function openSession(
+  config: ServerConfig,
+  url: string | undefined,
+  key: string | undefined,
+): Promise<Session> {
   const base = serverUrl(config, url);
   const given = key ?? config.adminKey ?? undefined;
   if (given) return { url: base, key: given, done: async () => {} };

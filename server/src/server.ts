@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type ServerConfig } from './config.js';
-import { openDatabase } from './database/open.js';
+import { databaseLabel, openDatabase } from './database/open.js';
 import type { CodeSender } from './security/code_sender.js';
 import { randomSecret } from './security/secrets.js';
 import { demoAgents, seedDemoData } from './seed.js';
@@ -23,19 +23,6 @@ export interface StartOptions {
   codeSender?: CodeSender;
   /** On close, let the requests under way finish; see `buildApp`. */
   drainOnClose?: boolean;
-}
-
-/** The database as it may be shown: a PostgreSQL address without its password. */
-export function databaseLabel(config: Pick<ServerConfig, 'databaseUrl' | 'dbPath'>): string {
-  if (config.databaseUrl === null) return config.dbPath;
-  try {
-    const url = new URL(config.databaseUrl);
-    if (url.password) url.password = '***';
-    url.search = '';
-    return `PostgreSQL ${url.href}`;
-  } catch {
-    return 'PostgreSQL (CORVANE_DATABASE_URL)';
-  }
 }
 
 export async function startServer(

@@ -1,51 +1,107 @@
-// Many agents at once on the companion server. The short run comes with every test run;
-// the two-minute soak only with CORVANE_SOAK=1 (`npm run soak`).
+// Many agents at once on companion server processes over one database: one instance, and several
+// behind a balancer with each restarted once mid-run. The short runs come with every test run (on
+// each engine); the two-minute soak only with CORVANE_SOAK=1 (`npm run soak`).
 
 import { describe, expect, it } from 'vitest';
+import { ENGINE, testDatabase } from '../helper';
 import { describeFigures, type LoadFigures, type LoadOptions, percentile, runLoad } from './load_run';
 
-function expectSound(figures: LoadFigures, options: LoadOptions): void {
+type Run = Omit<LoadOptions, 'database'>;
+
+function expectSound(figures: LoadFigures, options: Run): void {
   expect(figures.errors).toEqual([]);
   // no visit lost, none stored twice
   expect(figures.visitsStored).toBe(figures.visitsSent);
+  expect(figures.visitsDoubled).toBe(0);
   expect(figures.requests.login).toBe(options.agents);
   expect(figures.downloads).toBe(Math.ceil(options.agents / options.downloadEvery));
   expect(new Set(figures.downloadedVehicles)).toEqual(new Set([options.vehicles]));
+  expect(new Set(figures.downloadDigests)).toEqual(new Set([figures.listDigest]));
+  expect(figures.restartMs).toHaveLength(options.restart ? options.instances : 0);
 }
 
-describe('the companion server under load', () => {
-  it('serves 50 agents reporting every second without an error or a lost visit', async () => {
-    const options: LoadOptions = {
+async function run(title: string, options: Run): Promise<LoadFigures> {
+  const figures = await runLoad({ ...options, database: await testDatabase({ shared: true }) });
+  console.log(describeFigures(`${title} (${ENGINE})`, figures));
+  expectSound(figures, options);
+  // every agent reported once per period of the run, but for the first, spent signing in
+  expect(figures.reportMs.length).toBeGreaterThanOrEqual(
+    options.agents * (Math.floor(options.durationMs / options.periodMs) - 1),
+  );
+  return figures;
+}
+
+const short: [string, Run][] = [
+  [
+    'Load, short run, one instance',
+    {
       agents: 50,
       periodMs: 1_000,
       durationMs: 3_000,
       downloadEvery: 10,
       vehicles: 2_000,
       pageSize: 500,
-    };
-    const figures = await runLoad(options);
-    console.log(describeFigures('Load, short run', figures));
+      instances: 1,
+      restart: false,
+    },
+  ],
+  [
+    'Load, short run, two instances, each restarted once',
+    {
+      agents: 200,
+      periodMs: 1_000,
+      durationMs: 8_000,
+      downloadEvery: 10,
+      vehicles: 2_000,
+      pageSize: 250,
+      instances: 2,
+      restart: true,
+    },
+  ],
+];
 
-    expectSound(figures, options);
-    expect(figures.reportMs.length).toBeGreaterThanOrEqual(options.agents * 2);
-  }, 60_000);
+const soak: [string, Run][] = [
+  [
+    'Load, soak, one instance',
+    {
+      agents: 1_000,
+      periodMs: 10_000,
+      durationMs: 120_000,
+      downloadEvery: 10,
+      vehicles: 20_000,
+      pageSize: 1_000,
+      instances: 1,
+      restart: false,
+    },
+  ],
+  [
+    'Load, soak, three instances, each restarted once',
+    {
+      agents: 1_000,
+      periodMs: 10_000,
+      durationMs: 120_000,
+      downloadEvery: 10,
+      vehicles: 20_000,
+      pageSize: 1_000,
+      instances: 3,
+      restart: true,
+    },
+  ],
+];
 
-  it.skipIf(process.env.CORVANE_SOAK !== '1')(
-    'serves 200 agents reporting every 10 s for two minutes, reports answered within 100 ms at the 95th percentile',
-    async () => {
-      const options: LoadOptions = {
-        agents: 200,
-        periodMs: 10_000,
-        durationMs: 120_000,
-        downloadEvery: 10,
-        vehicles: 20_000,
-        pageSize: 1_000,
-      };
-      const figures = await runLoad(options);
-      console.log(describeFigures('Load, soak', figures));
+describe('the companion server under load', () => {
+  it.each(short)(
+    '%s: no error, no visit lost or doubled, every download whole',
+    async (title, options) => {
+      await run(title, options);
+    },
+    90_000,
+  );
 
-      expectSound(figures, options);
-      expect(figures.reportMs.length).toBeGreaterThanOrEqual(options.agents * 11);
+  it.runIf(process.env.CORVANE_SOAK === '1').each(soak)(
+    '%s: reports answered within 100 ms at the 95th percentile',
+    async (title, options) => {
+      const figures = await run(title, options);
       expect(percentile(figures.reportMs, 95)).toBeLessThan(100);
     },
     300_000,
