@@ -182,7 +182,9 @@ function databaseUrl(env: Env, name: string): string | null {
   const value = text(env, name);
   if (value === undefined) return null;
   if (!/^postgres(ql)?:\/\/./.test(value)) {
-    throw new ConfigError(`${name} must be a PostgreSQL address, postgres://user:password@host:port/database`);
+    throw new ConfigError(
+      `${name} must be a PostgreSQL address, postgres://user:password@host:port/database`,
+    );
   }
   return value;
 }
@@ -192,7 +194,9 @@ function key32(env: Env, name: string): Buffer | null {
   const value = text(env, name);
   if (value === undefined) return null;
   if (!/^[0-9a-fA-F]{64}$/.test(value)) {
-    throw new ConfigError(`${name} must be 64 hexadecimal digits (32 bytes), e.g. from "openssl rand -hex 32"`);
+    throw new ConfigError(
+      `${name} must be 64 hexadecimal digits (32 bytes), e.g. from "openssl rand -hex 32"`,
+    );
   }
   return Buffer.from(value, 'hex');
 }

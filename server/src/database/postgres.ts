@@ -73,7 +73,8 @@ class PostgresDb implements SqlDb {
   }
 
   async lock(name: string): Promise<void> {
-    if (!this.transactionClient.getStore()) throw new Error(`The lock ${name} is taken outside a transaction`);
+    if (!this.transactionClient.getStore())
+      throw new Error(`The lock ${name} is taken outside a transaction`);
     await this.run(sql`SELECT pg_advisory_xact_lock(hashtext(${name}))`);
   }
 

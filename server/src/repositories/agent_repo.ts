@@ -88,7 +88,8 @@ export function agentRepo(db: SqlDb, clock: Clock) {
     findById: byId,
     list: (): Promise<AgentRow[]> =>
       db.all<AgentRow>(sql`SELECT * FROM agents WHERE deleted_at IS NULL ORDER BY id`),
-    count: async (): Promise<number> => (await db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM agents`))!.n,
+    count: async (): Promise<number> =>
+      (await db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM agents`))!.n,
 
     async create(agent: NewAgent): Promise<AgentRow> {
       const now = isoNow(clock);

@@ -52,7 +52,9 @@ export type SettingsRepo = ReturnType<typeof settingsRepo>;
 export function settingsRepo(db: SqlDb, vehicleCount: () => Promise<number>) {
   async function stored(): Promise<Record<StoredSettingKey, string | null>> {
     const values = { ...defaultSettings };
-    for (const row of await db.all<{ key: string; value: string | null }>(sql`SELECT key, value FROM settings`)) {
+    for (const row of await db.all<{ key: string; value: string | null }>(
+      sql`SELECT key, value FROM settings`,
+    )) {
       if ((storedSettingKeys as readonly string[]).includes(row.key))
         values[row.key as StoredSettingKey] = row.value;
     }

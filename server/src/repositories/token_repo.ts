@@ -48,7 +48,9 @@ export function tokenRepo(db: SqlDb, clock: Clock, lifetimes: TokenLifetimes) {
       const now = clock();
       const ended = endedBefore(now);
       // sign-ins are rare: a good moment to drop the tokens that have ended
-      await db.run(sql`DELETE FROM tokens WHERE last_used_ms <= ${ended.idle} OR issued_ms <= ${ended.issued}`);
+      await db.run(
+        sql`DELETE FROM tokens WHERE last_used_ms <= ${ended.idle} OR issued_ms <= ${ended.issued}`,
+      );
       const token = randomSecret();
       await db.run(sql`INSERT INTO tokens (hash, agent_id, created_at, issued_ms, last_used_ms)
         VALUES (${sha256Hex(token)}, ${agentId}, ${isoNow(clock)}, ${now}, ${now})`);

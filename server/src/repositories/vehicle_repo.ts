@@ -135,7 +135,8 @@ export function vehicleRepo(db: SqlDb, options: VehicleRepoOptions = {}) {
   const kept = new Map<string, PageAnswer>();
   let keptBytes = 0;
 
-  const readNumber = async (query: Sql): Promise<number> => (await db.get<{ n: number }>(sql`SELECT ${query} AS n`))!.n;
+  const readNumber = async (query: Sql): Promise<number> =>
+    (await db.get<{ n: number }>(sql`SELECT ${query} AS n`))!.n;
   const version = (): Promise<number> => readNumber(VERSION);
 
   /** The index of the current version; made again when the list changed or the page size is another. */
@@ -167,7 +168,12 @@ export function vehicleRepo(db: SqlDb, options: VehicleRepoOptions = {}) {
     return { json: typeof row.json === 'string' ? Buffer.from(row.json) : row.json, count: row.count };
   }
 
-  function answerOf(page: number, { pageSize, total, version }: PageIndex, json: Buffer, count: number): PageAnswer {
+  function answerOf(
+    page: number,
+    { pageSize, total, version }: PageIndex,
+    json: Buffer,
+    count: number,
+  ): PageAnswer {
     const head = JSON.stringify({
       success: true,
       current_page: page,
@@ -196,7 +202,8 @@ export function vehicleRepo(db: SqlDb, options: VehicleRepoOptions = {}) {
     for (let start = 0; start < rows.length; ) {
       const withId = rows[start]!.id !== undefined;
       let end = start;
-      while (end < rows.length && end - start < ROWS_PER_INSERT && (rows[end]!.id !== undefined) === withId) end++;
+      while (end < rows.length && end - start < ROWS_PER_INSERT && (rows[end]!.id !== undefined) === withId)
+        end++;
       const values = rows.slice(start, end).map((row) => {
         const fields = sql`${row.month ?? null}, ${row.company_name ?? null}, ${row.customer_name ?? null},
           ${row.model ?? null}, ${row.vehicle_no ?? null}, ${row.chasis_no ?? null}, ${row.engine_no ?? null}`;

@@ -225,7 +225,12 @@ export async function adminRoutes(app: FastifyInstance, services: AppServices): 
         throw error;
       }
       return {
-        data: { mode, imported: rows.length, total: await vehicles.count(), version: await vehicles.version() },
+        data: {
+          mode,
+          imported: rows.length,
+          total: await vehicles.count(),
+          version: await vehicles.version(),
+        },
       };
     },
   );

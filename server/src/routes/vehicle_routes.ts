@@ -69,12 +69,21 @@ export async function vehicleRoutes(app: FastifyInstance, services: AppServices)
     async (request, reply) => {
       const reported = await readVisitForm(request);
       const agent = signedInAgent(request);
-      await visits.addAll(agent.id, reported, isoNow(services.clock), request.headers[REPORT_KEY_HEADER] ?? null);
+      await visits.addAll(
+        agent.id,
+        reported,
+        isoNow(services.clock),
+        request.headers[REPORT_KEY_HEADER] ?? null,
+      );
       // a scripted answer is sent as it was given, past the answer's schema
       const scripted = controls.nextStoreAnswer();
       if (scripted) return reply.type('application/json; charset=utf-8').send(JSON.stringify(scripted));
       if (agent.status === 'blocked') return { success: true, status: 'blocked', sync: false };
-      return { success: true, status: agent.status, sync: config.storeAnnouncesSync && (await outOfDate(agent)) };
+      return {
+        success: true,
+        status: agent.status,
+        sync: config.storeAnnouncesSync && (await outOfDate(agent)),
+      };
     },
   );
 }
