@@ -18,7 +18,6 @@ import {
   sharedDatabase,
   signIn,
   type TestServer,
-  type TestServerOptions,
   testServer,
 } from './helper';
 
