@@ -91,14 +91,18 @@ export interface TestServerOptions {
   config?: Partial<ServerConfig>;
   vehicles?: number;
   codeSender?: CodeSender;
-  /** Opens the database to use, e.g. one shared with another test server; a fresh one when left out. */
-  database?: () => Promise<SqlDb>;
+  /**
+   * The database: the settings of one to open (a file another test server opens too), or what opens
+   * a `sharedDatabase()`; a fresh one when left out.
+   */
+  database?: DatabaseSettings | (() => Promise<SqlDb>);
   /** Where the clock starts; each server has its own. */
   startsAt?: number;
 }
 
 export async function testServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const db = await (options.database ?? openTestDatabase)();
+  const { database } = options;
+  const db = await (typeof database === 'function' ? database() : openTestDatabase(database));
   let now = options.startsAt ?? Date.parse('2026-06-01T08:00:00.000Z');
   const printed: string[] = [];
   const app = await buildApp({
