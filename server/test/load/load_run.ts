@@ -65,6 +65,8 @@ const MOBILE_BASE = 7_000_000_000;
 const ADMIN_KEY = 'load-admin-key-0123456789';
 /** A closing instance answers requests on connections it still holds this way. */
 const CLOSING = 503;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+
 /** How long the balancer leaves an instance alone after it failed a request. */
 const DOWN_MS = 1_000;
 
@@ -245,7 +247,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
       let failure = '';
       for (let attempt = 0; attempt < 4 * instances.length; attempt++) {
         if (attempt > 0) figures.retried++;
-        if (attempt >= instances.length) await new Promise((resolve) => setTimeout(resolve, 100));
+        if (attempt >= instances.length) await sleep(100);
         const target = pick();
         try {
           const url = new URL(path, `http://127.0.0.1:${instances[target]!.port}/`);
@@ -276,6 +278,8 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
         JSON.stringify({ mobile }),
       );
       if (!asked) return undefined;
+      // the code reaches us through the instance's console, which may come after the answer
+      for (let waited = 0; !codes.has(mobile) && waited < 5_000; waited += 10) await sleep(10);
       const otp = codes.get(mobile) ?? '';
       const answer = await call(
         'login',
@@ -306,8 +310,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
 
     const startedAt = performance.now();
     const deadline = startedAt + options.durationMs;
-    const sleepUntil = (at: number) =>
-      new Promise((resolve) => setTimeout(resolve, Math.max(0, at - performance.now())));
+    const sleepUntil = (at: number) => sleep(at - performance.now());
 
     async function report(headers: Record<string, string>, key: string): Promise<void> {
       // distinct vehicles, as the app's table of opened vehicles holds each once
