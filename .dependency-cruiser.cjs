@@ -146,6 +146,14 @@ module.exports = {
       to: { path: '^app/' },
     },
     {
+      name: 'server-engines-behind-the-interface',
+      severity: 'error',
+      comment:
+        'Only server/src/database/ speaks to a database engine; everything else goes through SqlDb, so both engines serve it.',
+      from: { path: '^server/src/', pathNot: '^server/src/database/' },
+      to: { path: '(^|/)node_modules/(better-sqlite3|pg|pg-[a-z-]+)/' },
+    },
+    {
       name: 'protocol-imports-no-program',
       severity: 'error',
       comment: 'The contract package stands alone: both programs import it, it imports neither.',

@@ -255,6 +255,17 @@ const BAD_IMPORTS: readonly BadImport[] = [
     expected: [['server-not-to-app', 'server/src/config.ts', 'app/src/services/extensions.ts']],
   },
   {
+    name: 'a route speaks to a database engine itself',
+    edits: [['server/src/routes/user_routes.ts', "import 'better-sqlite3';"]],
+    expected: [
+      [
+        'server-engines-behind-the-interface',
+        'server/src/routes/user_routes.ts',
+        'node_modules/better-sqlite3/lib/index.js',
+      ],
+    ],
+  },
+  {
     name: 'the contract imports the app',
     edits: [['protocol/src/headers.ts', "import '../../app/src/platform/token';"]],
     expected: [['protocol-imports-no-program', 'protocol/src/headers.ts', 'app/src/platform/token.ts']],
