@@ -1,6 +1,6 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AGENT, bearer, json, multipart, signIn, type TestServer, testServer } from './helper';
+import { AGENT, bearer, count, json, multipart, signIn, type TestServer, testServer } from './helper';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -58,7 +58,7 @@ describe('protected endpoints', () => {
         expect(response.statusCode).toBe(401);
         expect(response.json()).toEqual({ message: 'Unauthenticated.' });
       }
-      expect(server.db.prepare('SELECT COUNT(*) FROM visits').pluck().get()).toBe(0);
+      expect(await count(server.db, 'visits')).toBe(0);
     },
   );
 

@@ -36,7 +36,7 @@ describe('bad input to the sign-in endpoints', () => {
       });
       expect(response.statusCode).toBe(422);
       expect(response.json()).toEqual({ errors: [{ code, message: expect.any(String) }] });
-      expect([count(server.db, 'otps'), count(server.db, 'tokens')]).toEqual([0, 0]);
+      expect([await count(server.db, 'otps'), await count(server.db, 'tokens')]).toEqual([0, 0]);
       expect(server.printed.some((line) => line.startsWith('OTP for'))).toBe(false);
     },
   );
@@ -50,7 +50,7 @@ describe('bad input to the sign-in endpoints', () => {
     });
     expect(response.statusCode).toBe(422);
     expect(json(response).errors).toEqual([{ code: 'body', message: 'The request body is too large.' }]);
-    expect(count(server.db, 'otps')).toBe(0);
+    expect(await count(server.db, 'otps')).toBe(0);
   });
 
   it('gives readable messages the app can show', async () => {

@@ -226,11 +226,11 @@ const cases: Case[] = [
 
 describe('input errors', () => {
   it.each(cases)('%s', async (_name, request, expected) => {
-    const before = [count(server.db, 'agents'), count(server.db, 'visits')];
+    const before = [await count(server.db, 'agents'), await count(server.db, 'visits')];
     const response = await server.app.inject(request());
     expect(response.statusCode).toBe(422);
     expect(json(response).errors).toEqual(expected);
-    expect([count(server.db, 'agents'), count(server.db, 'visits')]).toEqual(before);
+    expect([await count(server.db, 'agents'), await count(server.db, 'visits')]).toEqual(before);
     expect(server.app.corvane.controls.rules()).toEqual([]);
   });
 

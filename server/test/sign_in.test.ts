@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sql } from '../src/database/sql';
 import {
   AGENT,
   adminGet,
   BLOCKED,
   bearer,
+  column,
   count,
   currentCode,
   json,
@@ -32,8 +34,9 @@ describe('code request', () => {
     expect(code).toMatch(/^\d{6}$/);
     expect(server.printed).toContain(`OTP for ${AGENT}: ${code}`);
     expect(response.body).not.toContain(code);
-    // only a salted digest is stored
-    const row = server.db.prepare('SELECT * FROM otps').get() as Record<string, unknown>;
+    // only a salted digest and the sealed code are stored
+    const row = await server.db.get<Record<string, unknown>>(sql`SELECT * FROM otps`);
+    expect(row).toBeDefined();
     expect(JSON.stringify(row)).not.toContain(code);
   });
 
@@ -44,7 +47,7 @@ describe('code request', () => {
     const response = await requestOtp(server.app, mobile);
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual({ message });
-    expect(count(server.db, 'otps')).toBe(0);
+    expect(await count(server.db, 'otps')).toBe(0);
     expect(server.printed.filter((line) => line.startsWith('OTP for'))).toEqual([]);
   });
 
@@ -98,7 +101,7 @@ describe('login', () => {
       headers: bearer(body.token as string),
     });
     expect(json(profile).data).toEqual(user);
-    const stored = server.db.prepare('SELECT hash FROM tokens').pluck().all();
+    const stored = await column<string>(server.db, sql`SELECT hash FROM tokens`);
     expect(stored).toHaveLength(1);
     expect(stored[0]).not.toBe(body.token);
   });
@@ -158,14 +161,14 @@ describe('login', () => {
   ])('answers %s with "%s" and no token', async (mobile, message) => {
     const response = await login(server.app, mobile, '123456');
     expect(response.json()).toEqual({ message });
-    expect(count(server.db, 'tokens')).toBe(0);
+    expect(await count(server.db, 'tokens')).toBe(0);
   });
 
   it('refuses a code issued before the agent was blocked', async () => {
     await requestOtp(server.app, AGENT);
     const code = await currentCode(server.app, AGENT);
-    const agent = server.app.corvane.agents.findByMobile(AGENT)!;
-    server.app.corvane.agents.setStatus(agent.id, 'blocked');
+    const agent = (await server.app.corvane.agents.findByMobile(AGENT))!;
+    await server.app.corvane.agents.setStatus(agent.id, 'blocked');
     expect(json(await login(server.app, AGENT, code))).toEqual({ message: 'User is blocked' });
   });
 });

@@ -3,20 +3,22 @@
 // failed sign-in answers the same message, whatever held it back.
 
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app';
 import type { ServerConfig } from '../src/config';
+import { sql } from '../src/database/sql';
 import type { CodeSender } from '../src/security/code_sender';
 import {
   ADMIN_KEY,
   AGENT,
   adminGet,
   bearer,
+  column,
   count,
   currentCode,
   json,
   login,
   requestOtp,
   type TestServer,
+  testDatabase,
   testServer,
 } from './helper';
 
@@ -64,37 +66,44 @@ describe('the daily cap of failed tries', () => {
     expect((await signInNow()).success).toBe(true);
   });
 
-  it('is kept in the database: another server process over the same file refuses too', async () => {
-    server = await testServer({ config: { signInFailuresPerDay: 3 } });
+  it('is kept in the database: another server process over the same database refuses too', async () => {
+    const database = await testDatabase({ shared: true });
+    const config = { signInFailuresPerDay: 3 };
+    server = await testServer({ database, config });
     await fail(3);
-    const other = await buildApp({
-      db: server.db,
-      clock: () => Date.parse('2026-06-01T09:00:00.000Z'),
-      print: () => undefined,
-      config: { adminKey: ADMIN_KEY, signInFailuresPerDay: 3, distDir: '/nonexistent-dist' },
-    });
-    try {
-      await other.inject({ method: 'POST', url: '/api/v1/user/otp', payload: { mobile: AGENT } });
-      const code = other.corvane.otp.current(other.corvane.agents.findByMobile(AGENT)!.id)!.code;
-      const response = await other.inject({
-        method: 'POST',
-        url: '/api/v1/user/login',
-        payload: { mobile: AGENT, otp: code },
-      });
-      expect(response.json()).toEqual(WRONG_CODE);
-    } finally {
-      await other.close();
-    }
+    const other = await testServer({ database, config, startsAt: Date.parse('2026-06-01T09:00:00.000Z') });
+    expect((await requestOtp(other.app, AGENT)).json()).toEqual(CODE_SENT);
+    const response = await login(other.app, AGENT, await currentCode(other.app, AGENT));
+    expect(response.json()).toEqual(WRONG_CODE);
+    // and a number without failed tries signs in there as usual
+    await requestOtp(other.app, '9876543211');
+    expect(
+      json(await login(other.app, '9876543211', await currentCode(other.app, '9876543211'))).success,
+    ).toBe(true);
   });
 
   it('drops the counts of days that have ended', async () => {
     server = await testServer({ config: { signInFailuresPerDay: 3 } });
+    const failureKeys = () =>
+      column<string>(
+        server.db,
+        sql`SELECT key FROM rate_counts WHERE bucket = 'sign-in-failures-mobile' ORDER BY key`,
+      );
     await fail(2);
     await fail(1, '9876543211');
-    expect(count(server.db, 'rate_counts')).toBe(2);
+    expect(await failureKeys()).toEqual([AGENT, '9876543211']);
     server.advance(DAY);
     await fail(1);
-    expect(server.db.prepare('SELECT key FROM rate_counts').pluck().all()).toEqual([AGENT]);
+    expect(await failureKeys()).toEqual([AGENT]);
+    // every limiter a request went through dropped its ended windows: what is left began just now
+    const rows = await server.db.all<{ bucket: string; key: string }>(
+      sql`SELECT bucket, key FROM rate_counts ORDER BY bucket, key`,
+    );
+    expect(rows).toEqual([
+      { bucket: 'login-address', key: '10.0.0.0' },
+      { bucket: 'login-mobile', key: AGENT },
+      { bucket: 'sign-in-failures-mobile', key: AGENT },
+    ]);
   });
 });
 
@@ -114,17 +123,17 @@ describe('the lock after failed tries in a row', () => {
       status: 'active',
     });
     // the lock ended the pending code, and a code request answers as always but makes none
-    expect(count(server.db, 'otps')).toBe(0);
+    expect(await count(server.db, 'otps')).toBe(0);
     expect((await requestOtp(server.app, AGENT)).json()).toEqual(CODE_SENT);
-    expect(count(server.db, 'otps')).toBe(0);
+    expect(await count(server.db, 'otps')).toBe(0);
     expect((await adminGet(server.app, `/admin/agents/${AGENT}/otp`)).statusCode).toBe(404);
 
     // a valid code, made past the route, is refused with the wrong-code answer
-    const agent = server.app.corvane.agents.findByMobile(AGENT)!;
+    const agent = (await server.app.corvane.agents.findByMobile(AGENT))!;
     await server.app.corvane.otp.issue(agent.id, AGENT, '127.0.0.1');
-    const code = server.app.corvane.otp.current(agent.id)!.code;
+    const code = (await server.app.corvane.otp.current(agent.id))!.code;
     expect((await login(server.app, AGENT, code)).json()).toEqual(WRONG_CODE);
-    expect(count(server.db, 'tokens')).toBe(0);
+    expect(await count(server.db, 'tokens')).toBe(0);
     // and the lock does not pass with time
     server.advance(30 * DAY);
     expect((await requestOtp(server.app, AGENT)).json()).toEqual(CODE_SENT);
@@ -237,7 +246,7 @@ describe('delivery of the codes', () => {
       200,
       { success: false, message: 'OTP could not be sent' },
     ]);
-    expect(count(server.db, 'otps')).toBe(0);
+    expect(await count(server.db, 'otps')).toBe(0);
     expect((await adminGet(server.app, `/admin/agents/${AGENT}/otp`)).statusCode).toBe(404);
     // the next request, delivered, works as usual
     failing = false;

@@ -1,5 +1,6 @@
-// The vehicle page is written as JSON by SQLite itself; it must carry exactly what the stored
-// rows hold, whatever the texts contain, and keep the members in their order.
+// The vehicle page is written as JSON by the database itself (SQLite's json_object, PostgreSQL's
+// row_to_json); on either engine it must carry exactly what the stored rows hold, whatever the texts
+// contain, and keep the members in their order.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bearer, signIn, type TestServer, testServer } from './helper';
@@ -12,12 +13,16 @@ beforeEach(async () => {
 });
 afterEach(() => server.app.close());
 
+// NUL is left out: PostgreSQL's text cannot hold it
 const awkwardTexts = [
   'quote " and backslash \\',
   'line\nbreak, tab\t, return\r, bell\u0007, nul-free control\u001f',
+  'backspace\b, form feed\f, delete\u007f, separators\u2028\u2029',
   'Ünïcödé — देवनागरी — 日本語',
   'emoji 🚗 beyond the basic plane',
   '</script> & <b>',
+  'escapes as text: \\u0041 \\n, JSON as text: {"a":[1,null]}',
+  '  spaces around  ',
   '',
 ];
 
@@ -33,7 +38,7 @@ describe('the page of vehicles as JSON', () => {
       chasis_no: text,
       engine_no: null,
     }));
-    server.app.corvane.vehicles.replaceAll(rows);
+    await server.app.corvane.vehicles.replaceAll(rows);
 
     const response = await server.app.inject({
       url: '/api/v1/vehicle/get-vehicle?page=1',
@@ -43,13 +48,22 @@ describe('the page of vehicles as JSON', () => {
     expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
     const body = response.json() as Record<string, unknown>;
     expect(Object.keys(body)).toEqual(['success', 'current_page', 'per_page', 'last_page', 'total', 'data']);
-    expect(body).toMatchObject({ success: true, current_page: 1, per_page: 10, last_page: 1, total: 6 });
-    // the same value the rows give when written by JSON.stringify, member order included
-    expect(JSON.stringify(body.data)).toBe(JSON.stringify(server.app.corvane.vehicles.page(1, 10).rows));
+    expect(body).toMatchObject({
+      success: true,
+      current_page: 1,
+      per_page: 10,
+      last_page: 1,
+      total: awkwardTexts.length,
+    });
+    // the same value the rows give when written by JSON.stringify, member order included: the rows
+    // as stored, and as the database reads them back
+    expect(JSON.stringify(body.data)).toBe(JSON.stringify(rows));
+    const stored = await server.app.corvane.vehicles.page(1, 10);
+    expect(JSON.stringify(body.data)).toBe(JSON.stringify(stored.rows));
   });
 
   it('answers an empty data array past the end', async () => {
-    server.app.corvane.vehicles.replaceAll([{ id: 1, vehicle_no: 'KA01A0001' }]);
+    await server.app.corvane.vehicles.replaceAll([{ id: 1, vehicle_no: 'KA01A0001' }]);
     const pages = await Promise.all(
       [1, 2].map((n) =>
         server.app.inject({ url: `/api/v1/vehicle/get-vehicle?page=${n}`, headers: bearer(token) }),

@@ -146,7 +146,7 @@ describe('count report', () => {
         payload,
       });
       expect(response.statusCode).toBe(422);
-      expect(server.app.corvane.agents.findByMobile('9876543210')!.last_data_count).toBeNull();
+      expect((await server.app.corvane.agents.findByMobile('9876543210'))!.last_data_count).toBeNull();
     },
   );
 });

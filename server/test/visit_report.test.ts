@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sql } from '../src/database/sql';
 import { ADMIN_KEY, bearer, count, json, multipart, signIn, type TestServer, testServer } from './helper';
 
 let server: TestServer;
@@ -63,15 +64,17 @@ describe('visit report', () => {
       headers: bearer(token),
     });
     expect(bare.json()).toEqual({ success: true, status: 'active', sync: false });
-    expect(count(server.db, 'visits')).toBe(0);
+    expect(await count(server.db, 'visits')).toBe(0);
   });
 
   it('keeps a vehicle whose text fields were left out', async () => {
     expect((await report([['vehicle_data[0][id]', '5']])).statusCode).toBe(200);
-    expect(server.db.prepare('SELECT vehicle_id, vehicle_no FROM visits').get()).toEqual({
-      vehicle_id: 5,
-      vehicle_no: null,
-    });
+    expect(await server.db.all(sql`SELECT vehicle_id, vehicle_no FROM visits`)).toEqual([
+      {
+        vehicle_id: 5,
+        vehicle_no: null,
+      },
+    ]);
   });
 
   const good = [...vehicleFields(0, 1), ...vehicleFields(1, 2)];
@@ -94,7 +97,7 @@ describe('visit report', () => {
     const response = await report(fields);
     expect(response.statusCode).toBe(422);
     expect(json(response).errors).toEqual([{ code, message: expect.any(String) }]);
-    expect(count(server.db, 'visits')).toBe(0);
+    expect(await count(server.db, 'visits')).toBe(0);
   });
 
   it('answers a form with a file, a JSON body and a cut-off form with 422, storing nothing', async () => {
@@ -123,7 +126,7 @@ describe('visit report', () => {
     });
     expect([withFile.statusCode, asJson.statusCode, cut.statusCode]).toEqual([422, 422, 422]);
     expect(json(cut).errors).toEqual([{ code: 'body', message: expect.any(String) }]);
-    expect(count(server.db, 'visits')).toBe(0);
+    expect(await count(server.db, 'visits')).toBe(0);
   });
 
   it('refuses more than the per-report cap of vehicles', async () => {
@@ -133,7 +136,7 @@ describe('visit report', () => {
     expect(json(response).errors).toEqual([
       { code: 'vehicle_data', message: 'A report may hold at most 2000 vehicles.' },
     ]);
-    expect(count(server.db, 'visits')).toBe(0);
+    expect(await count(server.db, 'visits')).toBe(0);
   });
 });
 

@@ -2,7 +2,17 @@
 // server stores each visit once, while a report under a new key is new visits.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ADMIN_ROLE_AGENT, bearer, count, multipart, signIn, type TestServer, testServer } from '../helper';
+import { sql } from '../../src/database/sql';
+import {
+  ADMIN_ROLE_AGENT,
+  bearer,
+  column,
+  count,
+  multipart,
+  signIn,
+  type TestServer,
+  testServer,
+} from '../helper';
 
 let server: TestServer;
 let token: string;
@@ -31,8 +41,7 @@ async function report(ids: number[], reportKey?: string, agentToken = token) {
   });
 }
 
-const storedIds = () =>
-  server.db.prepare<[], number>('SELECT vehicle_id FROM visits ORDER BY vehicle_id, id').pluck().all();
+const storedIds = () => column<number>(server.db, sql`SELECT vehicle_id FROM visits ORDER BY vehicle_id, id`);
 
 describe('the report key', () => {
   it('stores a visit repeated under the same key once, and the new visits beside it', async () => {
@@ -42,7 +51,7 @@ describe('the report key', () => {
 
     expect(repeated.statusCode).toBe(200);
     expect(repeated.json()).toEqual({ success: true, status: 'active', sync: false });
-    expect(storedIds()).toEqual([3, 5, 8]);
+    expect(await storedIds()).toEqual([3, 5, 8]);
   });
 
   it.each([
@@ -51,14 +60,14 @@ describe('the report key', () => {
   ])('stores a vehicle reported again %s as a new visit', async (_, secondKey) => {
     await report([3], 'k-1');
     await report([3], secondKey);
-    expect(storedIds()).toEqual([3, 3]);
+    expect(await storedIds()).toEqual([3, 3]);
   });
 
   it('keeps keys apart per agent', async () => {
     const other = await signIn(server.app, ADMIN_ROLE_AGENT);
     await report([3], 'same-key');
     await report([3], 'same-key', other);
-    expect(storedIds()).toEqual([3, 3]);
+    expect(await storedIds()).toEqual([3, 3]);
   });
 
   it.each([
@@ -69,6 +78,6 @@ describe('the report key', () => {
     const response = await report([3], reportKey);
     expect(response.statusCode).toBe(422);
     expect(response.json()).toMatchObject({ errors: [{ code: 'x-report-key' }] });
-    expect(count(server.db, 'visits')).toBe(0);
+    expect(await count(server.db, 'visits')).toBe(0);
   });
 });

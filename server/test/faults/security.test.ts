@@ -5,7 +5,8 @@
 
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Db } from '../../src/database';
+import { sql, trustedSql } from '../../src/database/sql';
+import type { SqlDb } from '../../src/database/sql_db';
 import {
   ADMIN_KEY,
   ADMIN_ROLE_AGENT,
@@ -29,13 +30,98 @@ beforeEach(async () => {
 });
 afterEach(() => server.app.close());
 
-/** Every row of every table, to show that a refused request changed nothing stored. */
-function snapshot(db: Db): string {
-  const tables = db
-    .prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
-    .pluck()
-    .all();
-  return JSON.stringify(tables.map((table) => [table, db.prepare(`SELECT * FROM "${table}"`).all()]));
+interface CatalogColumn {
+  table_name: string;
+  column_name: string;
+  /** Where the column stands in the table's primary key; 0 or null when it is not in it. */
+  key_position: number | null;
+}
+
+/** Each engine's catalog: every column of every table of the test's database, in the tables' order. */
+const CATALOG = {
+  sqlite: sql`SELECT m.name AS table_name, c.name AS column_name, c.pk AS key_position
+    FROM sqlite_master m, pragma_table_info(m.name) c
+    WHERE m.type = 'table'
+    ORDER BY m.name, c.cid`,
+  // pg_catalog rather than information_schema, whose views take seconds over the many schemas
+  // that the tests leave in their database
+  postgres: sql`SELECT t.relname AS table_name, a.attname AS column_name,
+      (SELECT k.n FROM pg_index i, unnest(i.indkey::int2[]) WITH ORDINALITY AS k(attnum, n)
+        WHERE i.indrelid = t.oid AND i.indisprimary AND k.attnum = a.attnum) AS key_position
+    FROM pg_class t
+    JOIN pg_attribute a ON a.attrelid = t.oid AND a.attnum > 0 AND NOT a.attisdropped
+    WHERE t.relnamespace = current_schema()::regnamespace AND t.relkind = 'r'
+    ORDER BY t.relname, a.attnum`,
+};
+
+const quoted = (name: string) => `"${name.replaceAll('"', '""')}"`;
+
+/**
+ * Every row of every table, each table's rows in the order of its primary key (of all its columns
+ * when it has none), to show that a refused request changed nothing stored.
+ */
+async function snapshot(db: SqlDb): Promise<[string, unknown[]][]> {
+  const columns = await db.all<CatalogColumn>(CATALOG[db.engine]);
+  const tables = new Map<string, CatalogColumn[]>();
+  for (const column of columns)
+    tables.set(column.table_name, [...(tables.get(column.table_name) ?? []), column]);
+  const rows: [string, unknown[]][] = [];
+  for (const [table, tableColumns] of tables) {
+    const key = tableColumns
+      .filter((column) => (column.key_position ?? 0) > 0)
+      .sort((a, b) => a.key_position! - b.key_position!);
+    const order = (key.length > 0 ? key : tableColumns).map((column) => quoted(column.column_name));
+    rows.push([
+      table,
+      await db.all(sql`SELECT * FROM ${trustedSql(quoted(table))} ORDER BY ${trustedSql(order.join(', '))}`),
+    ]);
+  }
+  return rows;
+}
+
+describe('the snapshot', () => {
+  it("holds every table of the server's database with its rows", async () => {
+    const tables = new Map(await snapshot(server.db));
+    for (const table of ['agents', 'tokens', 'otps', 'vehicles', 'visits', 'settings', 'meta', 'admin_keys'])
+      expect(tables.has(table), table).toBe(true);
+    expect(tables.get('rate_counts')).toEqual(expect.any(Array));
+    expect([
+      tables.get('agents')!.length,
+      tables.get('tokens')!.length,
+      tables.get('vehicles')!.length,
+    ]).toEqual([3, 1, 25]);
+  });
+});
+
+interface RateCount {
+  bucket: string;
+  key: string;
+  count: number;
+}
+
+/**
+ * What a request added to the rate limiters' counts, as "bucket key" → how much each count grew; the
+ * rest of the snapshot apart.
+ */
+function countsAdded(
+  before: [string, unknown[]][],
+  after: [string, unknown[]][],
+): { rest: [[string, unknown[]][], [string, unknown[]][]]; added: Record<string, number> } {
+  const counts = (snap: [string, unknown[]][]) =>
+    new Map(
+      (snap.find(([table]) => table === 'rate_counts')![1] as RateCount[]).map((row) => [
+        `${row.bucket} ${row.key}`,
+        row.count,
+      ]),
+    );
+  const [was, is] = [counts(before), counts(after)];
+  const added: Record<string, number> = {};
+  for (const key of new Set([...was.keys(), ...is.keys()])) {
+    const grown = (is.get(key) ?? 0) - (was.get(key) ?? 0);
+    if (grown !== 0) added[key] = grown;
+  }
+  const rest = (snap: [string, unknown[]][]) => snap.filter(([table]) => table !== 'rate_counts');
+  return { rest: [rest(before), rest(after)], added };
 }
 
 type Call = (headers: Record<string, string>) => Promise<LightMyRequestResponse>;
@@ -79,13 +165,13 @@ describe('bearer headers', () => {
   ];
 
   it.each(malformed)('%s is refused by every protected endpoint, which stores nothing', async (_, header) => {
-    const before = snapshot(server.db);
+    const before = await snapshot(server.db);
     for (const [name, call] of protectedCalls) {
       const response = await call(header());
       expect(response.statusCode, name).toBe(401);
       expect(response.json()).toEqual({ message: 'Unauthenticated.' });
     }
-    expect(snapshot(server.db)).toBe(before);
+    expect(await snapshot(server.db)).toEqual(before);
   });
 
   it('of an agent open neither the admin API nor the test controls', async () => {
@@ -298,11 +384,16 @@ describe('malformed and oversized bodies', () => {
   it.each(jsonCases)(
     '%s refuses a bad JSON body with 422 and stores nothing (%#)',
     async (_, method, url, headers, payload) => {
-      const before = snapshot(server.db);
+      const before = await snapshot(server.db);
       const response = await inject({ method: method as 'POST', url, headers: headers(), payload });
       expect(response.statusCode).toBe(422);
       expect(json(response).errors).toEqual([{ code: expect.any(String), message: expect.any(String) }]);
-      expect(snapshot(server.db)).toBe(before);
+      // the sign-in routes count a request against its address once its body is read, before it is
+      // checked, so that malformed requests count too: that one count is all a refused body may add
+      const { rest, added } = countsAdded(before, await snapshot(server.db));
+      expect(rest[1]).toEqual(rest[0]);
+      const addressBucket = { '/api/v1/user/otp': 'otp-address', '/api/v1/user/login': 'login-address' }[url];
+      expect(addressBucket ? [{}, { [`${addressBucket} 127.0.0.1`]: 1 }] : [{}]).toContainEqual(added);
       expect(server.printed.filter((line) => line.startsWith('OTP for'))).toHaveLength(1); // the sign-in's own
       const rules = json(await inject({ url: '/test-control/faults', headers: admin })).data;
       expect(rules).toEqual([]);
@@ -341,7 +432,7 @@ describe('malformed and oversized bodies', () => {
   ];
 
   it.each(formCases)('the visit report refuses %s with 422 and stores nothing', async (_, build) => {
-    const before = snapshot(server.db);
+    const before = await snapshot(server.db);
     const { payload, contentType } = await build();
     const response = await inject({
       method: 'POST',
@@ -351,6 +442,6 @@ describe('malformed and oversized bodies', () => {
     });
     expect(response.statusCode).toBe(422);
     expect(json(response).errors).toEqual([{ code: expect.any(String), message: expect.any(String) }]);
-    expect(snapshot(server.db)).toBe(before);
+    expect(await snapshot(server.db)).toEqual(before);
   });
 });
