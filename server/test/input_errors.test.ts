@@ -302,3 +302,72 @@ describe('input errors', () => {
     expect(json(added).data).toMatchObject({ role: 'agent', status: 'active', city: null, state_id: null });
   });
 });
+
+describe('the NUL character', () => {
+  const NUL = '\u0000';
+  const nulCases: [string, () => Promise<InjectOptions>, string][] = [
+    [
+      'an agent name',
+      async () => post('/admin/agents', JSON.stringify({ mobile: '9123456789', name: `A${NUL}` }), admin)(),
+      'name',
+    ],
+    [
+      'an agent city',
+      async () =>
+        post('/admin/agents', JSON.stringify({ mobile: '9123456789', name: 'A', city: NUL }), admin)(),
+      'city',
+    ],
+    [
+      'a setting',
+      async () => ({
+        ...post('/admin/settings', JSON.stringify({ about_us: `x${NUL}` }), admin)(),
+        method: 'PATCH' as const,
+      }),
+      'about_us',
+    ],
+    [
+      'a vehicle of a JSON file',
+      async () => post('/admin/vehicles?mode=add', JSON.stringify([{ model: `a${NUL}b` }]), admin)(),
+      'vehicles.0.model',
+    ],
+    [
+      'a vehicle of a CSV file',
+      async () =>
+        post('/admin/vehicles?mode=add', `model\na${NUL}b\n`, () => ({
+          ...bearer(ADMIN_KEY),
+          'content-type': 'text/csv',
+        }))(),
+      'line.2.model',
+    ],
+    [
+      'a reported vehicle',
+      async () => {
+        const form = await multipart([
+          ['vehicle_data[0][id]', '3'],
+          ['vehicle_data[0][model]', `a${NUL}b`],
+        ]);
+        return {
+          method: 'POST' as const,
+          url: '/api/v1/vehicle/store',
+          headers: { ...bearer(token), 'content-type': form.contentType },
+          payload: form.payload,
+        };
+      },
+      'vehicle_data.0.model',
+    ],
+  ];
+
+  // PostgreSQL's text cannot hold it: both engines refuse it alike, before anything is stored
+  it.each(nulCases)('is refused in %s', async (_name, request, code) => {
+    const tables = ['agents', 'vehicles', 'visits', 'settings'] as const;
+    const before = await Promise.all(tables.map((table) => count(server.db, table)));
+    const settings = json(await server.app.inject(get('/admin/settings', admin)())).data;
+    const response = await server.app.inject(await request());
+    expect(response.statusCode).toBe(422);
+    const name = code.split('.').at(-1)!;
+    const wording = code.startsWith('vehicle_data') ? code : name;
+    expect(json(response).errors).toEqual(errors(code, `The ${wording} may not contain the NUL character.`));
+    expect(await Promise.all(tables.map((table) => count(server.db, table)))).toEqual(before);
+    expect(json(await server.app.inject(get('/admin/settings', admin)())).data).toEqual(settings);
+  });
+});

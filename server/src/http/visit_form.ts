@@ -7,7 +7,7 @@ import type { FastifyRequest } from 'fastify';
 import { type VehicleTextField, vehicleTextFields } from '../repositories/vehicle_repo.js';
 import type { ReportedVehicle } from '../repositories/visit_repo.js';
 import { type FieldError, invalid, ValidationError } from './errors.js';
-import { parseDecimal } from './validate.js';
+import { hasNul, nulMessage, parseDecimal } from './validate.js';
 
 export const MAX_VEHICLES_PER_REPORT = 2000;
 export const MAX_TEXT_LENGTH = 255;
@@ -90,7 +90,8 @@ export async function readVisitForm(request: FastifyRequest): Promise<ReportedVe
     else if (field.value === undefined) errors.push({ code, message: `The ${code} must be text.` });
     else if (field.truncated || field.value.length > MAX_TEXT_LENGTH) {
       errors.push({ code, message: `The ${code} may not be longer than ${MAX_TEXT_LENGTH} characters.` });
-    } else vehicle.set(key, field.value);
+    } else if (hasNul(field.value)) errors.push({ code, message: nulMessage(code) });
+    else vehicle.set(key, field.value);
   }
 
   if (byIndex.size > MAX_VEHICLES_PER_REPORT) {

@@ -1,7 +1,7 @@
 // Turns an uploaded vehicle list (CSV with a header row, or JSON) into checked rows to store.
 
 import { type FieldError, invalid, ValidationError } from '../http/errors.js';
-import { isPlainObject, parseDecimal } from '../http/validate.js';
+import { hasNul, isPlainObject, nulMessage, parseDecimal } from '../http/validate.js';
 import { MAX_TEXT_LENGTH } from '../http/visit_form.js';
 import { type VehicleInput, vehicleTextFields } from '../repositories/vehicle_repo.js';
 import { CsvError, parseCsv } from './csv.js';
@@ -42,6 +42,8 @@ function checkRows(rows: RawRow[], label: (index: number) => string): VehicleInp
         errors.push({ code, message: `The ${key} must be text.` });
       } else if (value.length > MAX_TEXT_LENGTH) {
         errors.push({ code, message: `The ${key} may not be longer than ${MAX_TEXT_LENGTH} characters.` });
+      } else if (hasNul(value)) {
+        errors.push({ code, message: nulMessage(key) });
       } else {
         vehicle[key as (typeof vehicleTextFields)[number]] = value;
       }

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { adminAuth } from '../http/auth.js';
 import { HttpError, invalid } from '../http/errors.js';
 import type { InputMessages } from '../http/input_errors.js';
+import { NO_NUL_PATTERN, nulMessage } from '../http/validate.js';
 import { vehiclesFromCsv, vehiclesFromJson } from '../import/vehicle_import.js';
 import { type AgentRole, type AgentRow, type AgentStatus, userJson } from '../repositories/agent_repo.js';
 import {
@@ -61,10 +62,10 @@ const newAgentSchema = {
   additionalProperties: false,
   properties: {
     mobile: MOBILE_SCHEMA,
-    name: { type: 'string', minLength: 1, maxLength: 255 },
+    name: { type: 'string', minLength: 1, maxLength: 255, pattern: NO_NUL_PATTERN },
     role: { enum: ['agent', 'admin', null] },
     status: { enum: ['active', 'blocked', null] },
-    city: { type: ['string', 'null'], maxLength: 255 },
+    city: { type: ['string', 'null'], maxLength: 255, pattern: NO_NUL_PATTERN },
     state_id: SAFE_INTEGER_OR_NULL,
     contractor_id: SAFE_INTEGER_OR_NULL,
   },
@@ -101,7 +102,7 @@ const settingsPatchSchema = {
           ? { enum: ['on', 'off', true, false] }
           : key === 'app_version'
             ? { type: 'string', maxLength: SETTING_TEXT_LENGTH, pattern: '^[0-9]{1,9}$' }
-            : { type: ['string', 'null'], maxLength: SETTING_TEXT_LENGTH },
+            : { type: ['string', 'null'], maxLength: SETTING_TEXT_LENGTH, pattern: NO_NUL_PATTERN },
       ]),
     ),
     vehicle_count: false,
@@ -112,6 +113,11 @@ const settingsMessages: InputMessages = {
   body: { additionalProperties: 'Unknown setting {name}.' },
   vehicle_count: 'The vehicle_count is counted from the vehicle list.',
   app_version: { null: BUILD_NUMBER, pattern: BUILD_NUMBER },
+  ...Object.fromEntries(
+    storedSettingKeys
+      .filter((key) => key !== 'app_version' && !(settingFlags as readonly string[]).includes(key))
+      .map((key) => [key, { pattern: nulMessage(key) }]),
+  ),
   ...Object.fromEntries(settingFlags.map((flag) => [flag, 'The {name} must be "on" or "off".'])),
 };
 
@@ -150,6 +156,8 @@ export async function adminRoutes(app: FastifyInstance, services: AppServices): 
         input: {
           messages: {
             ...MOBILE_MESSAGES,
+            name: { pattern: nulMessage('name') },
+            city: { pattern: nulMessage('city') },
             state_id: 'The state_id must be a whole number.',
             contractor_id: 'The contractor_id must be a whole number.',
           },
