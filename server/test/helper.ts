@@ -54,6 +54,10 @@ export async function testDatabase({ shared = false } = {}): Promise<DatabaseSet
   admin ??= new pg.Pool({ connectionString: base, max: 2 });
   const schema = `test_${process.pid}_${randomBytes(6).toString('hex')}`;
   await admin.query(`CREATE SCHEMA ${schema}`);
+  // dropped after the test, once its connections are closed: a catalog of thousands of schemas
+  // slows every query that reads it
+  const pool = admin;
+  opened.push(once(() => pool.query(`DROP SCHEMA ${schema} CASCADE`)));
   const url = new URL(base);
   url.searchParams.set('options', `-c search_path=${schema}`);
   return { databaseUrl: url.href, dbPath: ':memory:', databasePoolSize: 4 };
