@@ -89,6 +89,37 @@ const soak: [string, Run][] = [
   ],
 ];
 
+// Agents reporting every second: what the instances answer at most, the load generator, the
+// instances and the database sharing one machine. No latency target: the queue is the figure.
+const capacity: [string, Run][] = [
+  [
+    'Capacity, one instance',
+    {
+      agents: 2_000,
+      periodMs: 1_000,
+      durationMs: 20_000,
+      downloadEvery: 100,
+      vehicles: 20_000,
+      pageSize: 1_000,
+      instances: 1,
+      restart: false,
+    },
+  ],
+  [
+    'Capacity, three instances',
+    {
+      agents: 2_000,
+      periodMs: 1_000,
+      durationMs: 20_000,
+      downloadEvery: 100,
+      vehicles: 20_000,
+      pageSize: 1_000,
+      instances: 3,
+      restart: false,
+    },
+  ],
+];
+
 describe('the companion server under load', () => {
   it.each(short)(
     '%s: no error, no visit lost or doubled, every download whole',
@@ -103,6 +134,16 @@ describe('the companion server under load', () => {
     async (title, options) => {
       const figures = await run(title, options);
       expect(percentile(figures.reportMs, 95)).toBeLessThan(100);
+    },
+    300_000,
+  );
+
+  it.runIf(process.env.CORVANE_SOAK === '1').each(capacity)(
+    '%s: as many reports as it can answer, without an error',
+    async (title, options) => {
+      const figures = await runLoad({ ...options, database: await testDatabase({ shared: true }) });
+      console.log(describeFigures(`${title} (${ENGINE})`, figures));
+      expectSound(figures, options);
     },
     300_000,
   );

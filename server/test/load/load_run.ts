@@ -53,6 +53,8 @@ export interface LoadFigures {
   listDigest: string;
   /** Milliseconds each restarted instance was away (stop, drain, start). */
   restartMs: number[];
+  /** Reports answered per second of the run. */
+  reportsPerSecond: number;
 }
 
 interface Answer {
@@ -214,6 +216,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
     downloadDigests: [],
     listDigest,
     restartMs: [],
+    reportsPerSecond: 0,
   };
   try {
     for (let i = 0; i < options.instances; i++) instances.push(await startInstance({ env, codes }));
@@ -374,6 +377,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
   const { stored, doubled } = await storedVisits(options.database);
   figures.visitsStored = stored;
   figures.visitsDoubled = doubled;
+  figures.reportsPerSecond = figures.reportMs.length / (options.durationMs / 1000);
   return figures;
 }
 
@@ -388,7 +392,7 @@ export function describeFigures(title: string, figures: LoadFigures): string {
   const identical = figures.downloadDigests.every((digest) => digest === figures.listDigest);
   return [
     `${title}: ${total} requests (${requests}); errors ${figures.errors.length}; sent again to another instance ${figures.retried}`,
-    `  reports answered: ${spread(figures.reportMs)}`,
+    `  reports answered: ${spread(figures.reportMs)}; ${figures.reportsPerSecond.toFixed(0)} a second`,
     `  pages answered: ${spread(figures.pageMs)}`,
     `  visits sent ${figures.visitsSent}, stored ${figures.visitsStored}, stored twice ${figures.visitsDoubled}; full downloads ${figures.downloads} (${[...new Set(figures.downloadedVehicles)].join(', ')} vehicles each, ${identical ? 'all identical to the list' : 'NOT identical'})`,
     ...(figures.restartMs.length > 0
