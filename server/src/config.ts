@@ -33,6 +33,8 @@ export interface ServerConfig {
   port: number;
   /** Vehicles per page of `vehicle/get-vehicle`. */
   pageSize: number;
+  /** Megabytes of compressed vehicle pages each process keeps; 0 keeps none. */
+  keptPagesMb: number;
   /** Admin key from the environment; when absent the key stored (as a hash) in the database is used. */
   adminKey: string | null;
   /** Origins allowed to call the API from another site; empty means same origin only. */
@@ -93,6 +95,7 @@ export const defaultConfig: ServerConfig = {
   host: '127.0.0.1',
   port: 8080,
   pageSize: 1000,
+  keptPagesMb: 64,
   adminKey: null,
   allowedOrigins: [],
   testControls: false,
@@ -213,6 +216,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     host: text(env, 'CORVANE_HOST') ?? defaultConfig.host,
     port: integer(env, 'CORVANE_PORT', defaultConfig.port, 0, 65_535),
     pageSize: integer(env, 'CORVANE_PAGE_SIZE', defaultConfig.pageSize, 1, 100_000),
+    keptPagesMb: integer(env, 'CORVANE_KEPT_PAGES_MB', defaultConfig.keptPagesMb, 0, 1_000_000),
     adminKey: text(env, 'CORVANE_ADMIN_KEY') ?? null,
     allowedOrigins: origins(env, 'CORVANE_ALLOWED_ORIGINS'),
     testControls: flag(env, 'CORVANE_TEST_CONTROLS', defaultConfig.testControls),

@@ -15,6 +15,7 @@ describe('loadConfig', () => {
       host: '127.0.0.1',
       port: 8080,
       pageSize: 1000,
+      keptPagesMb: 64,
       adminKey: null,
       allowedOrigins: [],
       testControls: false,
@@ -72,6 +73,8 @@ describe('loadConfig', () => {
   });
 
   it.each<[string, Record<string, string>, Partial<ServerConfig>]>([
+    ['no kept pages', { CORVANE_KEPT_PAGES_MB: '0' }, { keptPagesMb: 0 }],
+    ['a gigabyte of kept pages', { CORVANE_KEPT_PAGES_MB: '1024' }, { keptPagesMb: 1024 }],
     [
       'a postgresql:// address',
       { CORVANE_DATABASE_URL: 'postgresql://u@10.0.0.9/corvane' },
@@ -158,6 +161,7 @@ describe('loadConfig', () => {
     ['CORVANE_DATABASE_POOL', '0'],
     ['CORVANE_DATABASE_POOL', '1001'],
     ['CORVANE_DATABASE_POOL', 'ten'],
+    ['CORVANE_KEPT_PAGES_MB', '-1'],
     // 32 bytes exactly, as hex
     ['CORVANE_CODE_KEY', 'ab'.repeat(31)],
     ['CORVANE_CODE_KEY', 'ab'.repeat(33)],

@@ -64,8 +64,8 @@ const PAGE_CODECS: Record<PageEncoding, (bytes: Buffer) => Buffer> = {
 const MIN_COMPRESSED_PAGE = 1024;
 
 /**
- * The kept compressed pages may take this many bytes in all (about 1,600 pages of 1,000
- * vehicles in brotli); the ones used longest ago make room first.
+ * The kept compressed pages may take this many bytes in all by default (about 1,600 pages of 1,000
+ * vehicles in brotli; `CORVANE_KEPT_PAGES_MB`); the ones used longest ago make room first.
  */
 export const KEPT_PAGE_BYTES = 64 * 1024 * 1024;
 
@@ -90,6 +90,18 @@ const VERSION = metaNumber('vehicle_list_version');
 const TOTAL = metaNumber('vehicle_count');
 
 /**
+ * The first id of each page, found by hopping along the key a page at a time: a few index steps per
+ * page, where numbering every row (ROW_NUMBER) walked and sorted the whole list, ten times slower at
+ * ten million vehicles.
+ */
+const pageStarts = (size: number) =>
+  sql`WITH RECURSIVE starts(id) AS (
+      SELECT MIN(id) FROM vehicles
+      UNION ALL
+      SELECT (SELECT v.id FROM vehicles v WHERE v.id > s.id ORDER BY v.id LIMIT 1 OFFSET ${size - 1})
+      FROM starts s WHERE s.id IS NOT NULL)`;
+
+/**
  * What each engine writes its own way. The page's JSON is made by the database itself, as text ready
  * to send: building thousands of row objects in JS and then stringifying them took three times as
  * long, and the page is the download's hot path. Each statement also reads the list version, so that
@@ -108,9 +120,8 @@ const ENGINE_SQL: Record<
         FROM (SELECT * FROM vehicles WHERE id >= ${firstId} ORDER BY id LIMIT ${size})`,
     firstIds: (size) =>
       sql`SELECT ${VERSION} AS version, ${TOTAL} AS total,
-          (SELECT json_group_array(id) FROM (SELECT id FROM
-            (SELECT id, ROW_NUMBER() OVER (ORDER BY id) - 1 AS n FROM vehicles)
-            WHERE n % ${size} = 0 ORDER BY id)) AS first_ids`,
+          (${pageStarts(size)} SELECT json_group_array(id) FROM (SELECT id FROM starts
+            WHERE id IS NOT NULL ORDER BY id)) AS first_ids`,
   },
   postgres: {
     // row_to_json writes compact JSON, in the columns' order, as SQLite's json_object does
@@ -120,9 +131,8 @@ const ENGINE_SQL: Record<
         FROM (SELECT ${trusted(COLUMNS)} FROM vehicles WHERE id >= ${firstId} ORDER BY id LIMIT ${size}) v`,
     firstIds: (size) =>
       sql`SELECT ${VERSION} AS version, ${TOTAL} AS total,
-          (SELECT COALESCE(json_agg(id ORDER BY id), '[]')::text FROM
-            (SELECT id, ROW_NUMBER() OVER (ORDER BY id) - 1 AS n FROM vehicles) s
-            WHERE n % ${size} = 0) AS first_ids`,
+          (${pageStarts(size)} SELECT COALESCE(json_agg(id ORDER BY id), '[]')::text FROM starts
+            WHERE id IS NOT NULL) AS first_ids`,
   },
 };
 
@@ -134,24 +144,42 @@ export function vehicleRepo(db: SqlDb, options: VehicleRepoOptions = {}) {
   /** Compressed answers of the index's list version and page size, by "page:encoding", least recently used first. */
   const kept = new Map<string, PageAnswer>();
   let keptBytes = 0;
+  /** Compressed answers being made, by the same keys: a page asked for by many at once is compressed once. */
+  const pending = new Map<string, Promise<PageAnswer | null>>();
 
   const readNumber = async (query: Sql): Promise<number> =>
     (await db.get<{ n: number }>(sql`SELECT ${query} AS n`))!.n;
   const version = (): Promise<number> => readNumber(VERSION);
 
-  /** The index of the current version; made again when the list changed or the page size is another. */
-  async function pageIndex(pageSize: number): Promise<PageIndex> {
-    const current = await version();
-    if (!index || index.version !== current || index.pageSize !== pageSize) {
-      const row = (await db.get<{ version: number; total: number; first_ids: string }>(
-        engineSql.firstIds(pageSize),
-      ))!;
-      index = { version: row.version, pageSize, firstIds: JSON.parse(row.first_ids), total: row.total };
+  /** The index being made, which requests arriving meanwhile wait for instead of making their own. */
+  let building: { version: number; pageSize: number; done: Promise<PageIndex> } | null = null;
+
+  async function buildIndex(pageSize: number): Promise<PageIndex> {
+    const row = (await db.get<{ version: number; total: number; first_ids: string }>(
+      engineSql.firstIds(pageSize),
+    ))!;
+    const built = { version: row.version, pageSize, firstIds: JSON.parse(row.first_ids), total: row.total };
+    if (!index || index.version !== built.version || index.pageSize !== pageSize) {
+      index = built;
       // pages of another version or size are never asked for again
       kept.clear();
       keptBytes = 0;
+      pending.clear();
     }
     return index;
+  }
+
+  /** The index of the current version; made again when the list changed or the page size is another. */
+  async function pageIndex(pageSize: number): Promise<PageIndex> {
+    const current = await version();
+    if (index && index.version === current && index.pageSize === pageSize) return index;
+    if (!building || building.version !== current || building.pageSize !== pageSize) {
+      const done = buildIndex(pageSize).finally(() => {
+        if (building?.done === done) building = null;
+      });
+      building = { version: current, pageSize, done };
+    }
+    return building.done;
   }
 
   /** The page's vehicles as JSON, or null when the list has changed since the index was made. */
@@ -184,6 +212,21 @@ export function vehicleRepo(db: SqlDb, options: VehicleRepoOptions = {}) {
     // the vehicles arrive as JSON already; they are spliced in rather than parsed again
     const body = Buffer.concat([Buffer.from(`${head.slice(0, -1)},"data":`), json, Buffer.from('}')]);
     return { body, encoding: undefined, count, total, version };
+  }
+
+  /** The page compressed and kept, or plain when too small to gain; null when the list changed meanwhile. */
+  async function compressedAnswer(
+    current: PageIndex,
+    page: number,
+    encoding: PageEncoding,
+  ): Promise<PageAnswer | null> {
+    const json = await pageJsonOf(current, page);
+    if (!json) return null;
+    const plain = answerOf(page, current, json.json, json.count);
+    if (plain.body.length < MIN_COMPRESSED_PAGE) return plain;
+    const answer: PageAnswer = { ...plain, body: PAGE_CODECS[encoding](plain.body), encoding };
+    if (index === current) keep(`${page}:${encoding}`, answer);
+    return answer;
   }
 
   function keep(key: string, answer: PageAnswer): void {
@@ -236,9 +279,13 @@ export function vehicleRepo(db: SqlDb, options: VehicleRepoOptions = {}) {
     return ids.find((id) => taken.has(id));
   }
 
-  /** A change of the list: one at a time, with the version and the size written in the same transaction. */
-  const changeList = (change: () => Promise<void>): Promise<void> =>
-    db.transaction(async () => {
+  /**
+   * A change of the list: one at a time, with the version and the size written in the same
+   * transaction. PostgreSQL then learns the new list's statistics at once, so that the first page
+   * index after an import reads the key's index rather than scanning and sorting the table.
+   */
+  const changeList = async (change: () => Promise<void>): Promise<void> => {
+    await db.transaction(async () => {
       // list changes one at a time, across every server process; readers go on meanwhile
       await db.lock('vehicle-list');
       await change();
@@ -247,6 +294,8 @@ export function vehicleRepo(db: SqlDb, options: VehicleRepoOptions = {}) {
       await db.run(sql`INSERT INTO meta (key, value) VALUES ('vehicle_count', CAST((SELECT COUNT(*) FROM vehicles) AS TEXT))
         ON CONFLICT (key) DO UPDATE SET value = excluded.value`);
     });
+    if (db.engine === 'postgres') await db.run(sql`ANALYZE vehicles`);
+  };
 
   return {
     /** Grows by one with every change of the list; agents compare it with the version they downloaded. */
@@ -281,13 +330,18 @@ export function vehicleRepo(db: SqlDb, options: VehicleRepoOptions = {}) {
           kept.set(key, found);
           return found;
         }
-        const json = await pageJsonOf(current, page);
-        if (!json) continue;
-        const plain = answerOf(page, current, json.json, json.count);
-        if (encoding === undefined || plain.body.length < MIN_COMPRESSED_PAGE) return plain;
-        const answer: PageAnswer = { ...plain, body: PAGE_CODECS[encoding](plain.body), encoding };
-        if (index === current) keep(key, answer);
-        return answer;
+        if (encoding === undefined) {
+          const json = await pageJsonOf(current, page);
+          if (json) return answerOf(page, current, json.json, json.count);
+          continue;
+        }
+        let making = pending.get(key);
+        if (!making) {
+          making = compressedAnswer(current, page, encoding).finally(() => pending.delete(key));
+          pending.set(key, making);
+        }
+        const answer = await making;
+        if (answer) return answer;
       }
       throw new Error(`The vehicle list kept changing while page ${page} was read`);
     },

@@ -33,14 +33,18 @@ export function visitRepo(db: SqlDb) {
     FROM visits v JOIN agents a ON a.id = v.agent_id`;
 
   return {
-    /** Stores one report in one transaction; with a report key, visits stored under it before are skipped. */
-    addAll: (
+    /**
+     * Stores one report in one transaction; with a report key, visits stored under it before are
+     * skipped. Most reports are empty (the app reports every 10 s): those touch no connection.
+     */
+    addAll: async (
       agentId: number,
       vehicles: readonly ReportedVehicle[],
       at: string,
       reportKey: string | null = null,
-    ): Promise<void> =>
-      db.transaction(async () => {
+    ): Promise<void> => {
+      if (vehicles.length === 0) return;
+      await db.transaction(async () => {
         for (let start = 0; start < vehicles.length; start += ROWS_PER_INSERT) {
           const rows = vehicles.slice(start, start + ROWS_PER_INSERT).map(
             (vehicle) =>
@@ -54,7 +58,8 @@ export function visitRepo(db: SqlDb) {
             VALUES ${joinSql(rows, ', ')}
             ON CONFLICT (agent_id, report_key, vehicle_id) WHERE report_key IS NOT NULL DO NOTHING`);
         }
-      }),
+      });
+    },
 
     /** Newest first. */
     list(limit: number, agentId?: number): Promise<VisitRow[]> {
