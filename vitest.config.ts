@@ -26,6 +26,7 @@ const serverProjects: TestProjectInlineConfiguration[] = engines.map((engine) =>
     environment: 'node',
     testTimeout: 20_000,
     env: { CORVANE_TEST_ENGINE: engine },
+    ...(postgresUrl ? {} : { globalSetup: ['server/test/postgres_skipped.ts'] }),
   },
 }));
 
