@@ -1,12 +1,15 @@
 // `npm run bench:scale`: the companion server's database at fleet scale, through the server's own
 // repositories, on SQLite and, given a PostgreSQL address, on PostgreSQL too. For each engine and list
 // size it seeds a database of its own with the demo vehicles (`vehicleRepo().replaceAll`, as an import
-// does), then times the page index (in a new process, and for several first requests at once), the
-// plain and the compressed page answers early, in the middle and at the end of the list, whole
-// downloads through one process's kept pages, the count and version reads, the bytes stored, and a
-// second import. Then it stores visits through `visitRepo().addAll`: reports of three one at a time,
-// several in flight, and gathered into larger reports. Every figure stands beside a baseline taken in
-// the same run.
+// does), then times the server's page index (hops along the key) beside the numbering of every row
+// (ROW_NUMBER) it replaced, how many indexes a process makes for several first requests at once, the
+// plain and the compressed page answers early, in the middle and at the end of the list, how many
+// compressions one cold page asked for by many at once costs, whole downloads through one process's
+// kept pages (with the default budget and with one above the whole list), the count and version
+// reads, the bytes stored, a second import, the page index after it (and, on PostgreSQL, after a
+// VACUUM). Then it stores visits through `visitRepo().addAll`: reports of three one at a time, several
+// in flight, gathered into larger reports, and empty ones. Every figure stands beside a baseline taken
+// in the same run.
 //
 //   npm run bench:scale                                            # SQLite only
 //   CORVANE_BENCH_DATABASE_URL=postgres://… npm run bench:scale     # SQLite and PostgreSQL
@@ -244,8 +247,16 @@ const openTarget = (engine: Engine, options: Options, label: string): Promise<Ta
  * The same database, counting the statements the repositories send whose text matches a pattern:
  * how many page indexes and page reads a run of requests really made. Nothing else changes.
  */
-function counting(db: SqlDb): { db: SqlDb; count(pattern: RegExp): number; reset(): void } {
+function counting(db: SqlDb): {
+  db: SqlDb;
+  count(pattern: RegExp): number;
+  /** Statements of any text, and transactions opened, since the last reset. */
+  statements(): number;
+  transactions(): number;
+  reset(): void;
+} {
   let texts: string[] = [];
+  let transactions = 0;
   const seen = (query: Sql): Sql => {
     texts.push(query.text(() => '?'));
     return query;
@@ -256,21 +267,45 @@ function counting(db: SqlDb): { db: SqlDb; count(pattern: RegExp): number; reset
       all: <Row>(query: Sql) => db.all<Row>(seen(query)),
       get: <Row>(query: Sql) => db.get<Row>(seen(query)),
       run: (query: Sql) => db.run(seen(query)),
-      transaction: (work) => db.transaction(work),
+      transaction: (work) => {
+        transactions++;
+        return db.transaction(work);
+      },
       lock: (name) => db.lock(name),
       close: () => db.close(),
     },
     count: (pattern) => texts.filter((text) => pattern.test(text)).length,
+    statements: () => texts.length,
+    transactions: () => transactions,
     reset: () => {
       texts = [];
+      transactions = 0;
     },
   };
 }
 
-/** The statement that makes the page index (both engines number the rows with ROW_NUMBER). */
-const INDEX_STATEMENT = /ROW_NUMBER\(\)/;
+/** The statement that makes the page index (both engines hop along the key, a page at a time). */
+const INDEX_STATEMENT = /WITH RECURSIVE starts/;
 /** The statement that reads one page's vehicles as JSON. */
 const PAGE_STATEMENT = /json_object\('id'|row_to_json\(v\)/;
+
+/**
+ * The baseline for the page index: the statement the server used before it hopped along the key,
+ * numbering every row (ROW_NUMBER) and keeping each page's first, with the same reads of the list
+ * version and size and the same JSON array of ids.
+ */
+function numberedFirstIds(engine: Engine, size: number): Sql {
+  const meta = (key: string) => sql`COALESCE((SELECT CAST(value AS BIGINT) FROM meta WHERE key = ${key}), 0)`;
+  return engine === 'sqlite'
+    ? sql`SELECT ${meta('vehicle_list_version')} AS version, ${meta('vehicle_count')} AS total,
+          (SELECT json_group_array(id) FROM (SELECT id FROM
+            (SELECT id, ROW_NUMBER() OVER (ORDER BY id) - 1 AS n FROM vehicles)
+            WHERE n % ${size} = 0 ORDER BY id)) AS first_ids`
+    : sql`SELECT ${meta('vehicle_list_version')} AS version, ${meta('vehicle_count')} AS total,
+          (SELECT COALESCE(json_agg(id ORDER BY id), '[]')::text FROM
+            (SELECT id, ROW_NUMBER() OVER (ORDER BY id) - 1 AS n FROM vehicles) s
+            WHERE n % ${size} = 0) AS first_ids`;
+}
 
 // ---- timing and formatting ------------------------------------------------------------------
 
@@ -360,6 +395,16 @@ async function measureList(
     ratio(seeded.ms, generateMs),
   );
   add('import rate (vehicles/s)', thousands(size / (seeded.ms / 1000)), '', '');
+  if (engine === 'postgres') {
+    // replaceAll ends with it: what the import's time holds for the statistics
+    const analyze = await timed(() => db.run(sql`ANALYZE vehicles`));
+    add(
+      'ANALYZE vehicles, run again as replaceAll ends (ms)',
+      ms(analyze.ms),
+      `the import ${(seeded.ms / 1000).toFixed(2)} s`,
+      ratio(analyze.ms, seeded.ms),
+    );
+  }
   const heapRow = rows.length;
 
   const lastPage = Math.ceil(size / pageSize);
@@ -374,22 +419,25 @@ async function measureList(
     await timings(Math.min(reads, 5), () => db.get<{ n: number }>(sql`SELECT SUM(id) AS n FROM vehicles`)),
   );
 
-  // the index, as each process makes it once per list version: the first right after the import
-  const builds: number[] = [];
-  for (let i = 0; i < 4; i++) {
-    // the page past the end reads no vehicles: version, then the index
-    builds.push((await timed(() => vehicleRepo(db).page(lastPage + 1, pageSize))).ms);
+  // the index, as each process makes it once per list version: the first right after the import,
+  // then each further process, in turns with the numbering of every row the server used before (the
+  // page after the last reads no vehicles: the version, then the index)
+  const build = () => vehicleRepo(db).page(lastPage + 1, pageSize);
+  const builds: number[] = [(await timed(build)).ms];
+  const numbered = numberedFirstIds(engine, pageSize);
+  const numberedIds = async (): Promise<number[]> =>
+    JSON.parse((await db.get<{ first_ids: string }>(numbered))!.first_ids) as number[];
+  let numberedFirst: number[] = [];
+  const numberedTimes: number[] = [];
+  for (let round = 0; round < 4; round++) {
+    const counted = await timed(numberedIds);
+    numberedFirst = counted.result;
+    // the first round reads the table into the cache for the numbering and is not counted
+    if (round > 0) numberedTimes.push(counted.ms);
+    builds.push((await timed(build)).ms);
   }
-  // not the server's: the same first ids by hops along the primary key, a page at a time
-  const hops = sql`WITH RECURSIVE first_ids(id) AS (
-      SELECT MIN(id) FROM vehicles
-      UNION ALL
-      SELECT (SELECT v.id FROM vehicles v WHERE v.id > f.id ORDER BY v.id LIMIT 1 OFFSET ${pageSize - 1})
-      FROM first_ids f WHERE f.id IS NOT NULL)
-    SELECT id FROM first_ids WHERE id IS NOT NULL`;
-  const hopIds = await db.all<{ id: number }>(hops);
-  const hopMs = median(await timings(3, () => db.all(hops)));
   const buildMs = median(builds.slice(1));
+  const numberedMs = median(numberedTimes);
   add(
     'page index, first process after the import (ms)',
     ms(builds[0]!),
@@ -405,8 +453,8 @@ async function measureList(
   add(
     'page index, each further process (ms)',
     ms(buildMs),
-    `hops along the key, not the server's, ${ms(hopMs)} ms`,
-    ratio(buildMs, hopMs),
+    `numbering every row (ROW_NUMBER), the server's former build, ${ms(numberedMs)} ms`,
+    ratio(buildMs, numberedMs),
   );
 
   // a process's first requests after an import, as many at once as the pool has connections, and
@@ -417,13 +465,16 @@ async function measureList(
   for (let round = 0; round < 3; round++) {
     await Promise.all(Array.from({ length: options.concurrency }, () => vehicleRepo(db).version()));
   }
+  // from when it was due, so that a process held by the build (SQLite's statements run in it) counts;
+  // timers run in whole milliseconds, and may run a fraction of one early
   const bystander = new Promise<number>((resolve) => {
-    const due = performance.now() + buildMs / 2;
+    const delay = Math.max(1, Math.round(buildMs / 2));
+    const due = performance.now() + delay;
     setTimeout(() => {
       vehicleRepo(db)
         .count()
-        .then(() => resolve(performance.now() - due));
-    }, buildMs / 2);
+        .then(() => resolve(Math.max(0, performance.now() - due)));
+    }, delay);
   });
   const rush = await timed(() =>
     Promise.all(Array.from({ length: options.concurrency }, () => freshRepo.pageAnswer(1, pageSize))),
@@ -526,14 +577,21 @@ async function measureList(
   );
 
   // one cold page asked for by as many agents at once as the pool has connections, once the pool has
-  // opened them all (and prepared the page's statements on them), as in a server that has been running
+  // opened them all (and prepared the page's statements on them), as in a server that has been running;
+  // a process of its own, counting its page reads
+  const herdDb = counting(db);
+  const herdRepo = vehicleRepo(herdDb.db);
   for (let round = 0; round < 3; round++) {
-    await Promise.all(Array.from({ length: options.concurrency }, () => repo.pageAnswer(1, pageSize)));
+    await Promise.all(Array.from({ length: options.concurrency }, () => herdRepo.pageAnswer(1, pageSize)));
   }
   const herdPage = Math.min(lastPage, Math.max(1, Math.round(lastPage / 8)));
+  herdDb.reset();
   const herd = await timed(() =>
-    Promise.all(Array.from({ length: options.concurrency }, () => repo.pageAnswer(herdPage, pageSize, 'br'))),
+    Promise.all(
+      Array.from({ length: options.concurrency }, () => herdRepo.pageAnswer(herdPage, pageSize, 'br')),
+    ),
   );
+  // an answer compressed once is one buffer handed to every request
   const compressions = new Set(herd.result.map((answer) => answer.body)).size;
   add(
     `${options.concurrency} requests at once for one cold page: compressions made`,
@@ -541,17 +599,23 @@ async function measureList(
     `ideal 1; wall ${ms(herd.ms)} ms vs ${ms(coldMs)} ms for one`,
     ratio(herd.ms, coldMs),
   );
+  add(
+    `${options.concurrency} requests at once for one cold page: page reads`,
+    String(herdDb.count(PAGE_STATEMENT)),
+    'ideal 1',
+    '',
+  );
 
-  // the candidate found the server's pages: the same number, and the same first vehicle of the
-  // middle and the last page
-  const middleFirst = (await repo.page(middlePage, pageSize)).rows[0]?.id;
-  const lastFirst = (await repo.page(lastPage, pageSize)).rows[0]?.id;
+  // the hops find the pages the numbering found: as many, and the same first vehicle of the first,
+  // the middle and the last page
+  const firstOf = async (page: number) => (await repo.page(page, pageSize)).rows[0]?.id;
   if (
-    hopIds.length !== lastPage ||
-    hopIds[middlePage - 1]?.id !== middleFirst ||
-    hopIds[lastPage - 1]?.id !== lastFirst
+    numberedFirst.length !== lastPage ||
+    numberedFirst[0] !== (await firstOf(1)) ||
+    numberedFirst[middlePage - 1] !== (await firstOf(middlePage)) ||
+    numberedFirst[lastPage - 1] !== (await firstOf(lastPage))
   ) {
-    throw new Error('The hops along the key found other pages than the server');
+    throw new Error("The server's page index found other pages than numbering every row");
   }
 
   const rawPerVehicle = firstAnswer!.body.length / firstAnswer!.count;
@@ -563,41 +627,52 @@ async function measureList(
     ratio(brPerVehicle, rawPerVehicle),
   );
 
-  // whole downloads in brotli, one after another, through one new process's kept pages
-  const passes = counting(db);
-  const passRepo = vehicleRepo(passes.db);
-  let firstDownloadMs = 0;
-  for (let pass = 1; pass <= options.downloads; pass++) {
-    passes.reset();
-    let wire = 0;
-    const download = await timed(async () => {
-      for (let page = 1; page <= lastPage + 1; page++) {
-        wire += (await passRepo.pageAnswer(page, pageSize, 'br')).body.length;
-      }
-    });
-    const reads = passes.count(PAGE_STATEMENT);
-    if (pass === 1) firstDownloadMs = download.ms;
-    add(
-      `download ${pass}: all ${thousands(lastPage + 1)} pages in brotli, server side (s)`,
-      (download.ms / 1000).toFixed(2),
-      pass === 1
-        ? `cold page ${ms(coldMs)} ms × ${thousands(lastPage)}`
-        : `download 1 ${(firstDownloadMs / 1000).toFixed(2)} s`,
-      ratio(download.ms, pass === 1 ? coldMs * lastPage : firstDownloadMs),
-    );
-    add(
-      `download ${pass}: pages read from the database (not kept)`,
-      thousands(reads),
-      `of ${thousands(lastPage)}; kept now ${thousands(passRepo.keptPages().pages)} pages, ${mb(passRepo.keptPages().bytes)} MB`,
-      ratio(reads, lastPage),
-    );
-    if (pass === 1) {
+  // whole downloads in brotli, one after another, through one new process's kept pages: with the
+  // server's default budget, then with one above the whole list's compressed size (a quarter more
+  // than the cold pages' bytes per vehicle make of it), in MiB as CORVANE_KEPT_PAGES_MB takes it
+  const wholeListMb = Math.ceil((brPerVehicle * size * 1.25) / 2 ** 20);
+  // (where the default holds the whole list already, the second budget would measure it again)
+  const budgets =
+    wholeListMb > defaultConfig.keptPagesMb
+      ? [defaultConfig.keptPagesMb, wholeListMb]
+      : [defaultConfig.keptPagesMb];
+  for (const keptMb of budgets) {
+    const passes = counting(db);
+    const passRepo = vehicleRepo(passes.db, { keptPageBytes: keptMb * 2 ** 20 });
+    const budget = `kept ${thousands(keptMb)} MiB${keptMb === defaultConfig.keptPagesMb ? ' (default)' : ''}`;
+    let firstDownloadMs = 0;
+    for (let pass = 1; pass <= options.downloads; pass++) {
+      passes.reset();
+      let wire = 0;
+      const download = await timed(async () => {
+        for (let page = 1; page <= lastPage + 1; page++) {
+          wire += (await passRepo.pageAnswer(page, pageSize, 'br')).body.length;
+        }
+      });
+      const pageReads = passes.count(PAGE_STATEMENT);
+      if (pass === 1) firstDownloadMs = download.ms;
       add(
-        'download 1: bytes on the wire, brotli (MB)',
-        mb(wire),
-        `plain ${mb(rawPerVehicle * size)} MB`,
-        ratio(wire, rawPerVehicle * size),
+        `download ${pass}, ${budget}: all ${thousands(lastPage + 1)} pages in brotli, server side (s)`,
+        (download.ms / 1000).toFixed(2),
+        pass === 1
+          ? `cold page ${ms(coldMs)} ms × ${thousands(lastPage)}`
+          : `download 1 ${(firstDownloadMs / 1000).toFixed(2)} s`,
+        ratio(download.ms, pass === 1 ? coldMs * lastPage : firstDownloadMs),
       );
+      add(
+        `download ${pass}, ${budget}: pages read from the database (not kept)`,
+        thousands(pageReads),
+        `of ${thousands(lastPage)}; kept now ${thousands(passRepo.keptPages().pages)} pages, ${mb(passRepo.keptPages().bytes)} MB`,
+        ratio(pageReads, lastPage),
+      );
+      if (pass === 1 && keptMb === defaultConfig.keptPagesMb) {
+        add(
+          'download 1: bytes on the wire, brotli (MB)',
+          mb(wire),
+          `plain ${mb(rawPerVehicle * size)} MB`,
+          ratio(wire, rawPerVehicle * size),
+        );
+      }
     }
   }
 
@@ -655,6 +730,46 @@ async function measureList(
     `after the first ${mb(bytes.table + bytes.indexes)} MB`,
     ratio(after.table + after.indexes, bytes.table + bytes.indexes),
   );
+
+  // the page index of the next list version, as every process makes it after the day's import: on
+  // PostgreSQL the old rows are still in the table and its key's index until vacuum, and until then
+  // every id read along the key is checked against the table
+  const builtAgain = median(await timings(2, build));
+  add(
+    'page index after the second import, each process (ms)',
+    ms(builtAgain),
+    `after the first ${ms(buildMs)} ms`,
+    ratio(builtAgain, buildMs),
+  );
+  if (engine === 'postgres') {
+    const vacuum = await timed(() => db.run(sql`VACUUM vehicles`));
+    add(
+      'VACUUM vehicles after the second import (ms)',
+      ms(vacuum.ms),
+      `the second import ${(again.ms / 1000).toFixed(2)} s`,
+      ratio(vacuum.ms, again.ms),
+    );
+    const vacuumed = median(await timings(2, build));
+    add(
+      'page index after that VACUUM, each process (ms)',
+      ms(vacuumed),
+      `before it ${ms(builtAgain)} ms`,
+      ratio(vacuumed, builtAgain),
+    );
+    add(
+      'page index after that VACUUM, each process (ms)',
+      ms(vacuumed),
+      `SUM(id) over the table after the first import ${ms(idPassMs)} ms`,
+      ratio(vacuumed, idPassMs),
+    );
+    const swept = await target.bytesOf('vehicles');
+    add(
+      'vehicles on disk after that VACUUM (MB)',
+      mb(swept.table + swept.indexes),
+      `before it ${mb(after.table + after.indexes)} MB`,
+      ratio(swept.table + swept.indexes, after.table + after.indexes),
+    );
+  }
   return { rows, sample };
 }
 
@@ -691,7 +806,7 @@ async function measureVisits(
   let textBytes = 0;
   let stored = 0;
   /** Report `n`: the next `size` vehicles of the sample, by the next agent, under a new key. */
-  const report = (n: number, size = visitsPerReport): Promise<void> => {
+  const report = (n: number, size = visitsPerReport, through = repo): Promise<void> => {
     const vehicles = Array.from({ length: size }, (_, i) => reported[(stored + i) % reported.length]!);
     const at = new Date().toISOString();
     const key = reportKey();
@@ -700,7 +815,7 @@ async function measureVisits(
       for (const field of vehicleTextFields) textBytes += vehicle[field]?.length ?? 0;
     }
     stored += vehicles.length;
-    return repo.addAll(agentIds[n % agentIds.length]!, vehicles, at, key);
+    return through.addAll(agentIds[n % agentIds.length]!, vehicles, at, key);
   };
 
   const latencies: number[] = [];
@@ -709,10 +824,20 @@ async function measureVisits(
   });
   const sequentialRate = stored / (sequential.ms / 1000);
 
-  // most reports carry no visit: the app reports every ten seconds whether or not one was opened
+  // most reports carry no visit: the app reports every ten seconds whether or not one was opened;
+  // what each sends to the database, beside a report of three
   const empty = await timings(Math.min(reports, 500), () =>
     repo.addAll(agentIds[0]!, [], new Date().toISOString(), reportKey()),
   );
+  const sent = counting(db);
+  const countedRepo = visitRepo(sent.db);
+  const sentBy = async (size: number): Promise<string> => {
+    sent.reset();
+    await report(0, size, countedRepo);
+    return `${sent.transactions()} / ${sent.statements()}`;
+  };
+  const sentByEmpty = await sentBy(0);
+  const sentByThree = await sentBy(visitsPerReport);
 
   const before = stored;
   let next = 0;
@@ -768,6 +893,12 @@ async function measureVisits(
     ratio(median(empty), median(latencies)),
   );
   add(
+    'empty report: transactions / statements sent',
+    sentByEmpty,
+    `report of ${visitsPerReport}: ${sentByThree}`,
+    '',
+  );
+  add(
     `report stored, ${concurrency} in flight, median / 95th percentile (ms)`,
     `${ms(median(inFlight))} / ${ms(percentile(inFlight, 0.95))}`,
     `one at a time ${ms(median(latencies))} ms`,
@@ -808,12 +939,14 @@ async function engineFacts(target: Target): Promise<string> {
     sql`SELECT current_setting('server_version') AS version, current_setting('fsync') AS fsync,
       current_setting('synchronous_commit') AS synchronous_commit,
       current_setting('shared_buffers') AS shared_buffers,
-      current_setting('max_connections') AS max_connections, current_setting('jit') AS jit`,
+      current_setting('max_connections') AS max_connections, current_setting('jit') AS jit,
+      current_setting('autovacuum') AS autovacuum`,
   ))!;
   return (
     `PostgreSQL ${row.version} on this machine over loopback TCP, pool of ${defaultConfig.databasePoolSize}; ` +
     `fsync=${row.fsync}, synchronous_commit=${row.synchronous_commit}, ` +
-    `shared_buffers=${row.shared_buffers}, max_connections=${row.max_connections}, jit=${row.jit}`
+    `shared_buffers=${row.shared_buffers}, max_connections=${row.max_connections}, jit=${row.jit}, ` +
+    `autovacuum=${row.autovacuum}`
   );
 }
 
