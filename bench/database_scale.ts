@@ -272,6 +272,7 @@ function counting(db: SqlDb): {
         return db.transaction(work);
       },
       lock: (name) => db.lock(name),
+      inTransaction: () => db.inTransaction(),
       close: () => db.close(),
     },
     count: (pattern) => texts.filter((text) => pattern.test(text)).length,

@@ -20,6 +20,7 @@ function counting(db: SqlDb, marker: string): { db: SqlDb; count: () => number }
     run: (query) => (note(query), db.run(query)),
     transaction: (work) => db.transaction(work),
     lock: (name) => db.lock(name),
+    inTransaction: () => db.inTransaction(),
     close: () => db.close(),
   };
   return { db: wrapped, count: () => seen };

@@ -72,6 +72,10 @@ class PostgresDb implements SqlDb {
     }
   }
 
+  inTransaction(): boolean {
+    return this.transactionClient.getStore() !== undefined;
+  }
+
   async lock(name: string): Promise<void> {
     if (!this.transactionClient.getStore())
       throw new Error(`The lock ${name} is taken outside a transaction`);

@@ -23,5 +23,7 @@ export interface SqlDb {
    * and holds it until this one ends. SQLite has one writer at a time anyway.
    */
   lock(name: string): Promise<void>;
+  /** Whether the caller runs inside a transaction. */
+  inTransaction(): boolean;
   close(): Promise<void>;
 }

@@ -17,7 +17,7 @@ const placeholder = () => '?';
 class SqliteDb implements SqlDb {
   readonly engine = 'sqlite';
   private readonly statements = new Map<string, Database.Statement>();
-  private readonly inTransaction = new AsyncLocalStorage<true>();
+  private readonly inTransactionNow = new AsyncLocalStorage<true>();
   /** Settles when the open transaction ends; null when none is open. */
   private open: Promise<void> | null = null;
 
@@ -38,7 +38,7 @@ class SqliteDb implements SqlDb {
    * wait and then run at once, in the same turn, so nothing can begin in between.
    */
   private blocked(): Promise<void> | null {
-    return this.inTransaction.getStore() ? null : this.open;
+    return this.inTransactionNow.getStore() ? null : this.open;
   }
 
   async all<Row>(query: Sql): Promise<Row[]> {
@@ -57,7 +57,7 @@ class SqliteDb implements SqlDb {
   }
 
   async transaction<T>(work: () => Promise<T>): Promise<T> {
-    if (this.inTransaction.getStore()) return work();
+    if (this.inTransactionNow.getStore()) return work();
     for (let wait = this.open; wait; wait = this.open) await wait;
     let end!: () => void;
     this.open = new Promise((resolve) => {
@@ -67,7 +67,7 @@ class SqliteDb implements SqlDb {
       // IMMEDIATE: another process's writer is waited for now, not at the first write
       this.handle.exec('BEGIN IMMEDIATE');
       try {
-        const result = await this.inTransaction.run(true, work);
+        const result = await this.inTransactionNow.run(true, work);
         this.handle.exec('COMMIT');
         return result;
       } catch (error) {
@@ -78,6 +78,10 @@ class SqliteDb implements SqlDb {
       this.open = null;
       end();
     }
+  }
+
+  inTransaction(): boolean {
+    return this.inTransactionNow.getStore() === true;
   }
 
   async lock(): Promise<void> {

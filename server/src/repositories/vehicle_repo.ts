@@ -144,7 +144,7 @@ export function vehicleRepo(db: SqlDb, options: VehicleRepoOptions = {}) {
   /** Compressed answers of the index's list version and page size, by "page:encoding", least recently used first. */
   const kept = new Map<string, PageAnswer>();
   let keptBytes = 0;
-  /** Compressed answers being made, by the same keys: a page asked for by many at once is compressed once. */
+  /** Compressed answers being made, by "version:page:encoding": a page asked for by many at once is compressed once. */
   const pending = new Map<string, Promise<PageAnswer | null>>();
 
   const readNumber = async (query: Sql): Promise<number> =>
@@ -159,6 +159,8 @@ export function vehicleRepo(db: SqlDb, options: VehicleRepoOptions = {}) {
       engineSql.firstIds(pageSize),
     ))!;
     const built = { version: row.version, pageSize, firstIds: JSON.parse(row.first_ids), total: row.total };
+    // a slow build of an older version, finishing after a newer one, serves only its own request
+    if (index && built.version < index.version) return built;
     if (!index || index.version !== built.version || index.pageSize !== pageSize) {
       index = built;
       // pages of another version or size are never asked for again
@@ -281,8 +283,9 @@ export function vehicleRepo(db: SqlDb, options: VehicleRepoOptions = {}) {
 
   /**
    * A change of the list: one at a time, with the version and the size written in the same
-   * transaction. PostgreSQL then learns the new list's statistics at once, so that the first page
-   * index after an import reads the key's index rather than scanning and sorting the table.
+   * transaction. PostgreSQL then vacuums the table and learns its statistics at once: until then the
+   * page index after an import checks every id against the table (a replace leaves the old rows
+   * dead), which took 13 times as long at ten million vehicles.
    */
   const changeList = async (change: () => Promise<void>): Promise<void> => {
     await db.transaction(async () => {
@@ -294,7 +297,10 @@ export function vehicleRepo(db: SqlDb, options: VehicleRepoOptions = {}) {
       await db.run(sql`INSERT INTO meta (key, value) VALUES ('vehicle_count', CAST((SELECT COUNT(*) FROM vehicles) AS TEXT))
         ON CONFLICT (key) DO UPDATE SET value = excluded.value`);
     });
-    if (db.engine === 'postgres') await db.run(sql`ANALYZE vehicles`);
+    if (db.engine === 'postgres') {
+      // VACUUM cannot run in a transaction (the seeding's holds the import): ANALYZE alone there
+      await db.run(db.inTransaction() ? sql`ANALYZE vehicles` : sql`VACUUM (ANALYZE) vehicles`);
+    }
   };
 
   return {
@@ -335,10 +341,14 @@ export function vehicleRepo(db: SqlDb, options: VehicleRepoOptions = {}) {
           if (json) return answerOf(page, current, json.json, json.count);
           continue;
         }
-        let making = pending.get(key);
+        const makingKey = `${current.version}:${key}`;
+        let making = pending.get(makingKey);
         if (!making) {
-          making = compressedAnswer(current, page, encoding).finally(() => pending.delete(key));
-          pending.set(key, making);
+          const made = compressedAnswer(current, page, encoding).finally(() => {
+            if (pending.get(makingKey) === made) pending.delete(makingKey);
+          });
+          making = made;
+          pending.set(makingKey, made);
         }
         const answer = await making;
         if (answer) return answer;
