@@ -10,14 +10,15 @@ import { openTestDatabase } from './helper';
 /** The real database, counting the statements whose text contains `marker`. */
 function counting(db: SqlDb, marker: string): { db: SqlDb; count: () => number } {
   let seen = 0;
-  const note = (query: Sql) => {
+  const note = (query: Sql): Sql => {
     if (query.parts.join('?').includes(marker)) seen++;
+    return query;
   };
   const wrapped: SqlDb = {
     engine: db.engine,
-    all: (query) => (note(query), db.all(query)),
-    get: (query) => (note(query), db.get(query)),
-    run: (query) => (note(query), db.run(query)),
+    all: (query) => db.all(note(query)),
+    get: (query) => db.get(note(query)),
+    run: (query) => db.run(note(query)),
     transaction: (work) => db.transaction(work),
     lock: (name) => db.lock(name),
     inTransaction: () => db.inTransaction(),
