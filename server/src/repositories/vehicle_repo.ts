@@ -91,8 +91,8 @@ const TOTAL = metaNumber('vehicle_count');
 
 /**
  * The first id of each page, found by hopping along the key a page at a time: a few index steps per
- * page, where numbering every row (ROW_NUMBER) walked and sorted the whole list, ten times slower at
- * ten million vehicles.
+ * page, where numbering every row (ROW_NUMBER) walked and sorted the whole list (at ten million
+ * vehicles 16 times as long on SQLite, twice as long on PostgreSQL).
  */
 const pageStarts = (size: number) =>
   sql`WITH RECURSIVE starts(id) AS (
