@@ -8,9 +8,13 @@
 export const REPORT_KEY_HEADER = 'x-report-key';
 
 /**
- * Sent with every page of the vehicle list: the version of the list the page was cut from, an
- * opaque text that changes whenever the list changes. A download stopped part-way may go on from
- * where it stopped only while its pages and the server's current ones name the same version. An
- * app that does not know the header downloads from page 1 every time, as it always did.
+ * Sent with every page of the vehicle list (and of its changes): the version of the list the page was
+ * cut from, an opaque text that changes whenever the list changes. A download stopped part-way may go
+ * on from where it stopped only while its pages and the server's current ones name the same version.
+ * An app that does not know the header downloads from page 1 every time, as it always did.
+ *
+ * The app sends it too, on every page request after page 1, naming the version its page 1 was
+ * labelled with: a server whose list has changed since answers 409 (LIST_CHANGED_MESSAGE) with the
+ * current version in this header, rather than a page of another list.
  */
 export const LIST_VERSION_HEADER = 'x-list-version';

@@ -2,15 +2,36 @@
 // both programs import these names.
 
 export { LIST_VERSION_HEADER, REPORT_KEY_HEADER } from './headers.js';
+export {
+  type DigestRow,
+  digestRowHash,
+  digestRowText,
+  ListDigest,
+  listDigest,
+  murmur3x86_32,
+  type RowHash,
+} from './list_digest.js';
+export {
+  FULL_DOWNLOAD_MESSAGE,
+  type FullDownloadAnswer,
+  LIST_CHANGED_MESSAGE,
+  type ListChangedAnswer,
+  type VehicleChangesAnswer,
+  type VehicleChangesQuery,
+  type VehicleJson,
+} from './list_sync.js';
 export { API_PATHS, type ApiPath, route } from './paths.js';
 export {
   API_SCHEMAS,
   BUSINESS_SETTINGS_SCHEMA,
   type EndpointSchemas,
+  FULL_DOWNLOAD_SCHEMA,
+  LIST_CHANGED_SCHEMA,
   MOBILE_SCHEMA,
   OTP_SCHEMA,
   REPORT_KEY_SCHEMA,
   USER_SCHEMA,
+  VEHICLE_CHANGES_SCHEMA,
   VEHICLE_SCHEMA,
 } from './schemas.js';
 export {

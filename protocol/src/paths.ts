@@ -8,6 +8,8 @@ export const API_PATHS = {
   reportedCount: 'api/v1/user/sync',
   businessSettings: 'api/v1/vehicle/business-setting',
   vehiclePage: 'api/v1/vehicle/get-vehicle',
+  /** The changes of the list since a version the app holds; see `list_sync.ts`. */
+  vehicleChanges: 'api/v1/vehicle/changes',
   troubleshoot: 'api/v1/vehicle/troubleshoot',
   visitReport: 'api/v1/vehicle/store',
 } as const;

@@ -6,9 +6,12 @@
 // Answers are written in the order of `properties`, but members named in `required` first: an answer
 // lists as required either all of its members or none.
 
-import { REPORT_KEY_HEADER } from './headers.js';
+import { LIST_VERSION_HEADER, REPORT_KEY_HEADER } from './headers.js';
 import type { API_PATHS } from './paths.js';
 import { VEHICLE_TEXT_KEYS, type VehicleTextKey } from './vehicle.js';
+
+const SUCCESS = { type: 'boolean' } as const;
+const MESSAGE = { type: 'string' } as const;
 
 /** A mobile number: ten digits. */
 export const MOBILE_SCHEMA = { type: 'string', minLength: 1, pattern: '^[0-9]{10}$' } as const;
@@ -105,15 +108,54 @@ export const VEHICLE_SCHEMA = {
   },
 } as const;
 
-const SUCCESS = { type: 'boolean' } as const;
-const MESSAGE = { type: 'string' } as const;
+/** A list version as the app sends it back in LIST_VERSION_HEADER: opaque text. */
+const LIST_VERSION_TEXT = { type: 'string' } as const;
+
+/** A request naming the list version its download started from (after page 1). */
+const LIST_VERSION_HEADERS = {
+  type: 'object',
+  properties: { [LIST_VERSION_HEADER]: LIST_VERSION_TEXT },
+} as const;
+
+const ERROR_MESSAGES = {
+  type: 'array',
+  items: { type: 'object', required: ['message'], properties: { message: MESSAGE } },
+} as const;
+
+/** 409 to a page request whose list version is no longer the current one (`ListChangedAnswer`). */
+export const LIST_CHANGED_SCHEMA = {
+  type: 'object',
+  required: ['errors', 'list_changed'],
+  properties: { errors: ERROR_MESSAGES, list_changed: { type: 'boolean', const: true } },
+} as const;
+
+/** 410 to a changes request that only a full download can answer (`FullDownloadAnswer`). */
+export const FULL_DOWNLOAD_SCHEMA = {
+  type: 'object',
+  required: ['errors', 'full_download'],
+  properties: { errors: ERROR_MESSAGES, full_download: { type: 'boolean', const: true } },
+} as const;
+
+/** One page of changes (`VehicleChangesAnswer`). */
+export const VEHICLE_CHANGES_SCHEMA = {
+  type: 'object',
+  required: ['since', 'version', 'count', 'digest', 'data', 'removed'],
+  properties: {
+    since: { type: 'string' },
+    version: { type: 'string' },
+    count: { type: 'integer' },
+    digest: { type: 'string', pattern: '^(0|[1-9][0-9]*):[0-9a-f]{16}$' },
+    data: { type: 'array', items: VEHICLE_SCHEMA },
+    removed: { type: 'array', items: { type: 'integer' } },
+  },
+} as const;
 
 /** The schemas of one endpoint, by the part of the request they check and, for answers, by status. */
 export interface EndpointSchemas {
   readonly body?: object;
   readonly querystring?: object;
   readonly headers?: object;
-  readonly response: { readonly 200: object };
+  readonly response: { readonly 200: object; readonly [status: number]: object };
 }
 
 /**
@@ -181,7 +223,9 @@ export const API_SCHEMAS = {
   },
   vehiclePage: {
     querystring: { type: 'object', required: ['page'], properties: { page: PAGE_SCHEMA } },
+    headers: LIST_VERSION_HEADERS,
     response: {
+      409: LIST_CHANGED_SCHEMA,
       200: {
         type: 'object',
         required: ['success', 'current_page', 'per_page', 'last_page', 'total', 'data'],
@@ -196,6 +240,16 @@ export const API_SCHEMAS = {
         },
       },
     },
+  },
+  vehicleChanges: {
+    /** `since` is any text: one that names no version kept is answered 410, as an unknown version. */
+    querystring: {
+      type: 'object',
+      required: ['since', 'page'],
+      properties: { since: LIST_VERSION_TEXT, page: PAGE_SCHEMA },
+    },
+    headers: LIST_VERSION_HEADERS,
+    response: { 200: VEHICLE_CHANGES_SCHEMA, 409: LIST_CHANGED_SCHEMA, 410: FULL_DOWNLOAD_SCHEMA },
   },
   troubleshoot: {
     response: {

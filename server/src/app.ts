@@ -53,8 +53,9 @@ export interface BuildAppOptions {
   drainOnClose?: boolean;
 }
 
-// The app sends these; `type` is the extra header it adds after a sign-out.
-const ALLOWED_HEADERS = `Accept, Authorization, Content-Type, type, ${REPORT_KEY_HEADER}`;
+// The app sends these; `type` is the extra header it adds after a sign-out, the list version the one
+// its download started from.
+const ALLOWED_HEADERS = `Accept, Authorization, Content-Type, type, ${REPORT_KEY_HEADER}, ${LIST_VERSION_HEADER}`;
 
 /** The admin key's endpoints are for the admin's own tools, never for pages of another site. */
 const ADMIN_PATH = /^\/(admin|test-control)(\/|\?|$)/;
