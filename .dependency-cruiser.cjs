@@ -154,6 +154,17 @@ module.exports = {
       to: { path: '(^|/)node_modules/(better-sqlite3|pg|pg-[a-z-]+)/' },
     },
     {
+      name: 'server-test-controls-only-from-app',
+      severity: 'error',
+      comment:
+        'The test controls are one plugin that app.ts registers only when they are switched on; no route or service knows of them.',
+      from: {
+        path: '^server/src/',
+        pathNot: ['^server/src/app\\.ts$', '^server/src/routes/test_control_routes\\.ts$'],
+      },
+      to: { path: '^server/src/(routes/test_control_routes|http/test_controls)\\.ts$' },
+    },
+    {
       name: 'protocol-imports-no-program',
       severity: 'error',
       comment: 'The contract package stands alone: both programs import it, it imports neither.',

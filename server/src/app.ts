@@ -14,11 +14,10 @@ import { connectionOptions, limitConnections } from './http/connection_limits.js
 import { registerErrorHandler, schemaErrorFormatter } from './http/errors.js';
 import { registerNoStore } from './http/no_store.js';
 import { registerSecurityHeaders } from './http/security_headers.js';
-import { registerFaultHooks } from './http/test_controls.js';
 import { visitFormLimits } from './http/visit_form.js';
 import { adminRoutes } from './routes/admin_routes.js';
 import { appRoutes } from './routes/app_routes.js';
-import { testControlRoutes } from './routes/test_control_routes.js';
+import { registerTestControls } from './routes/test_control_routes.js';
 import { userRoutes } from './routes/user_routes.js';
 import { vehicleRoutes } from './routes/vehicle_routes.js';
 import { type CodeSender, consoleCodeSender } from './security/code_sender.js';
@@ -124,15 +123,13 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   if (config.allowedOrigins.length > 0) {
     await app.register(fastifyCors, { delegator: corsFor(config.allowedOrigins) });
   }
-  if (config.testControls) registerFaultHooks(app, services.controls);
+  // hooks on every route and `/test-control/`, only when switched on
+  if (config.testControls) await registerTestControls(app, services);
   await app.register(fastifyMultipart, { limits: visitFormLimits });
 
   await userRoutes(app, services);
   await vehicleRoutes(app, services);
   await app.register(async (scope) => adminRoutes(scope, services), { prefix: '/admin' });
-  if (config.testControls) {
-    await app.register(async (scope) => testControlRoutes(scope, services), { prefix: '/test-control' });
-  }
   await appRoutes(app, config.distDir);
   return app;
 }

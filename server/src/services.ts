@@ -1,14 +1,13 @@
 // The parts of the server that the routes share, built once per app over one database handle.
 // Everything they remember lives in the database, so that any number of server processes over one
-// database answer as one; only caches made again from it (the page index, compressed pages) and the
-// test controls are kept per process.
+// database answer as one; only caches made again from it (the page index, compressed pages) are kept
+// per process.
 
 import { randomBytes } from 'node:crypto';
 import type { Clock } from './clock.js';
 import type { ServerConfig } from './config.js';
 import type { SqlDb } from './database/sql_db.js';
 import { type RateLimiter, rateLimiter } from './http/rate_limiter.js';
-import { type TestControls, testControls } from './http/test_controls.js';
 import { type AdminKeyRepo, adminKeyRepo } from './repositories/admin_key_repo.js';
 import { type AgentRepo, agentRepo } from './repositories/agent_repo.js';
 import { otpRepo } from './repositories/otp_repo.js';
@@ -43,7 +42,6 @@ export interface AppServices {
   visits: VisitRepo;
   adminKeys: AdminKeyRepo;
   limiters: Limiters;
-  controls: TestControls;
 }
 
 /**
@@ -100,6 +98,5 @@ export function createServices(
     visits: visitRepo(db),
     adminKeys: adminKeyRepo(db, clock),
     limiters,
-    controls: testControls(),
   };
 }

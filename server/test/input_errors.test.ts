@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   ADMIN_KEY,
   AGENT,
+  adminGet,
   bearer,
   count,
   json,
@@ -231,7 +232,7 @@ describe('input errors', () => {
     expect(response.statusCode).toBe(422);
     expect(json(response).errors).toEqual(expected);
     expect([await count(server.db, 'agents'), await count(server.db, 'visits')]).toEqual(before);
-    expect(server.app.corvane.controls.rules()).toEqual([]);
+    expect(json(await adminGet(server.app, '/test-control/faults')).data).toEqual([]);
   });
 
   it('checks the report key before the form, which is then not read', async () => {

@@ -1,7 +1,9 @@
 // Scripted faults for end-to-end and fault tests: a chosen answer, a delay or a dropped connection
-// for matching requests, and one-off scripted answers of the visit report.
+// for matching requests, and one-off scripted answers of the visit report. Hooks on the whole app,
+// added only with the test controls switched on; no route knows of them.
 
 import { PassThrough } from 'node:stream';
+import { API_PATHS, route } from '@corvane/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { JsonObject } from './validate.js';
 
@@ -76,9 +78,24 @@ function pageOf(request: FastifyRequest): string | undefined {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Applies matching rules to every request: before routing (delay, drop, scripted answer) and while sending. */
+const VISIT_REPORT = route(API_PATHS.visitReport);
+
+/**
+ * Applies matching rules to every request: before routing (delay, drop, scripted answer) and while
+ * sending; and answers a stored visit report with the next scripted answer.
+ */
 export function registerFaultHooks(app: FastifyInstance, controls: TestControls): void {
   const midBody = new WeakSet<FastifyRequest>();
+
+  // The report was stored as usual; only its answer is replaced, sent as it was given, past the
+  // answer's schema. An answer that is not a success (a refused form, a database away) keeps it queued.
+  app.addHook('preSerialization', async (request, reply, payload) => {
+    if (request.routeOptions.url !== VISIT_REPORT || reply.statusCode !== 200) return payload;
+    const scripted = controls.nextStoreAnswer();
+    if (!scripted) return payload;
+    reply.serializer(JSON.stringify);
+    return scripted;
+  });
 
   app.addHook('onRequest', async (request, reply) => {
     const path = request.url.split('?')[0]!.replace(/^\/+/, '');

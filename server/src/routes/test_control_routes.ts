@@ -1,11 +1,18 @@
-// `/test-control/`: scripted faults for tests. Registered only when the setting enables them, and
-// opened by the admin key like the admin API.
+// The test controls as one plugin: `/test-control/` (scripted faults for tests, opened by the admin
+// key like the admin API) and the hooks that apply them. Registered only when the setting enables
+// them; nothing else of the server knows of them.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { adminAuth } from '../http/auth.js';
 import type { FieldError } from '../http/errors.js';
 import type { InputMessages } from '../http/input_errors.js';
-import { type FaultRule, faultRule } from '../http/test_controls.js';
+import {
+  type FaultRule,
+  faultRule,
+  registerFaultHooks,
+  type TestControls,
+  testControls,
+} from '../http/test_controls.js';
 import { isPlainObject } from '../http/validate.js';
 import type { AppServices } from '../services.js';
 
@@ -62,8 +69,21 @@ async function asRuleList(request: FastifyRequest): Promise<void> {
       : { rules: [body] };
 }
 
-export async function testControlRoutes(app: FastifyInstance, services: AppServices): Promise<void> {
-  const { controls, limiters } = services;
+/** The state of the controls is this process's own, kept from registration to close. */
+export async function registerTestControls(app: FastifyInstance, services: AppServices): Promise<void> {
+  const controls = testControls();
+  registerFaultHooks(app, controls);
+  await app.register(async (scope) => testControlRoutes(scope, services, controls), {
+    prefix: '/test-control',
+  });
+}
+
+async function testControlRoutes(
+  app: FastifyInstance,
+  services: AppServices,
+  controls: TestControls,
+): Promise<void> {
+  const { limiters } = services;
   app.addHook('onRequest', adminAuth(services.adminKeys, services.config.adminKey));
 
   app.get('/faults', async () => ({ data: controls.rules() }));

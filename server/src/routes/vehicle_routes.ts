@@ -12,7 +12,7 @@ import type { AppServices } from '../services.js';
 const PAGE_MESSAGE = 'The page must be a whole number from 1.';
 
 export async function vehicleRoutes(app: FastifyInstance, services: AppServices): Promise<void> {
-  const { agents, tokens, vehicles, settings, visits, config, controls } = services;
+  const { agents, tokens, vehicles, settings, visits, config } = services;
   const auth = agentAuth(tokens, agents);
 
   /** The agent has never completed a download, or the list changed since the last one. */
@@ -66,7 +66,7 @@ export async function vehicleRoutes(app: FastifyInstance, services: AppServices)
         },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const reported = await readVisitForm(request);
       const agent = signedInAgent(request);
       await visits.addAll(
@@ -75,9 +75,6 @@ export async function vehicleRoutes(app: FastifyInstance, services: AppServices)
         isoNow(services.clock),
         request.headers[REPORT_KEY_HEADER] ?? null,
       );
-      // a scripted answer is sent as it was given, past the answer's schema
-      const scripted = controls.nextStoreAnswer();
-      if (scripted) return reply.type('application/json; charset=utf-8').send(JSON.stringify(scripted));
       if (agent.status === 'blocked') return { success: true, status: 'blocked', sync: false };
       return {
         success: true,

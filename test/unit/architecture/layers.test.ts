@@ -266,6 +266,17 @@ const BAD_IMPORTS: readonly BadImport[] = [
     ],
   },
   {
+    name: 'a production route reaches into the test controls',
+    edits: [['server/src/routes/vehicle_routes.ts', "import '../http/test_controls.js';"]],
+    expected: [
+      [
+        'server-test-controls-only-from-app',
+        'server/src/routes/vehicle_routes.ts',
+        'server/src/http/test_controls.ts',
+      ],
+    ],
+  },
+  {
     name: 'the contract imports the app',
     edits: [['protocol/src/headers.ts', "import '../../app/src/platform/token';"]],
     expected: [['protocol-imports-no-program', 'protocol/src/headers.ts', 'app/src/platform/token.ts']],
