@@ -112,6 +112,20 @@ describe('troubleshoot', () => {
     expect(await troubleshoot()).toBe(false);
   });
 
+  // 25 vehicles in pages of 10: pages 1 to 3, and the empty page 4 after them
+  it.each([
+    ['a page far past the end, alone', [1e9], true],
+    ['the empty page without page 1', [4], true],
+    ['page 1, then the empty page without the pages between', [1, 4], true],
+    ['page 1, then an empty page past the one after the last', [1, 2, 3, 5], true],
+    ['every page in order to the empty one', [1, 2, 3, 4], false],
+    ['a page asked again, as a retry or a resumed download does', [1, 2, 3, 3, 4], false],
+    ['a download started again from page 1', [1, 2, 1, 2, 3, 4], false],
+  ])('after %s (pages %j), asks for a download: %s', async (_case, pages, asks) => {
+    for (const n of pages) expect((await page(n)).statusCode).toBe(200);
+    expect(await troubleshoot()).toBe(asks);
+  });
+
   it('is per agent', async () => {
     await downloadAll();
     token = await signIn(server.app, '9876543211');

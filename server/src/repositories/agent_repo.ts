@@ -20,7 +20,9 @@ export interface AgentRow {
   deleted_at: string | null;
   created_at: string;
   updated_at: string;
+  /** The list version of the running download, and how many of its pages were served in order. */
   download_started_version: number | null;
+  download_pages: number | null;
   downloaded_version: number | null;
   downloaded_at: string | null;
   last_data_count: number | null;
@@ -29,6 +31,13 @@ export interface AgentRow {
   failed_sign_ins: number;
   /** Set when too many failed tries locked the number; only the admin clears it. */
   locked_at: string | null;
+}
+
+/** A page of a download as served: its number (from 1), its list version, whether it was empty. */
+export interface DownloadPage {
+  page: number;
+  version: number;
+  empty: boolean;
 }
 
 export interface NewAgent {
@@ -106,19 +115,29 @@ export function agentRepo(db: SqlDb, clock: Clock) {
       return byId(id);
     },
 
-    /** Page 1 of a download: remember which list version this download is reading. */
-    async markDownloadStarted(id: number, version: number): Promise<void> {
-      await db.run(sql`UPDATE agents SET download_started_version = ${version} WHERE id = ${id}`);
-    },
-
     /**
-     * The page past the end: the download is complete. It counts for the version seen at its page 1,
-     * so a list changed in the middle of a download still counts as out of date.
+     * A page of a download of list version `version` was served: page 1 starts the download; each
+     * following page moves it on when it is the next one of the same version (a page asked again, as
+     * a retry or a resumed download asks it, changes nothing); the empty page right after the last
+     * completes it, and the agent has then downloaded that version. Anything else (a page of another
+     * version, a page beyond the next, an empty page without page 1) counts for nothing.
      */
-    async markDownloadComplete(id: number, currentVersion: number): Promise<void> {
-      await db.run(sql`UPDATE agents SET downloaded_version = COALESCE(download_started_version, ${currentVersion}),
-          downloaded_at = ${isoNow(clock)}, download_started_version = NULL
-        WHERE id = ${id}`);
+    async markDownloadPage(id: number, { page, version, empty }: DownloadPage): Promise<void> {
+      if (page === 1 && !empty) {
+        await db.run(sql`UPDATE agents SET download_started_version = ${version}, download_pages = 1
+          WHERE id = ${id}`);
+        return;
+      }
+      const inOrder =
+        page === 1
+          ? sql`id = ${id}`
+          : sql`id = ${id} AND download_started_version = ${version} AND download_pages = ${page - 1}`;
+      await db.run(
+        empty
+          ? sql`UPDATE agents SET downloaded_version = ${version}, downloaded_at = ${isoNow(clock)},
+              download_started_version = NULL, download_pages = NULL WHERE ${inOrder}`
+          : sql`UPDATE agents SET download_pages = ${page} WHERE ${inOrder}`,
+      );
     },
 
     async recordDataCount(id: number, count: number): Promise<void> {

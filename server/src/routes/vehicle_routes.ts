@@ -40,8 +40,7 @@ export async function vehicleRoutes(app: FastifyInstance, services: AppServices)
         config.pageSize,
         answerEncoding(request),
       );
-      if (page === 1) await agents.markDownloadStarted(agent.id, version);
-      if (count === 0) await agents.markDownloadComplete(agent.id, version);
+      await agents.markDownloadPage(agent.id, { page, version, empty: count === 0 });
       // the version the page was cut from: a stopped download may go on only while it stays the same
       reply.header(LIST_VERSION_HEADER, String(version));
       return sendEncoded(reply.type('application/json; charset=utf-8'), body, encoding);
