@@ -1,7 +1,8 @@
 // Simulated agents against companion server processes on real ports of 127.0.0.1, all on one
 // database, behind a balancer that sends each request to the next instance: each agent signs in
-// through the API, then reports a few visits every period, as a phone does; one in ten also
-// downloads the whole vehicle list at some moment of the run. Each instance can be restarted once
+// through the API, then reports a few visits every period, as a phone does (a fixed number of
+// reports, so that a slow machine makes the run longer rather than the work smaller); one in ten
+// also downloads the whole vehicle list at some moment of the run. Each instance can be restarted once
 // mid-run, as a rolling deploy does.
 
 import { createHash, randomBytes } from 'node:crypto';
@@ -19,6 +20,7 @@ import { type Instance, startInstance } from './instances';
 export interface LoadOptions {
   agents: number;
   periodMs: number;
+  /** Each agent reports `durationMs / periodMs` times (rounded down), one period apart. */
   durationMs: number;
   /** Every n-th agent downloads the whole list once, at a random moment of the run. */
   downloadEvery: number;
@@ -53,7 +55,7 @@ export interface LoadFigures {
   listDigest: string;
   /** Milliseconds each restarted instance was away (stop, drain, start). */
   restartMs: number[];
-  /** Reports answered per second of the run. */
+  /** Reports answered per second, from the first sign-in to the last report. */
   reportsPerSecond: number;
 }
 
@@ -119,6 +121,10 @@ function reportForm(ids: readonly number[], boundary: string): string {
     }
   });
   return `${parts.join('')}--${boundary}--\r\n`;
+}
+
+export function reportsPerAgent({ durationMs, periodMs }: Pick<LoadOptions, 'durationMs' | 'periodMs'>) {
+  return Math.floor(durationMs / periodMs);
 }
 
 export function percentile(values: readonly number[], p: number): number {
@@ -312,7 +318,6 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
     }
 
     const startedAt = performance.now();
-    const deadline = startedAt + options.durationMs;
     const sleepUntil = (at: number) => sleep(at - performance.now());
 
     async function report(headers: Record<string, string>, key: string): Promise<void> {
@@ -351,7 +356,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
           ? sleepUntil(startedAt + Math.random() * options.durationMs * 0.8).then(() => download(headers))
           : Promise.resolve();
       let due = performance.now() + Math.random() * options.periodMs;
-      for (let serial = 0; due < deadline; serial++) {
+      for (let serial = 0; serial < reportsPerAgent(options); serial++) {
         await sleepUntil(due);
         await report(headers, `load-${index}-${serial}`);
         due += options.periodMs;
@@ -370,6 +375,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
       : Promise.resolve();
 
     await Promise.all([...mobiles.map((_, index) => agentLife(index)), restarts]);
+    figures.reportsPerSecond = figures.reportMs.length / ((performance.now() - startedAt) / 1000);
     for (const pool of pools) pool.destroy();
   } finally {
     await Promise.all(instances.map((instance) => instance.stop()));
@@ -377,7 +383,6 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
   const { stored, doubled } = await storedVisits(options.database);
   figures.visitsStored = stored;
   figures.visitsDoubled = doubled;
-  figures.reportsPerSecond = figures.reportMs.length / (options.durationMs / 1000);
   return figures;
 }
 
