@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { isoNow } from '../clock.js';
 import { agentAuth, signedInAgent } from '../http/auth.js';
 import { answerEncoding, sendEncoded } from '../http/compression.js';
+import { askedListVersion, sendListChanged } from '../http/list_changed.js';
 import { readVisitForm } from '../http/visit_form.js';
 import type { AgentRow } from '../repositories/agent_repo.js';
 import type { AppServices } from '../services.js';
@@ -34,12 +35,20 @@ export async function vehicleRoutes(app: FastifyInstance, services: AppServices)
     async (request, reply) => {
       const page = Number(request.query.page);
       const agent = signedInAgent(request);
+      // a page after the first names the version its download started from: a page of another list
+      // would mix two lists in one download
+      const asked = askedListVersion(request);
+      if (asked !== undefined) {
+        const current = await vehicles.version();
+        if (asked !== String(current)) return sendListChanged(reply, current);
+      }
       // compressed once per list version and kept, for every agent's download
       const { body, encoding, count, version } = await vehicles.pageAnswer(
         page,
         config.pageSize,
         answerEncoding(request),
       );
+      if (asked !== undefined && asked !== String(version)) return sendListChanged(reply, version);
       await agents.markDownloadPage(agent.id, { page, version, empty: count === 0 });
       // the version the page was cut from: a stopped download may go on only while it stays the same
       reply.header(LIST_VERSION_HEADER, String(version));
