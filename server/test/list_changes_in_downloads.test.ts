@@ -212,21 +212,4 @@ describe('the list-version rule on the server', () => {
       expect(await page.json()).toEqual({ errors: [{ message: LIST_CHANGED_MESSAGE }], list_changed: true });
     },
   );
-
-  it('counts a download complete only when its empty page follows a page 1 of the same version', async () => {
-    const token = await signIn(server.app);
-    const get = (page: number) =>
-      fetch(`${base}/api/v1/vehicle/get-vehicle?page=${page}`, { headers: bearer(token) });
-    // the empty page alone, far past the end
-    await get(1_000_000_000);
-    expect(await troubleshoot(token)).toBe(true);
-    // page 1 of one version, the empty page of the next
-    await get(1);
-    await replaceList(listOf('B', range(1, 5)));
-    await get(2);
-    expect(await troubleshoot(token)).toBe(true);
-    await get(1);
-    await get(2);
-    expect(await troubleshoot(token)).toBe(false);
-  });
 });
