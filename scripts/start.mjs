@@ -50,8 +50,10 @@ if (!run(['tsc', '-b', 'server'])) {
   process.exit(1);
 }
 buildAppIfStale();
-// The demo hands out sign-in codes on the console, as the README's sign-in steps expect; elsewhere
-// codes are not printed unless CORVANE_PRINT_CODES says so.
+// The demo: an empty database gets the demo agents and vehicles, and sign-in codes are handed out
+// on the console, as the README's sign-in steps expect. `npm run server` does neither unless
+// CORVANE_DEMO and CORVANE_PRINT_CODES say so.
+process.env.CORVANE_DEMO ||= 'on';
 process.env.CORVANE_PRINT_CODES ||= 'on';
 const { runServer } = await import('../server/dist/server.js');
 await runServer();

@@ -139,6 +139,8 @@ interface Command {
   summary: string;
   /** How many arguments it needs at least. */
   needs?: number;
+  /** Command lines the help shows, after `npm run admin -- `: each works as it is pasted. */
+  examples?: string[];
   /** Runs against the running server's admin API. */
   run?(session: Session, context: CommandContext): Promise<string>;
   /** Works on the database instead, without the server. */
@@ -149,6 +151,7 @@ const commands: Command[] = [
   {
     name: 'agents',
     summary: 'list the agents',
+    examples: ['agents'],
     async run(session) {
       const agents = (await call(session, 'GET', '/admin/agents')) as Record<string, unknown>[];
       const shown = agents.map((agent) =>
@@ -171,6 +174,7 @@ const commands: Command[] = [
     usage: '<mobile> <name>',
     summary: 'add an agent (--role agent|admin, --city <city>, --blocked)',
     needs: 2,
+    examples: ['add-agent 9123456789 Kavya Nair --city Kochi', 'add-agent 9123456780 Arjun Rao --role admin'],
     async run(session, { args, values }) {
       const body = {
         mobile: args[0],
@@ -182,6 +186,19 @@ const commands: Command[] = [
       return json(await call(session, 'POST', '/admin/agents', JSON.stringify(body), 'application/json'));
     },
   },
+  {
+    name: 'delete-agent',
+    usage: '<mobile>',
+    summary: 'delete an agent: signed out, its code ended, its visits kept; the number is free again',
+    needs: 1,
+    examples: ['delete-agent 9123456780'],
+    async run(session, { args }) {
+      const agent = (await call(session, 'DELETE', `/admin/agents/${encodeURIComponent(args[0]!)}`)) as {
+        mobile: string;
+      };
+      return `${agent.mobile}: deleted (its visits are kept)`;
+    },
+  },
   ...(['block', 'unblock'] as const).map(
     (name): Command => ({
       name,
@@ -191,6 +208,7 @@ const commands: Command[] = [
           ? 'block an agent (signed-in apps are signed out at their next report)'
           : 'unblock an agent',
       needs: 1,
+      examples: [`${name} 9876543210`],
       async run(session, { args }) {
         const path = `/admin/agents/${encodeURIComponent(args[0]!)}/${name}`;
         const agent = (await call(session, 'POST', path)) as { mobile: string; status: string };
@@ -203,6 +221,7 @@ const commands: Command[] = [
     usage: '<mobile>',
     summary: "lift the agent's sign-in lock after too many failed tries",
     needs: 1,
+    examples: ['unlock 9876543210'],
     async run(session, { args }) {
       const path = `/admin/agents/${encodeURIComponent(args[0]!)}/unlock`;
       const agent = (await call(session, 'POST', path)) as { mobile: string };
@@ -214,6 +233,7 @@ const commands: Command[] = [
     usage: '<mobile>',
     summary: 'sign the agent out on every device',
     needs: 1,
+    examples: ['sign-out 9876543210'],
     async run(session, { args }) {
       const path = `/admin/agents/${encodeURIComponent(args[0]!)}/sign-out`;
       const ended = (await call(session, 'POST', path)) as { mobile: string; signed_out: number };
@@ -225,6 +245,7 @@ const commands: Command[] = [
     usage: '<mobile>',
     summary: "show the agent's current sign-in code",
     needs: 1,
+    examples: ['otp 9876543210'],
     async run(session, { args }) {
       const code = (await call(session, 'GET', `/admin/agents/${encodeURIComponent(args[0]!)}/otp`)) as {
         otp: string;
@@ -238,6 +259,7 @@ const commands: Command[] = [
     usage: '<file.csv|file.json>',
     summary: 'import vehicles, with --replace (the whole list) or --add',
     needs: 1,
+    examples: ['import vehicles.csv --replace', 'import more_vehicles.json --add'],
     async run(session, { args, values }) {
       if (values.replace === values.add)
         throw new CliError('import needs exactly one of --replace and --add.');
@@ -251,6 +273,7 @@ const commands: Command[] = [
   {
     name: 'settings',
     summary: 'show the business settings',
+    examples: ['settings'],
     async run(session) {
       return json(await call(session, 'GET', '/admin/settings'));
     },
@@ -260,6 +283,7 @@ const commands: Command[] = [
     usage: '<member> <value> ...',
     summary: 'change settings, e.g. set force_update on app_version 7 (null clears)',
     needs: 2,
+    examples: ['set maintainance_mode on app_version 7 about_us null'],
     async run(session, { args }) {
       if (args.length % 2 !== 0) throw new CliError('set takes pairs: <member> <value> ...');
       const patch: Record<string, unknown> = {};
@@ -270,6 +294,7 @@ const commands: Command[] = [
   {
     name: 'visits',
     summary: 'list reported visits (--mobile <mobile>, --limit <n>)',
+    examples: ['visits --mobile 9876543210 --limit 20'],
     async run(session, { values }) {
       const query = new URLSearchParams();
       if (values.mobile) query.set('mobile', values.mobile);
@@ -289,6 +314,7 @@ const commands: Command[] = [
   {
     name: 'new-key',
     summary: 'make a new admin key (works on the database directly)',
+    examples: ['new-key'],
     async offline({ config }) {
       const db = await openDatabase(config);
       const key = randomSecret();
@@ -313,6 +339,17 @@ const commonOptions = [
 
 const helpLine = (left: string, summary: string) => `  ${left.padEnd(36)}${summary}`;
 
+/** Every command's examples, in the order of the commands. */
+export function helpExamples(): string[] {
+  return commands.flatMap((command) => command.examples ?? []);
+}
+
+/**
+ * A word of the help's notation pasted as it is (`[--role`, `admin]`, `<mobile>`) would become part of
+ * a name or a number.
+ */
+const PLACEHOLDER = /^[[<]|[\]>]$/;
+
 export function usage(): string {
   return [
     'Usage: npm run admin -- <command> [options]',
@@ -324,6 +361,9 @@ export function usage(): string {
     '',
     'Options:',
     ...commonOptions.map((option) => helpLine(option.usage, option.summary)),
+    '',
+    'Examples:',
+    ...helpExamples().map((example) => `  npm run admin -- ${example}`),
     '',
   ].join('\n');
 }
@@ -352,6 +392,12 @@ export async function run(argv: string[]): Promise<string> {
   const { values, positionals } = parseOptions(argv);
   const [name, ...args] = positionals;
   if (!name || name === 'help' || values.help) return usage();
+  const placeholder = args.find((arg) => PLACEHOLDER.test(arg));
+  if (placeholder !== undefined) {
+    throw new CliError(
+      `"${placeholder}" is the help's notation, not a value: give the option itself (--role admin) or the value, as the examples of "npm run admin -- help" show.`,
+    );
+  }
   const config = loadConfig();
   const context: CommandContext = { args, values, config };
   const command = commands.find((candidate) => candidate.name === name);

@@ -44,6 +44,11 @@ export interface ServerConfig {
   otpTtlSeconds: number;
   /** Folder of the built app, served at `/`. */
   distDir: string;
+  /**
+   * Fills an empty database with the demo agents and vehicles (`npm start`); off, a new database
+   * starts with no agent and no vehicle.
+   */
+  demo: boolean;
   /** Vehicles generated when an empty database is seeded with demo data. */
   demoVehicles: number;
   /** Whether `vehicle/store` answers `sync` true when the agent's list is out of date. */
@@ -101,6 +106,7 @@ export const defaultConfig: ServerConfig = {
   testControls: false,
   otpTtlSeconds: 300,
   distDir: fileURLToPath(new URL('../../app/dist', import.meta.url)),
+  demo: false,
   demoVehicles: 20_000,
   storeAnnouncesSync: false,
   rateLimits: defaultRateLimits,
@@ -222,6 +228,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     testControls: flag(env, 'CORVANE_TEST_CONTROLS', defaultConfig.testControls),
     otpTtlSeconds: integer(env, 'CORVANE_OTP_TTL_SECONDS', defaultConfig.otpTtlSeconds, 1, 86_400),
     distDir: text(env, 'CORVANE_DIST') ?? defaultConfig.distDir,
+    demo: flag(env, 'CORVANE_DEMO', defaultConfig.demo),
     demoVehicles: integer(env, 'CORVANE_DEMO_VEHICLES', defaultConfig.demoVehicles, 0, 10_000_000),
     storeAnnouncesSync: flag(env, 'CORVANE_STORE_SYNC', defaultConfig.storeAnnouncesSync),
     rateLimits: defaultRateLimits,

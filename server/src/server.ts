@@ -1,5 +1,5 @@
-// Starts the companion server: opens the database, seeds an empty one with demo data, makes an
-// admin key on first start, and listens.
+// Starts the companion server: opens the database, seeds an empty one with demo data when the demo
+// is asked for (`npm start`), makes an admin key on first start, and listens.
 
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -48,7 +48,7 @@ export async function startServer(
   app.addHook('onClose', () => db.close());
   const services = app.corvane;
 
-  const seeded = await seedDemoData(services, config.demoVehicles);
+  const seeded = config.demo && (await seedDemoData(services, config.demoVehicles));
   await services.settings.ensureDefaults();
   // instances starting together: the first makes the key, the others find it
   const newKey = await db.transaction(async (): Promise<string | null> => {
@@ -79,7 +79,11 @@ export async function startServer(
       `  admin key: ${config.adminKey ? 'from CORVANE_ADMIN_KEY' : 'set at first start'}; "npm run admin -- new-key" makes a new one`,
     );
   }
-  print(`  demo agents: ${demoAgents.map((agent) => `${agent.mobile} (${agent.note})`).join(', ')}`);
+  if (config.demo) {
+    print(`  demo agents: ${demoAgents.map((agent) => `${agent.mobile} (${agent.note})`).join(', ')}`);
+  } else if (!(await services.agents.hasAny())) {
+    print('  no agents yet: "npm run admin -- add-agent 9123456789 Kavya Nair" adds one');
+  }
   if (codeSender) {
     print('  sign-in codes go out through the code sender, and "npm run admin -- otp <mobile>" shows them');
   } else if (config.printCodes) {

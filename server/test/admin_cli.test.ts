@@ -1,11 +1,11 @@
 // The admin command-line tool, run in this process against a real server on 127.0.0.1: its help,
 // each command's output, and its errors, word for word.
 
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { run, usage, userError } from '../src/admin_cli';
+import { helpExamples, run, usage, userError } from '../src/admin_cli';
 import { buildApp } from '../src/app';
 import type { DatabaseSettings } from '../src/database/open';
 import { seedDemoData } from '../src/seed';
@@ -26,6 +26,7 @@ const HELP = `Usage: npm run admin -- <command> [options]
 Commands:
   agents                              list the agents
   add-agent <mobile> <name>           add an agent (--role agent|admin, --city <city>, --blocked)
+  delete-agent <mobile>               delete an agent: signed out, its code ended, its visits kept; the number is free again
   block <mobile>                      block an agent (signed-in apps are signed out at their next report)
   unblock <mobile>                    unblock an agent
   unlock <mobile>                     lift the agent's sign-in lock after too many failed tries
@@ -40,6 +41,23 @@ Commands:
 Options:
   --url <address>                     the server (default from CORVANE_HOST and CORVANE_PORT)
   --key <key>                         the admin key (default CORVANE_ADMIN_KEY, else a minted one)
+
+Examples:
+  npm run admin -- agents
+  npm run admin -- add-agent 9123456789 Kavya Nair --city Kochi
+  npm run admin -- add-agent 9123456780 Arjun Rao --role admin
+  npm run admin -- delete-agent 9123456780
+  npm run admin -- block 9876543210
+  npm run admin -- unblock 9876543210
+  npm run admin -- unlock 9876543210
+  npm run admin -- sign-out 9876543210
+  npm run admin -- otp 9876543210
+  npm run admin -- import vehicles.csv --replace
+  npm run admin -- import more_vehicles.json --add
+  npm run admin -- settings
+  npm run admin -- set maintainance_mode on app_version 7 about_us null
+  npm run admin -- visits --mobile 9876543210 --limit 20
+  npm run admin -- new-key
 `;
 
 let folder: string;
@@ -75,6 +93,65 @@ describe('help', () => {
   it.each([[[]], [['help']], [['--help']], [['agents', '-h']]])('is shown for %j', async (argv) => {
     expect(await run(argv)).toBe(HELP);
     expect(usage()).toBe(HELP);
+  });
+});
+
+describe('the examples of the help and the docs', () => {
+  /** Every `npm run admin -- …` line of the shell blocks of a document, without its comment. */
+  function documented(file: string): string[] {
+    const text = readFileSync(new URL(`../../${file}`, import.meta.url), 'utf8');
+    const blocks = [...text.matchAll(/```sh\n([\s\S]*?)```/g)].map((match) => match[1]!);
+    return blocks
+      .flatMap((block) => block.split('\n'))
+      .map((line) => line.replace(/#.*$/, '').trim())
+      .filter((line) => line.startsWith('npm run admin -- '))
+      .map((line) => line.slice('npm run admin -- '.length));
+  }
+
+  it('are the same lines in the docs, every command shown', () => {
+    const examples = helpExamples();
+    expect(documented('docs/server.md').filter((line) => line !== 'help')).toEqual(examples);
+    for (const line of documented('README.md')) expect([...examples, 'help']).toContain(line);
+  });
+
+  it('each work as pasted, in their order, against a running server', async () => {
+    const settings = await testDatabase({ shared: true });
+    const server = await testServer({ database: settings });
+    const url = await server.app.listen({ host: '127.0.0.1', port: 0 });
+    useDatabase(settings);
+    vi.stubEnv('CORVANE_ADMIN_KEY', ADMIN_KEY);
+    const files = mkdtempSync(join(folder, 'examples-'));
+    writeFileSync(join(files, 'vehicles.csv'), 'vehicle_no,chasis_no\nMH12AB1234,MA3EJKD1S00012345\n');
+    writeFileSync(join(files, 'more_vehicles.json'), '[{"vehicle_no":"KA01MN4321"}]');
+    await requestOtp(server.app, AGENT);
+    const home = process.cwd();
+    process.chdir(files);
+    try {
+      for (const example of helpExamples()) {
+        // a shell would split these words the same way: none is quoted
+        const argv = example.split(' ');
+        const output = await run(argv[0] === 'new-key' ? argv : [...argv, '--url', url]).catch(
+          (error: unknown) => `FAILED: ${userError(error) ?? String(error)}`,
+        );
+        expect(output, example).not.toMatch(/^FAILED/);
+      }
+    } finally {
+      process.chdir(home);
+    }
+    const agents = (await server.app.corvane.agents.list()).map((agent) => [agent.name, agent.role]);
+    expect(agents).toContainEqual(['Kavya Nair', 'agent']);
+    expect(agents).not.toContainEqual(['Arjun Rao', 'admin']);
+    expect(await server.app.corvane.vehicles.count()).toBe(2);
+  });
+
+  it.each([
+    ['add-agent', '9123456789', 'Kavya', 'Nair', '[--role', 'admin]'],
+    ['add-agent', '<mobile>', '<name>'],
+    ['block', '<mobile>'],
+  ])('refuses the notation of the help pasted as values: %j', async (...argv) => {
+    expect(await failure([...argv, '--url', 'http://127.0.0.1:9', '--key', ADMIN_KEY])).toMatch(
+      /is the help's notation, not a value/,
+    );
   });
 });
 

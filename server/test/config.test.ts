@@ -22,6 +22,8 @@ describe('loadConfig', () => {
       otpTtlSeconds: 300,
       // the app's build folder, found from the server's own place in the repository
       distDir: fileURLToPath(new URL('../../app/dist', import.meta.url)),
+      // a new database stays empty unless the demo is asked for
+      demo: false,
       demoVehicles: 20_000,
       storeAnnouncesSync: false,
       requestTimeoutMs: 60_000,
@@ -113,6 +115,7 @@ describe('loadConfig', () => {
       CORVANE_TEST_CONTROLS: 'on',
       CORVANE_OTP_TTL_SECONDS: '60',
       CORVANE_DIST: 'build',
+      CORVANE_DEMO: 'on',
       CORVANE_DEMO_VEHICLES: '0',
       CORVANE_STORE_SYNC: 'on',
     });
@@ -129,6 +132,7 @@ describe('loadConfig', () => {
       testControls: true,
       otpTtlSeconds: 60,
       distDir: 'build',
+      demo: true,
       demoVehicles: 0,
       storeAnnouncesSync: true,
     });

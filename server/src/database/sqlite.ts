@@ -108,15 +108,19 @@ export function openSqlite(path: string): SqliteDb {
   }
   const handle = new Database(path);
   handle.pragma('journal_mode = WAL');
-  handle.pragma('foreign_keys = ON');
   handle.pragma('busy_timeout = 5000');
+  // off while the schema changes (a table made again would take its rows' children with it)
+  handle.pragma('foreign_keys = OFF');
   migrate(handle);
+  handle.pragma('foreign_keys = ON');
   return new SqliteDb(handle);
 }
 
 /**
  * `PRAGMA user_version` records how many migrations a file has had. It is read and moved on under
  * the file's writer lock, so that processes starting together on a new file migrate it once.
+ * Foreign keys are off meanwhile (the caller turns them on after), so that a migration can make a
+ * table again as SQLite's own procedure for it does; the keys are checked before the commit.
  */
 function migrate(handle: Database.Database): void {
   const migrations = migrationsOf('sqlite');
@@ -128,6 +132,8 @@ function migrate(handle: Database.Database): void {
       handle.exec(migration.sql);
       handle.pragma(`user_version = ${migration.version}`);
     }
+    const broken = handle.pragma('foreign_key_check') as unknown[];
+    if (broken.length > 0) throw new Error(`The migrations left ${broken.length} rows without their parent`);
     handle.exec('COMMIT');
   } catch (error) {
     if (handle.inTransaction) handle.exec('ROLLBACK');

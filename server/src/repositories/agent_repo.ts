@@ -99,6 +99,9 @@ export function agentRepo(db: SqlDb, clock: Clock) {
       db.all<AgentRow>(sql`SELECT * FROM agents WHERE deleted_at IS NULL ORDER BY id`),
     count: async (): Promise<number> =>
       (await db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM agents`))!.n,
+    /** Whether any agent, not deleted, exists. */
+    hasAny: async (): Promise<boolean> =>
+      (await db.get(sql`SELECT 1 AS found FROM agents WHERE deleted_at IS NULL LIMIT 1`)) !== undefined,
 
     async create(agent: NewAgent): Promise<AgentRow> {
       const now = isoNow(clock);
@@ -108,6 +111,19 @@ export function agentRepo(db: SqlDb, clock: Clock) {
             ${agent.state_id}, ${agent.contractor_id}, ${now}, ${now})
           RETURNING *`,
       ))!;
+    },
+
+    /**
+     * Deletes the agent: the row stays, marked, so that its visits keep naming it, and its number is
+     * free for a new agent; its tokens and its pending code end with it (a trigger, on both engines).
+     * Undefined when there was no such agent, or it was deleted already.
+     */
+    async remove(id: number): Promise<AgentRow | undefined> {
+      const now = isoNow(clock);
+      return db.get<AgentRow>(
+        sql`UPDATE agents SET deleted_at = ${now}, updated_at = ${now} WHERE id = ${id} AND deleted_at IS NULL
+          RETURNING *`,
+      );
     },
 
     async setStatus(id: number, status: AgentStatus): Promise<AgentRow | undefined> {

@@ -193,6 +193,14 @@ export async function adminRoutes(app: FastifyInstance, services: AppServices): 
     return { data: await view((await signIn.unlock(agent))!) };
   });
 
+  // the agent's row stays, marked deleted, for its visits; its tokens and code end, its number is free
+  app.delete<{ Params: { mobile: string } }>('/agents/:mobile', byMobile, async (request) => {
+    const agent = await agentByMobile(request.params.mobile);
+    const deleted = await agents.remove(agent.id);
+    if (!deleted) throw new HttpError(404, NO_USER);
+    return { data: adminView(deleted, 0) };
+  });
+
   // ends every token of the agent: each app is signed out at its next call
   app.post<{ Params: { mobile: string } }>('/agents/:mobile/sign-out', byMobile, async (request) => {
     const agent = await agentByMobile(request.params.mobile);
