@@ -56,8 +56,14 @@ export default defineConfig({
           },
         ],
         navigateFallback: 'index.html',
-        // Server routes are never answered with the app shell.
-        navigateFallbackDenylist: [/^\/api\//, /^\/admin(\/|$)/, /^\/probe(\/|$|\?)/, /^\/test-control\//],
+        // Server routes, and the back-office console beside the app, are never answered with the app shell.
+        navigateFallbackDenylist: [
+          /^\/api\//,
+          /^\/admin(\/|$)/,
+          /^\/console(\/|$)/,
+          /^\/probe(\/|$|\?)/,
+          /^\/test-control\//,
+        ],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,

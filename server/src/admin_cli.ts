@@ -11,6 +11,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { systemClock } from './clock.js';
 import { ConfigError, loadConfig, type ServerConfig } from './config.js';
+import { StaffCliError, staffCommands } from './console/staff_cli.js';
 import { databaseLabel, openDatabase } from './database/open.js';
 import { adminKeyRepo } from './repositories/admin_key_repo.js';
 import { randomSecret } from './security/secrets.js';
@@ -329,6 +330,7 @@ const commands: Command[] = [
       return `New admin key (stored as a hash; the old one no longer works):\n${key}${note}`;
     },
   },
+  ...staffCommands,
 ];
 
 /** The options every command takes, shown in the help; the commands' own are named in their summaries. */
@@ -382,6 +384,7 @@ function parseOptions(argv: string[]) {
       add: { type: 'boolean' },
       mobile: { type: 'string' },
       limit: { type: 'string' },
+      name: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -401,7 +404,12 @@ export async function run(argv: string[]): Promise<string> {
   const config = loadConfig();
   const context: CommandContext = { args, values, config };
   const command = commands.find((candidate) => candidate.name === name);
-  if (command?.offline) return printable(await command.offline(context));
+  if (command?.offline) {
+    if (args.length < (command.needs ?? 0)) {
+      throw new CliError(`${name} needs ${command.needs} argument(s).\n\n${usage()}`);
+    }
+    return printable(await command.offline(context));
+  }
 
   const session = await openSession(config, values.url, values.key);
   try {
@@ -419,6 +427,7 @@ export async function run(argv: string[]): Promise<string> {
 export function userError(error: unknown): string | undefined {
   if (
     error instanceof CliError ||
+    error instanceof StaffCliError ||
     error instanceof ConfigError ||
     (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')
   ) {

@@ -7,8 +7,12 @@ import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { type Clock, systemClock } from './clock.js';
 import { defaultConfig, type ServerConfig } from './config.js';
+import { registerAudit } from './console/audit.js';
+import { consoleFiles } from './console/console_files.js';
+import { consoleRoutes } from './console/console_routes.js';
 import { openDatabase } from './database/open.js';
 import type { SqlDb } from './database/sql_db.js';
+import { adminAuth } from './http/auth.js';
 import { registerCompression } from './http/compression.js';
 import { connectionOptions, limitConnections } from './http/connection_limits.js';
 import { registerErrorHandler, schemaErrorFormatter } from './http/errors.js';
@@ -56,8 +60,11 @@ export interface BuildAppOptions {
 // its download started from.
 const ALLOWED_HEADERS = `Accept, Authorization, Content-Type, type, ${REPORT_KEY_HEADER}, ${LIST_VERSION_HEADER}`;
 
-/** The admin key's endpoints are for the admin's own tools, never for pages of another site. */
-const ADMIN_PATH = /^\/(admin|test-control)(\/|\?|$)/;
+/**
+ * The admin key's endpoints are for the admin's own tools, and the console for its own page, never for
+ * pages of another site.
+ */
+const ADMIN_PATH = /^\/(admin|test-control|console)(\/|\?|$)/;
 
 /**
  * Cross-origin access for the origins named in the settings; none by default, since the app is
@@ -114,6 +121,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   limitConnections(app, config);
   app.decorate('corvane', services);
   app.decorateRequest('agent', null);
+  app.decorateRequest('staffSession', null);
+  app.decorateRequest('staffMember', null);
   if (!options.db) app.addHook('onClose', () => db.close());
 
   registerErrorHandler(app);
@@ -129,7 +138,19 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
 
   await userRoutes(app, services);
   await vehicleRoutes(app, services);
-  await app.register(async (scope) => adminRoutes(scope, services), { prefix: '/admin' });
+  // one admin API, reached with the admin key or from a console session; both recorded alike
+  const adminApi = (scope: FastifyInstance) => adminRoutes(scope, services);
+  await app.register(
+    async (scope) => {
+      scope.addHook('onRequest', adminAuth(services.adminKeys, config.adminKey));
+      // a wrong key is nobody's action
+      registerAudit(scope, services.console.audit, { fallbackActor: 'admin_key', skipStatuses: [401] });
+      await adminApi(scope);
+    },
+    { prefix: '/admin' },
+  );
+  await app.register(async (scope) => consoleRoutes(scope, services, adminApi), { prefix: '/console/api' });
+  await app.register(async (scope) => consoleFiles(scope, config.consoleDistDir), { prefix: '/console' });
   await appRoutes(app, config.distDir);
   return app;
 }

@@ -49,6 +49,12 @@ export interface ServerConfig {
    * starts with no agent and no vehicle.
    */
   demo: boolean;
+  /** Folder of the built console, served at `/console/`. */
+  consoleDistDir: string;
+  /** A console session unused for this long ends. */
+  consoleIdleMinutes: number;
+  /** A console session ends this long after its sign-in, used or not. */
+  consoleMaxHours: number;
   /** Vehicles generated when an empty database is seeded with demo data. */
   demoVehicles: number;
   /** Whether `vehicle/store` answers `sync` true when the agent's list is out of date. */
@@ -107,8 +113,11 @@ export const defaultConfig: ServerConfig = {
   otpTtlSeconds: 300,
   distDir: fileURLToPath(new URL('../../app/dist', import.meta.url)),
   demo: false,
+  consoleDistDir: fileURLToPath(new URL('../../console/dist', import.meta.url)),
+  consoleIdleMinutes: 30,
+  consoleMaxHours: 12,
   demoVehicles: 20_000,
-  storeAnnouncesSync: false,
+  storeAnnouncesSync: true,
   rateLimits: defaultRateLimits,
   requestTimeoutMs: 60_000,
   headersTimeoutMs: 20_000,
@@ -229,6 +238,15 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     otpTtlSeconds: integer(env, 'CORVANE_OTP_TTL_SECONDS', defaultConfig.otpTtlSeconds, 1, 86_400),
     distDir: text(env, 'CORVANE_DIST') ?? defaultConfig.distDir,
     demo: flag(env, 'CORVANE_DEMO', defaultConfig.demo),
+    consoleDistDir: text(env, 'CORVANE_CONSOLE_DIST') ?? defaultConfig.consoleDistDir,
+    consoleIdleMinutes: integer(
+      env,
+      'CORVANE_CONSOLE_IDLE_MINUTES',
+      defaultConfig.consoleIdleMinutes,
+      1,
+      24 * 60,
+    ),
+    consoleMaxHours: integer(env, 'CORVANE_CONSOLE_MAX_HOURS', defaultConfig.consoleMaxHours, 1, 24 * 30),
     demoVehicles: integer(env, 'CORVANE_DEMO_VEHICLES', defaultConfig.demoVehicles, 0, 10_000_000),
     storeAnnouncesSync: flag(env, 'CORVANE_STORE_SYNC', defaultConfig.storeAnnouncesSync),
     rateLimits: defaultRateLimits,

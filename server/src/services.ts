@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Clock } from './clock.js';
 import type { ServerConfig } from './config.js';
+import { type ConsoleServices, consoleServices } from './console/staff_service.js';
 import type { SqlDb } from './database/sql_db.js';
 import { type RateLimiter, rateLimiter } from './http/rate_limiter.js';
 import { type AdminKeyRepo, adminKeyRepo } from './repositories/admin_key_repo.js';
@@ -42,6 +43,8 @@ export interface AppServices {
   visits: VisitRepo;
   adminKeys: AdminKeyRepo;
   limiters: Limiters;
+  /** The console's staff, their sessions and the audit log. */
+  console: ConsoleServices;
 }
 
 /**
@@ -98,5 +101,9 @@ export function createServices(
     visits: visitRepo(db),
     adminKeys: adminKeyRepo(db, clock),
     limiters,
+    console: consoleServices(db, clock, {
+      idleMinutes: config.consoleIdleMinutes,
+      maxHours: config.consoleMaxHours,
+    }),
   };
 }

@@ -37,6 +37,8 @@ Commands:
   set <member> <value> ...            change settings, e.g. set force_update on app_version 7 (null clears)
   visits                              list reported visits (--mobile <mobile>, --limit <n>)
   new-key                             make a new admin key (works on the database directly)
+  add-staff <email>                   add a console user: --name "<name>" --role admin (or viewer); prints a temporary password
+  reset-staff <email>                 give a console user a new temporary password and forget their second factor
 
 Options:
   --url <address>                     the server (default from CORVANE_HOST and CORVANE_PORT)

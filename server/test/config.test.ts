@@ -24,8 +24,11 @@ describe('loadConfig', () => {
       distDir: fileURLToPath(new URL('../../app/dist', import.meta.url)),
       // a new database stays empty unless the demo is asked for
       demo: false,
+      consoleDistDir: fileURLToPath(new URL('../../console/dist', import.meta.url)),
+      consoleIdleMinutes: 30,
+      consoleMaxHours: 12,
       demoVehicles: 20_000,
-      storeAnnouncesSync: false,
+      storeAnnouncesSync: true,
       requestTimeoutMs: 60_000,
       headersTimeoutMs: 20_000,
       idleTimeoutMs: 60_000,
@@ -117,7 +120,8 @@ describe('loadConfig', () => {
       CORVANE_DIST: 'build',
       CORVANE_DEMO: 'on',
       CORVANE_DEMO_VEHICLES: '0',
-      CORVANE_STORE_SYNC: 'on',
+      CORVANE_STORE_SYNC: 'off',
+      CORVANE_CONSOLE_IDLE_MINUTES: '15',
     });
     expect(config).toMatchObject({
       dbPath: '/tmp/x.db',
@@ -134,7 +138,8 @@ describe('loadConfig', () => {
       distDir: 'build',
       demo: true,
       demoVehicles: 0,
-      storeAnnouncesSync: true,
+      storeAnnouncesSync: false,
+      consoleIdleMinutes: 15,
     });
   });
 

@@ -105,6 +105,13 @@ describe('caching of the API and admin answers', () => {
     ['admin unknown path', 404, { url: '/admin/nothing', headers: admin }],
     ['admin root', 404, { url: '/admin', headers: admin }],
     ['test controls', 200, { url: '/test-control/faults', headers: admin }],
+    ['console without session', 401, { url: '/console/api/admin/agents' }],
+    [
+      'console sign-in refused',
+      401,
+      { method: 'POST', url: '/console/api/session', payload: { email: 'a@b.c', password: 'x' } },
+    ],
+    ['console unknown path', 404, { url: '/console/api/nothing' }],
   ];
 
   it.each(answers)('%s (%s) says no-store', async (_case, status, request) => {

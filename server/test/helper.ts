@@ -89,6 +89,8 @@ export interface TestServer {
   /** Lines the server printed (the sign-in codes among them). */
   printed: string[];
   advance(ms: number): void;
+  /** The server's clock. */
+  now(): number;
 }
 
 export interface TestServerOptions {
@@ -133,6 +135,7 @@ export async function testServer(options: TestServerOptions = {}): Promise<TestS
     advance: (ms) => {
       now += ms;
     },
+    now: () => now,
   };
 }
 

@@ -99,7 +99,7 @@ describe('test controls', () => {
     const post = () =>
       fetch(`${base}/api/v1/vehicle/store`, { method: 'POST', headers: bearer(token), body: form });
     expect(await (await post()).json()).toEqual({ success: true, status: 'active', sync: true });
-    expect(await (await post()).json()).toEqual({ success: true, status: 'active', sync: false });
+    expect(await (await post()).json()).toEqual({ success: true, status: 'active', sync: true });
     expect(await count(server.db, 'visits')).toBe(2);
   });
 

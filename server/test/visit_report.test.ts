@@ -38,7 +38,7 @@ describe('visit report', () => {
   it('stores a form of three vehicles with the agent and the time', async () => {
     const response = await report([...vehicleFields(0, 7), ...vehicleFields(1, 3), ...vehicleFields(2, 12)]);
     expect(response.statusCode).toBe(200);
-    expect(response.json()).toEqual({ success: true, status: 'active', sync: false });
+    expect(response.json()).toEqual({ success: true, status: 'active', sync: true });
     const visits = json(await server.app.inject({ url: '/admin/visits', headers: bearer(ADMIN_KEY) }))
       .data as Record<string, unknown>[];
     expect(visits.map((visit) => visit.vehicle_id)).toEqual([12, 3, 7]); // newest first
@@ -57,13 +57,13 @@ describe('visit report', () => {
   });
 
   it('accepts an empty form, and a request without a body, storing nothing', async () => {
-    expect((await report([])).json()).toEqual({ success: true, status: 'active', sync: false });
+    expect((await report([])).json()).toEqual({ success: true, status: 'active', sync: true });
     const bare = await server.app.inject({
       method: 'POST',
       url: '/api/v1/vehicle/store',
       headers: bearer(token),
     });
-    expect(bare.json()).toEqual({ success: true, status: 'active', sync: false });
+    expect(bare.json()).toEqual({ success: true, status: 'active', sync: true });
     expect(await count(server.db, 'visits')).toBe(0);
   });
 
@@ -141,16 +141,24 @@ describe('visit report', () => {
 });
 
 describe('the sync member of the report answer', () => {
-  it('follows the troubleshoot rule when the setting asks for it', async () => {
-    await start({ storeAnnouncesSync: true });
+  it('is true until the agent has downloaded the current list, and again after a new import', async () => {
+    await start();
     expect(json(await report([])).sync).toBe(true);
     for (let n = 1; n <= 4; n++)
       await server.app.inject({ url: `/api/v1/vehicle/get-vehicle?page=${n}`, headers: bearer(token) });
     expect(json(await report([])).sync).toBe(false);
+    const imported = await server.app.inject({
+      method: 'POST',
+      url: '/admin/vehicles?mode=add',
+      headers: { authorization: `Bearer ${ADMIN_KEY}`, 'content-type': 'text/csv' },
+      payload: 'vehicle_no,chasis_no\nMH12AB9999,CH99999\n',
+    });
+    expect(imported.statusCode).toBe(200);
+    expect(json(await report([])).sync).toBe(true);
   });
 
-  it('is false by default even for an agent who never downloaded', async () => {
-    await start();
+  it('is always false when the setting turns it off', async () => {
+    await start({ storeAnnouncesSync: false });
     expect(json(await report([])).sync).toBe(false);
   });
 });

@@ -1,9 +1,9 @@
-// Answers of the API and of the admin's endpoints are never kept by browsers or proxies: they hold
+// Answers of the API, of the admin's endpoints and of the console's API are never kept by browsers or proxies: they hold
 // agents' data, tokens and codes. Every answer under those paths, errors and 404s included, says so.
 
 import type { FastifyInstance } from 'fastify';
 
-const PRIVATE_PATH = /^\/(api|admin|test-control)(\/|\?|$)/;
+const PRIVATE_PATH = /^\/(api|admin|test-control|console\/api)(\/|\?|$)/;
 
 export function registerNoStore(app: FastifyInstance): void {
   app.addHook('onSend', async (request, reply, payload) => {

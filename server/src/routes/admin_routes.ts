@@ -1,8 +1,8 @@
-// The admin API under `/admin/`, opened by the admin key as a bearer token.
+// The admin API: under `/admin/`, opened by the admin key as a bearer token, and under
+// `/console/api/admin/` for a signed-in staff member (app.ts puts each check in front).
 
 import { MOBILE_SCHEMA } from '@corvane/protocol';
 import type { FastifyInstance } from 'fastify';
-import { adminAuth } from '../http/auth.js';
 import { HttpError, invalid } from '../http/errors.js';
 import type { InputMessages } from '../http/input_errors.js';
 import { NO_NUL_PATTERN, nulMessage } from '../http/validate.js';
@@ -131,10 +131,9 @@ function settingsPatch(body: Record<string, string | boolean | null>): SettingsP
 }
 
 export async function adminRoutes(app: FastifyInstance, services: AppServices): Promise<void> {
-  const { agents, tokens, otp, signIn, vehicles, settings, visits, adminKeys, config } = services;
+  const { agents, tokens, otp, signIn, vehicles, settings, visits } = services;
   const view = async (agent: AgentRow) => adminView(agent, await tokens.liveCount(agent.id));
 
-  app.addHook('onRequest', adminAuth(adminKeys, config.adminKey));
   app.addContentTypeParser(['text/csv', 'text/plain'], { parseAs: 'string' }, (_request, body, done) =>
     done(null, body),
   );
@@ -207,7 +206,12 @@ export async function adminRoutes(app: FastifyInstance, services: AppServices): 
     return { data: { mobile: agent.mobile, signed_out: await tokens.revokeAll(agent.id) } };
   });
 
-  app.get<{ Params: { mobile: string } }>('/agents/:mobile/otp', byMobile, async (request) => {
+  // a code opens the agent's sign-in: only admins read it, and each reading is recorded
+  const codeReading = {
+    ...byMobile,
+    config: { ...byMobile.config, staffRole: 'admin', audit: true },
+  } as const;
+  app.get<{ Params: { mobile: string } }>('/agents/:mobile/otp', codeReading, async (request) => {
     const agent = await agentByMobile(request.params.mobile);
     const current = await otp.current(agent.id);
     if (!current) throw new HttpError(404, 'No current code for this number');

@@ -19,7 +19,7 @@ function isCompressedCopy(root: string, pathname: string): boolean {
 }
 
 /** Paths that belong to the server itself, never to the app. */
-const SERVER_PATH = /^\/(api|admin|test-control)(\/|$)/;
+const SERVER_PATH = /^\/(api|admin|test-control|console)(\/|$)/;
 
 /** Unknown paths that look like a file (or a hashed asset) get a 404 rather than the app's page. */
 function wantsAppPage(request: FastifyRequest): boolean {

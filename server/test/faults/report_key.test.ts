@@ -50,7 +50,7 @@ describe('the report key', () => {
     const repeated = await report([3, 5, 8], 'k-1');
 
     expect(repeated.statusCode).toBe(200);
-    expect(repeated.json()).toEqual({ success: true, status: 'active', sync: false });
+    expect(repeated.json()).toEqual({ success: true, status: 'active', sync: true });
     expect(await storedIds()).toEqual([3, 5, 8]);
   });
 

@@ -225,7 +225,7 @@ describe('the test controls', () => {
       headers: { ...bearer(token), 'content-type': form.contentType },
       payload: form.payload,
     });
-    expect(report.json()).toEqual({ success: true, status: 'active', sync: false });
+    expect(report.json()).toEqual({ success: true, status: 'active', sync: true });
   });
 });
 
@@ -390,7 +390,13 @@ describe('malformed and oversized bodies', () => {
       expect(json(response).errors).toEqual([{ code: expect.any(String), message: expect.any(String) }]);
       // the sign-in routes count a request against its address once its body is read, before it is
       // checked, so that malformed requests count too: that one count is all a refused body may add
-      const { rest, added } = countsAdded(before, await snapshot(server.db));
+      // a file refused by the import is an admin's action, recorded as refused; nothing else is added
+      const after = await snapshot(server.db);
+      const auditRows = (snap: [string, unknown[]][]) => snap.find(([table]) => table === 'audit_log')![1];
+      const recorded = auditRows(after).slice(auditRows(before).length) as { status: number }[];
+      expect(recorded.map((entry) => entry.status)).toEqual(url.startsWith('/admin/vehicles') ? [422] : []);
+      const withoutAudit = (snap: [string, unknown[]][]) => snap.filter(([table]) => table !== 'audit_log');
+      const { rest, added } = countsAdded(withoutAudit(before), withoutAudit(after));
       expect(rest[1]).toEqual(rest[0]);
       const addressBucket = { '/api/v1/user/otp': 'otp-address', '/api/v1/user/login': 'login-address' }[url];
       expect(addressBucket ? [{}, { [`${addressBucket} 127.0.0.1`]: 1 }] : [{}]).toContainEqual(added);
