@@ -98,7 +98,8 @@ describe('a vehicle page', () => {
   });
 
   it('past the end is too small to gain and goes out plain, and still completes the download', async () => {
-    await get(PAGE_1, withEncoding('br'));
+    for (let page = 1; page <= 3; page++)
+      await get(`/api/v1/vehicle/get-vehicle?page=${page}`, withEncoding('br'));
     const answer = await get('/api/v1/vehicle/get-vehicle?page=4', withEncoding('br'));
     expect(answer.headers['content-encoding']).toBeUndefined();
     expect(answer.json()).toMatchObject({ data: [], last_page: 3 });
