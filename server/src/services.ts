@@ -58,7 +58,7 @@ export function createServices(
   print: (line: string) => void,
   codeSender: CodeSender | null,
 ): AppServices {
-  const vehicles = vehicleRepo(db, { keptPageBytes: config.keptPagesMb * 1024 * 1024 });
+  const vehicles = vehicleRepo(db, { keptPageBytes: config.keptPagesMb * 1024 * 1024, clock });
   const agents = agentRepo(db, clock);
   const limits = config.rateLimits;
   const otp = otpService(otpRepo(db), clock, {

@@ -199,7 +199,7 @@ describe('the list-version rule on the server', () => {
     }
   });
 
-  it.each(['0', '1 ', 'v1', ''])(
+  it.each(['0', '01', 'v1', ''])(
     'answers 409 to a page naming %j, with the current version',
     async (asked) => {
       const token = await signIn(server.app);

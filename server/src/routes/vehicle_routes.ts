@@ -1,13 +1,23 @@
 // The vehicle list, the business settings and the visit report: `api/v1/vehicle/*`.
 
-import { API_PATHS, API_SCHEMAS, LIST_VERSION_HEADER, REPORT_KEY_HEADER, route } from '@corvane/protocol';
+import {
+  API_PATHS,
+  API_SCHEMAS,
+  FULL_DOWNLOAD_MESSAGE,
+  type FullDownloadAnswer,
+  LIST_VERSION_HEADER,
+  REPORT_KEY_HEADER,
+  route,
+  type VehicleChangesQuery,
+} from '@corvane/protocol';
 import type { FastifyInstance } from 'fastify';
 import { isoNow } from '../clock.js';
 import { agentAuth, signedInAgent } from '../http/auth.js';
-import { answerEncoding, sendEncoded } from '../http/compression.js';
+import { type AnswerEncoding, answerEncoding, sendEncoded } from '../http/compression.js';
 import { askedListVersion, sendListChanged } from '../http/list_changed.js';
 import { readVisitForm } from '../http/visit_form.js';
 import type { AgentRow } from '../repositories/agent_repo.js';
+import { compressed } from '../repositories/vehicle_page_format.js';
 import type { AppServices } from '../services.js';
 
 const PAGE_MESSAGE = 'The page must be a whole number from 1.';
@@ -53,6 +63,43 @@ export async function vehicleRoutes(app: FastifyInstance, services: AppServices)
       // the version the page was cut from: a stopped download may go on only while it stays the same
       reply.header(LIST_VERSION_HEADER, String(version));
       return sendEncoded(reply.type('application/json; charset=utf-8'), body, encoding);
+    },
+  );
+
+  // The changes since a version the app holds: every page of one sequence is of one version B, named
+  // by the app on the pages after the first, as the full download's pages are.
+  app.get<{ Querystring: VehicleChangesQuery }>(
+    route(API_PATHS.vehicleChanges),
+    {
+      schema: API_SCHEMAS.vehicleChanges,
+      onRequest: auth({ allowBlocked: false }),
+      config: { input: { messages: { page: { type: PAGE_MESSAGE, pattern: PAGE_MESSAGE } } } },
+    },
+    async (request, reply) => {
+      const page = Number(request.query.page);
+      const agent = signedInAgent(request);
+      const asked = askedListVersion(request);
+      if (asked !== undefined) {
+        const current = await vehicles.version();
+        if (asked !== String(current)) return sendListChanged(reply, current);
+      }
+      const answer = await vehicles.changes(request.query.since, page, config.pageSize);
+      if (answer.kind === 'gone') {
+        const body: FullDownloadAnswer = {
+          errors: [{ message: FULL_DOWNLOAD_MESSAGE }],
+          full_download: true,
+        };
+        return reply.code(410).send(body);
+      }
+      const { version, empty } = answer.page;
+      if (asked !== undefined && asked !== String(version)) return sendListChanged(reply, version);
+      // a sequence followed to its empty page is a completed download of its version
+      await agents.markDownloadPage(agent.id, { page, version, empty });
+      reply.header(LIST_VERSION_HEADER, String(version));
+      const encoding = answerEncoding(request);
+      const plain = { body: answer.page.body, encoding: undefined as AnswerEncoding | undefined };
+      const sent = encoding ? compressed(plain, encoding) : plain;
+      return sendEncoded(reply.type('application/json; charset=utf-8'), sent.body, sent.encoding);
     },
   );
 
