@@ -1,6 +1,24 @@
 // The contract between the agent app and its companion server. Nothing of it is spelled twice:
 // both programs import these names.
 
+export {
+  ADMIN_PATHS,
+  type AdminAgentJson,
+  AGENT_FILTERS,
+  type AgentFilter,
+  type AgentPageJson,
+  type AuditJson,
+  CONSOLE_API_BASE,
+  CONSOLE_PATHS,
+  CSRF_HEADER,
+  type SessionJson,
+  type SessionStage,
+  type StaffJson,
+  type StaffRole,
+  type VisitDayJson,
+  type VisitJson,
+  type VisitPageJson,
+} from './admin.js';
 export { LIST_VERSION_HEADER, REPORT_KEY_HEADER } from './headers.js';
 export {
   type DigestRow,
@@ -41,3 +59,10 @@ export {
   type VehicleTextKey,
   visitFieldName,
 } from './vehicle.js';
+export {
+  APP_BUILD_HEADER,
+  VISIT_INFO_FIELD,
+  VISIT_INFO_KEYS,
+  type VisitInfoKey,
+  visitInfoFieldName,
+} from './visit_info.js';

@@ -10,6 +10,7 @@ import { type ConsoleServices, consoleServices } from './console/staff_service.j
 import type { SqlDb } from './database/sql_db.js';
 import { type RateLimiter, rateLimiter } from './http/rate_limiter.js';
 import { type AdminKeyRepo, adminKeyRepo } from './repositories/admin_key_repo.js';
+import { type AgentPresenceRepo, agentPresenceRepo } from './repositories/agent_presence_repo.js';
 import { type AgentRepo, agentRepo } from './repositories/agent_repo.js';
 import { otpRepo } from './repositories/otp_repo.js';
 import { type SettingsRepo, settingsRepo } from './repositories/settings_repo.js';
@@ -35,6 +36,8 @@ export interface AppServices {
   clock: Clock;
   db: SqlDb;
   agents: AgentRepo;
+  /** When each agent's app last reported, and its build. */
+  presence: AgentPresenceRepo;
   tokens: TokenRepo;
   otp: OtpService;
   signIn: SignInGuard;
@@ -85,6 +88,7 @@ export function createServices(
     clock,
     db,
     agents,
+    presence: agentPresenceRepo(db, clock),
     tokens: tokenRepo(db, clock, {
       idleMs: config.tokenIdleDays * DAY_MS,
       maxMs: config.tokenMaxDays * DAY_MS,

@@ -3,11 +3,13 @@
 // its rules (known names, numbering from 0 without gaps, one id per vehicle as a safe integer, the
 // cap on vehicles) concern the fields together; the route's schema checks the report key header.
 
+import { VISIT_INFO_FIELD } from '@corvane/protocol';
 import type { FastifyRequest } from 'fastify';
 import { type VehicleTextField, vehicleTextFields } from '../repositories/vehicle_repo.js';
 import type { ReportedVehicle } from '../repositories/visit_repo.js';
 import { type FieldError, invalid, ValidationError } from './errors.js';
 import { hasNul, nulMessage, parseDecimal } from './validate.js';
+import { visitInfoOf } from './visit_info_form.js';
 
 export const MAX_VEHICLES_PER_REPORT = 2000;
 export const MAX_TEXT_LENGTH = 255;
@@ -62,8 +64,19 @@ export async function readVisitForm(request: FastifyRequest): Promise<ReportedVe
   const fields = await readFields(request);
   const errors: FieldError[] = [];
   const byIndex = new Map<number, Map<string, string>>();
+  const infoByIndex = new Map<number, Map<string, string>>();
 
   for (const field of fields) {
+    // the app's own additions are read apart, and never refuse the report
+    const info = VISIT_INFO_FIELD.exec(field.name);
+    if (info) {
+      if (field.value !== undefined && !field.truncated && !hasNul(field.value)) {
+        const index = Number(info[1]);
+        if (!infoByIndex.has(index)) infoByIndex.set(index, new Map());
+        infoByIndex.get(index)!.set(info[2]!, field.value);
+      }
+      continue;
+    }
     if (field.name === '') {
       if (!errors.some((error) => error.code === 'body')) {
         errors.push({ code: 'body', message: 'A form field has no name.' });
@@ -129,6 +142,9 @@ export async function readVisitForm(request: FastifyRequest): Promise<ReportedVe
       const value = values.get(key);
       if (value !== undefined) vehicle[key as VehicleTextField] = value;
     }
+    const info = infoByIndex.get(index);
+    const read = info && visitInfoOf(info);
+    if (read) vehicle.info = read;
     vehicles.push(vehicle);
   }
 

@@ -50,6 +50,8 @@ export interface NewAgent {
   contractor_id: number | null;
 }
 
+export type AgentChange = Partial<Pick<AgentRow, 'name' | 'city' | 'role' | 'state_id' | 'contractor_id'>>;
+
 /** The user object as the app receives it: thirteen members in a fixed order, the code never included. */
 export interface UserJson {
   id: number;
@@ -124,6 +126,17 @@ export function agentRepo(db: SqlDb, clock: Clock) {
         sql`UPDATE agents SET deleted_at = ${now}, updated_at = ${now} WHERE id = ${id} AND deleted_at IS NULL
           RETURNING *`,
       );
+    },
+
+    /** Changes what the admin may edit of an agent; what is left out stays. */
+    async update(id: number, change: AgentChange): Promise<AgentRow | undefined> {
+      const current = await byId(id);
+      if (!current) return undefined;
+      const next = { ...current, ...change };
+      await db.run(sql`UPDATE agents SET name = ${next.name}, city = ${next.city}, role = ${next.role},
+          state_id = ${next.state_id}, contractor_id = ${next.contractor_id}, updated_at = ${isoNow(clock)}
+        WHERE id = ${id}`);
+      return byId(id);
     },
 
     async setStatus(id: number, status: AgentStatus): Promise<AgentRow | undefined> {

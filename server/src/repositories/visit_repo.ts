@@ -2,9 +2,10 @@
 
 import { joinSql, sql } from '../database/sql.js';
 import type { SqlDb } from '../database/sql_db.js';
+import type { VisitInfo } from '../http/visit_info_form.js';
 import type { VehicleTextField } from './vehicle_repo.js';
 
-export type ReportedVehicle = { id: number } & Partial<Record<VehicleTextField, string>>;
+export type ReportedVehicle = { id: number; info?: VisitInfo } & Partial<Record<VehicleTextField, string>>;
 
 export interface VisitRow {
   id: number;
@@ -20,6 +21,11 @@ export interface VisitRow {
   chasis_no: string | null;
   engine_no: string | null;
   visited_at: string;
+  /** From the app's additions (visit_details): the phone's time and, where allowed, the position. */
+  opened_at: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  accuracy_m: number | null;
 }
 
 export type VisitRepo = ReturnType<typeof visitRepo>;
@@ -29,8 +35,9 @@ const ROWS_PER_INSERT = 500;
 
 export function visitRepo(db: SqlDb) {
   const select = sql`SELECT v.id, v.agent_id, a.mobile, a.name, v.vehicle_id, v.month, v.company_name,
-      v.customer_name, v.model, v.vehicle_no, v.chasis_no, v.engine_no, v.visited_at
-    FROM visits v JOIN agents a ON a.id = v.agent_id`;
+      v.customer_name, v.model, v.vehicle_no, v.chasis_no, v.engine_no, v.visited_at,
+      d.opened_at, d.latitude, d.longitude, d.accuracy_m
+    FROM visits v JOIN agents a ON a.id = v.agent_id LEFT JOIN visit_details d ON d.visit_id = v.id`;
 
   return {
     /**
@@ -53,10 +60,32 @@ export function visitRepo(db: SqlDb) {
                 ${vehicle.chasis_no ?? null}, ${vehicle.engine_no ?? null}, ${at}, ${reportKey})`,
           );
           // a visit already stored under the same report key is a repeat, not a new visit
-          await db.run(sql`INSERT INTO visits (agent_id, vehicle_id, month, company_name, customer_name, model,
+          const insert = sql`INSERT INTO visits (agent_id, vehicle_id, month, company_name, customer_name, model,
               vehicle_no, chasis_no, engine_no, visited_at, report_key)
             VALUES ${joinSql(rows, ', ')}
-            ON CONFLICT (agent_id, report_key, vehicle_id) WHERE report_key IS NOT NULL DO NOTHING`);
+            ON CONFLICT (agent_id, report_key, vehicle_id) WHERE report_key IS NOT NULL DO NOTHING`;
+          const chunk = vehicles.slice(start, start + ROWS_PER_INSERT);
+          const infos = new Map(
+            chunk.filter((vehicle) => vehicle.info).map((vehicle) => [vehicle.id, vehicle.info!]),
+          );
+          if (infos.size === 0) {
+            await db.run(insert);
+            continue;
+          }
+          // the ids of the visits stored now (a repeat returns none), for their details
+          const stored = await db.all<{ id: number; vehicle_id: number }>(
+            sql`${insert} RETURNING id, vehicle_id`,
+          );
+          const details = stored.flatMap(({ id, vehicle_id }) => {
+            const info = infos.get(vehicle_id);
+            return info
+              ? [sql`(${id}, ${info.openedAt}, ${info.latitude}, ${info.longitude}, ${info.accuracyM})`]
+              : [];
+          });
+          if (details.length > 0) {
+            await db.run(sql`INSERT INTO visit_details (visit_id, opened_at, latitude, longitude, accuracy_m)
+              VALUES ${joinSql(details, ', ')}`);
+          }
         }
       });
     },

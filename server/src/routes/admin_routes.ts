@@ -17,25 +17,11 @@ import {
 } from '../repositories/settings_repo.js';
 import { VehicleIdTaken } from '../repositories/vehicle_repo.js';
 import type { AppServices } from '../services.js';
+import { adminAgentRoutes, adminView } from './admin_agent_routes.js';
+import { adminVisitRoutes } from './admin_visit_routes.js';
 import { NO_USER } from './user_routes.js';
 
 export const IMPORT_BODY_LIMIT = 256 * 1024 * 1024;
-
-/**
- * What the admin sees of an agent: the user object plus the server's own bookkeeping, the sign-in
- * lock and failed tries in a row among it, and how many tokens are in force (`sessions`).
- */
-function adminView(agent: AgentRow, sessions: number) {
-  return {
-    ...userJson(agent),
-    downloaded_at: agent.downloaded_at,
-    last_data_count: agent.last_data_count,
-    last_data_count_at: agent.last_data_count_at,
-    failed_sign_ins: agent.failed_sign_ins,
-    locked_at: agent.locked_at,
-    sessions,
-  };
-}
 
 const MOBILE_MESSAGES: InputMessages = { mobile: { pattern: 'The mobile must be 10 digits.' } };
 
@@ -77,14 +63,6 @@ const importQuery = {
   type: 'object',
   required: ['mode'],
   properties: { mode: { enum: ['replace', 'add'] } },
-} as const;
-
-const visitsQuery = {
-  type: 'object',
-  properties: {
-    limit: { type: 'string', pattern: '^(?:[1-9][0-9]{0,3}|10000)$' },
-    mobile: MOBILE_SCHEMA,
-  },
 } as const;
 
 const SETTING_TEXT_LENGTH = 2000;
@@ -132,7 +110,8 @@ function settingsPatch(body: Record<string, string | boolean | null>): SettingsP
 
 export async function adminRoutes(app: FastifyInstance, services: AppServices): Promise<void> {
   const { agents, tokens, otp, signIn, vehicles, settings, visits } = services;
-  const view = async (agent: AgentRow) => adminView(agent, await tokens.liveCount(agent.id));
+  const view = async (agent: AgentRow) =>
+    adminView(agent, await tokens.liveCount(agent.id), await vehicles.version());
 
   app.addContentTypeParser(['text/csv', 'text/plain'], { parseAs: 'string' }, (_request, body, done) =>
     done(null, body),
@@ -145,7 +124,7 @@ export async function adminRoutes(app: FastifyInstance, services: AppServices): 
   };
   const byMobile = { schema: { params: mobileParams }, config: { input: { messages: MOBILE_MESSAGES } } };
 
-  app.get('/agents', async () => ({ data: await Promise.all((await agents.list()).map(view)) }));
+  await adminAgentRoutes(app, services);
 
   app.post<{ Body: NewAgentBody }>(
     '/agents',
@@ -197,7 +176,7 @@ export async function adminRoutes(app: FastifyInstance, services: AppServices): 
     const agent = await agentByMobile(request.params.mobile);
     const deleted = await agents.remove(agent.id);
     if (!deleted) throw new HttpError(404, NO_USER);
-    return { data: adminView(deleted, 0) };
+    return { data: adminView(deleted, 0, await vehicles.version()) };
   });
 
   // ends every token of the agent: each app is signed out at its next call
@@ -269,20 +248,5 @@ export async function adminRoutes(app: FastifyInstance, services: AppServices): 
     },
   );
 
-  app.get<{ Querystring: { limit?: string; mobile?: string } }>(
-    '/visits',
-    {
-      schema: { querystring: visitsQuery },
-      config: {
-        input: {
-          messages: { ...MOBILE_MESSAGES, limit: 'The limit must be a whole number from 1 to 10000.' },
-        },
-      },
-    },
-    async (request) => {
-      const { limit, mobile } = request.query;
-      const agent = mobile === undefined ? undefined : await agentByMobile(mobile);
-      return { data: await visits.list(limit === undefined ? 100 : Number(limit), agent?.id) };
-    },
-  );
+  await adminVisitRoutes(app, services);
 }

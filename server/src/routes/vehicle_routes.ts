@@ -3,6 +3,7 @@
 import {
   API_PATHS,
   API_SCHEMAS,
+  APP_BUILD_HEADER,
   FULL_DOWNLOAD_MESSAGE,
   type FullDownloadAnswer,
   LIST_VERSION_HEADER,
@@ -124,6 +125,12 @@ export async function vehicleRoutes(app: FastifyInstance, services: AppServices)
     async (request) => {
       const reported = await readVisitForm(request);
       const agent = signedInAgent(request);
+      // the app's build, when it names one: shown in the console, never a reason to refuse
+      const build = request.headers[APP_BUILD_HEADER];
+      await services.presence.seen(
+        agent.id,
+        typeof build === 'string' && /^\d{1,9}$/.test(build) ? build : null,
+      );
       await visits.addAll(
         agent.id,
         reported,
