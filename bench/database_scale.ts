@@ -271,6 +271,7 @@ function counting(db: SqlDb): {
         transactions++;
         return db.transaction(work);
       },
+      unbounded: (work) => db.unbounded(work),
       lock: (name) => db.lock(name),
       inTransaction: () => db.inTransaction(),
       close: () => db.close(),

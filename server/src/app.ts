@@ -105,8 +105,8 @@ const VALIDATOR_OPTIONS = {
 
 export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyInstance> {
   const config: ServerConfig = { ...defaultConfig, ...options.config };
-  const db = options.db ?? (await openDatabase(config));
   const print = options.print ?? console.log;
+  const db = options.db ?? (await openDatabase(config, print));
   const codeSender = options.codeSender ?? (config.printCodes ? consoleCodeSender(print) : null);
   const services = createServices(db, config, options.clock ?? systemClock, print, codeSender);
 

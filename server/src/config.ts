@@ -2,6 +2,7 @@
 
 import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_BOUNDS } from './database/sql_db.js';
 
 export interface RateLimit {
   /** Requests allowed per key within one window. */
@@ -23,6 +24,12 @@ export interface ServerConfig {
   databaseUrl: string | null;
   /** Connections to PostgreSQL each server process keeps at most. */
   databasePoolSize: number;
+  /** How long a request's statement waits for a connection (DatabaseBounds, as all three). */
+  databaseConnectTimeoutMs: number;
+  /** How long it waits for a lock another transaction holds; at most the statement's bound. */
+  databaseLockTimeoutMs: number;
+  /** How long one statement may run. */
+  databaseStatementTimeoutMs: number;
   /**
    * Seals the pending sign-in codes in the database for the admin's read (32 bytes); every instance
    * on one database needs the same one. Null: a key of this process's own, so that only the process
@@ -102,6 +109,9 @@ export const defaultConfig: ServerConfig = {
   dbPath: 'data/corvane-server.db',
   databaseUrl: null,
   databasePoolSize: 10,
+  databaseConnectTimeoutMs: DEFAULT_BOUNDS.connectTimeoutMs,
+  databaseLockTimeoutMs: DEFAULT_BOUNDS.lockTimeoutMs,
+  databaseStatementTimeoutMs: DEFAULT_BOUNDS.statementTimeoutMs,
   codeKey: null,
   host: '127.0.0.1',
   port: 8080,
@@ -227,6 +237,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     dbPath: text(env, 'CORVANE_DB') ?? defaultConfig.dbPath,
     databaseUrl: databaseUrl(env, 'CORVANE_DATABASE_URL'),
     databasePoolSize: integer(env, 'CORVANE_DATABASE_POOL', defaultConfig.databasePoolSize, 1, 1000),
+    ...databaseBounds(env),
     codeKey: key32(env, 'CORVANE_CODE_KEY'),
     host: text(env, 'CORVANE_HOST') ?? defaultConfig.host,
     port: integer(env, 'CORVANE_PORT', defaultConfig.port, 0, 65_535),
@@ -271,6 +282,29 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     signInLockAfter: integer(env, 'CORVANE_SIGN_IN_LOCK_AFTER', defaultConfig.signInLockAfter, 0, 1_000_000),
     tokenIdleDays: integer(env, 'CORVANE_TOKEN_IDLE_DAYS', defaultConfig.tokenIdleDays, 1, 3650),
     tokenMaxDays: integer(env, 'CORVANE_TOKEN_MAX_DAYS', defaultConfig.tokenMaxDays, 1, 3650),
+  };
+}
+
+/** The bounds on a request's database waits, in milliseconds; a lock wait may not outlast its statement. */
+function databaseBounds(env: Env) {
+  const inMs = (name: string, fallback: number) => integer(env, name, fallback, 1, 600_000);
+  const databaseLockTimeoutMs = inMs('CORVANE_DATABASE_LOCK_TIMEOUT_MS', defaultConfig.databaseLockTimeoutMs);
+  const databaseStatementTimeoutMs = inMs(
+    'CORVANE_DATABASE_STATEMENT_TIMEOUT_MS',
+    defaultConfig.databaseStatementTimeoutMs,
+  );
+  if (databaseLockTimeoutMs > databaseStatementTimeoutMs) {
+    throw new ConfigError(
+      'CORVANE_DATABASE_LOCK_TIMEOUT_MS may not be longer than CORVANE_DATABASE_STATEMENT_TIMEOUT_MS',
+    );
+  }
+  return {
+    databaseConnectTimeoutMs: inMs(
+      'CORVANE_DATABASE_CONNECT_TIMEOUT_MS',
+      defaultConfig.databaseConnectTimeoutMs,
+    ),
+    databaseLockTimeoutMs,
+    databaseStatementTimeoutMs,
   };
 }
 

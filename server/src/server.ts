@@ -7,7 +7,9 @@ import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type ServerConfig } from './config.js';
+import type { DatabaseLog } from './database/health.js';
 import { databaseLabel, openDatabase } from './database/open.js';
+import { isUnavailable } from './database/unavailable.js';
 import type { CodeSender } from './security/code_sender.js';
 import { randomSecret } from './security/secrets.js';
 import { demoAgents, seedDemoData } from './seed.js';
@@ -25,12 +27,49 @@ export interface StartOptions {
   drainOnClose?: boolean;
 }
 
+/** The longest pause between two tries of a start-up step while the database is away. */
+const START_RETRY_MAX_MS = 5_000;
+
+/**
+ * Runs a start-up step again while the database is away (not up yet, restarting, refusing
+ * connections), so that an instance waits for it rather than exits; says so once. A refusal that
+ * waiting will not mend (a wrong password) ends the start. The step's own database lines are said
+ * once too, not again at every try.
+ */
+async function whenAvailable<T>(
+  step: (log: DatabaseLog) => Promise<T>,
+  print: (line: string) => void,
+): Promise<T> {
+  let waited = false;
+  const log: DatabaseLog = (line) => {
+    if (!waited) print(line);
+  };
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const result = await step(log);
+      if (waited) print('The database is available: starting');
+      return result;
+    } catch (error) {
+      if (!isUnavailable(error) || error.lasting) throw error;
+      if (!waited) print(`Waiting for the database (${error.reason}); trying again every few seconds`);
+      waited = true;
+      await new Promise((resolve) => setTimeout(resolve, Math.min(250 * 2 ** attempt, START_RETRY_MAX_MS)));
+    }
+  }
+}
+
 export async function startServer(
   config: ServerConfig,
   print: (line: string) => void = console.log,
   { codeSender, drainOnClose = false }: StartOptions = {},
 ): Promise<StartedServer> {
-  const db = await openDatabase(config);
+  const db = await whenAvailable(async (log) => {
+    // while it opens, its lines are start-up's; once open, its own
+    let opening = true;
+    const opened = await openDatabase(config, (line) => (opening ? log(line) : print(line)));
+    opening = false;
+    return opened;
+  }, print);
   let app: FastifyInstance;
   try {
     app = await buildApp({
@@ -48,16 +87,24 @@ export async function startServer(
   app.addHook('onClose', () => db.close());
   const services = app.corvane;
 
-  const seeded = config.demo && (await seedDemoData(services, config.demoVehicles));
-  await services.settings.ensureDefaults();
-  // instances starting together: the first makes the key, the others find it
-  const newKey = await db.transaction(async (): Promise<string | null> => {
-    await db.lock('admin-key');
-    if (config.adminKey !== null || (await services.adminKeys.hasPermanent())) return null;
-    const key = randomSecret();
-    await services.adminKeys.setPermanent(key);
-    return key;
-  });
+  // each step is one transaction, done again whole when the database went away in the middle
+  const { seeded, newKey } = await whenAvailable(
+    () =>
+      db.unbounded(async () => {
+        const seeded = config.demo && (await seedDemoData(services, config.demoVehicles));
+        await services.settings.ensureDefaults();
+        // instances starting together: the first makes the key, the others find it
+        const newKey = await db.transaction(async (): Promise<string | null> => {
+          await db.lock('admin-key');
+          if (config.adminKey !== null || (await services.adminKeys.hasPermanent())) return null;
+          const key = randomSecret();
+          await services.adminKeys.setPermanent(key);
+          return key;
+        });
+        return { seeded, newKey };
+      }),
+    print,
+  );
 
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();

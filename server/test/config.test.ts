@@ -10,6 +10,10 @@ describe('loadConfig', () => {
       // the SQLite file unless a PostgreSQL database is named
       databaseUrl: null,
       databasePoolSize: 10,
+      // a request waits for the database at most this long, and is then answered 503
+      databaseConnectTimeoutMs: 3_000,
+      databaseLockTimeoutMs: 2_000,
+      databaseStatementTimeoutMs: 15_000,
       // a key of the process's own
       codeKey: null,
       host: '127.0.0.1',
@@ -94,6 +98,15 @@ describe('loadConfig', () => {
     ['the smallest pool', { CORVANE_DATABASE_POOL: '1' }, { databasePoolSize: 1 }],
     ['the largest pool', { CORVANE_DATABASE_POOL: '1000' }, { databasePoolSize: 1000 }],
     ['an empty code key, as none', { CORVANE_CODE_KEY: ' ' }, { codeKey: null }],
+    [
+      'the bounds on waits',
+      {
+        CORVANE_DATABASE_CONNECT_TIMEOUT_MS: '500',
+        CORVANE_DATABASE_LOCK_TIMEOUT_MS: '30000',
+        CORVANE_DATABASE_STATEMENT_TIMEOUT_MS: '30000',
+      },
+      { databaseConnectTimeoutMs: 500, databaseLockTimeoutMs: 30_000, databaseStatementTimeoutMs: 30_000 },
+    ],
   ])('reads the database settings: %s', (_case, env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -171,6 +184,10 @@ describe('loadConfig', () => {
     ['CORVANE_DATABASE_POOL', '1001'],
     ['CORVANE_DATABASE_POOL', 'ten'],
     ['CORVANE_KEPT_PAGES_MB', '-1'],
+    ['CORVANE_DATABASE_CONNECT_TIMEOUT_MS', '0'],
+    ['CORVANE_DATABASE_STATEMENT_TIMEOUT_MS', '2s'],
+    // a lock wait longer than its statement's bound would never be reached
+    ['CORVANE_DATABASE_LOCK_TIMEOUT_MS', '20000'],
     // 32 bytes exactly, as hex
     ['CORVANE_CODE_KEY', 'ab'.repeat(31)],
     ['CORVANE_CODE_KEY', 'ab'.repeat(33)],

@@ -63,9 +63,12 @@ export async function testDatabase({ shared = false } = {}): Promise<DatabaseSet
   return { databaseUrl: url.href, dbPath: ':memory:', databasePoolSize: 4 };
 }
 
-/** Opens a database for the test, closed after it. */
-export async function openTestDatabase(settings?: DatabaseSettings): Promise<SqlDb> {
-  const db = await openDatabase(settings ?? (await testDatabase()));
+/** Opens a database for the test, closed after it; its lines (the database away and back) go to `log`. */
+export async function openTestDatabase(
+  settings?: DatabaseSettings,
+  log: (line: string) => void = console.error,
+): Promise<SqlDb> {
+  const db = await openDatabase(settings ?? (await testDatabase()), log);
   opened.push(once(() => db.close()));
   return db;
 }
@@ -86,7 +89,7 @@ export async function sharedDatabase(): Promise<() => Promise<SqlDb>> {
 export interface TestServer {
   app: FastifyInstance;
   db: SqlDb;
-  /** Lines the server printed (the sign-in codes among them). */
+  /** Lines the server printed (the sign-in codes among them, and its database's). */
   printed: string[];
   advance(ms: number): void;
   /** The server's clock. */
@@ -108,9 +111,11 @@ export interface TestServerOptions {
 
 export async function testServer(options: TestServerOptions = {}): Promise<TestServer> {
   const { database } = options;
-  const db = await (typeof database === 'function' ? database() : openTestDatabase(database));
-  let now = options.startsAt ?? Date.parse('2026-06-01T08:00:00.000Z');
   const printed: string[] = [];
+  const db = await (typeof database === 'function'
+    ? database()
+    : openTestDatabase(database, (line) => printed.push(line)));
+  let now = options.startsAt ?? Date.parse('2026-06-01T08:00:00.000Z');
   const app = await buildApp({
     db,
     clock: () => now,

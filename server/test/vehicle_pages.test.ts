@@ -20,6 +20,7 @@ function counting(db: SqlDb, marker: string): { db: SqlDb; count: () => number }
     get: (query) => db.get(note(query)),
     run: (query) => db.run(note(query)),
     transaction: (work) => db.transaction(work),
+    unbounded: (work) => db.unbounded(work),
     lock: (name) => db.lock(name),
     inTransaction: () => db.inTransaction(),
     close: () => db.close(),

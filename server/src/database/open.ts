@@ -1,7 +1,8 @@
 // Opens the engine the settings name: PostgreSQL when a database URL is set, else the SQLite file.
 
+import type { DatabaseLog } from './health.js';
 import { openPostgres } from './postgres.js';
-import type { SqlDb } from './sql_db.js';
+import { DEFAULT_BOUNDS, type SqlDb } from './sql_db.js';
 import { openSqlite } from './sqlite.js';
 
 export interface DatabaseSettings {
@@ -9,12 +10,24 @@ export interface DatabaseSettings {
   databaseUrl: string | null;
   dbPath: string;
   databasePoolSize: number;
+  /** The bounds on a request's waits (DatabaseBounds); each left out takes its default. */
+  databaseConnectTimeoutMs?: number;
+  databaseLockTimeoutMs?: number;
+  databaseStatementTimeoutMs?: number;
 }
 
-export async function openDatabase(settings: DatabaseSettings): Promise<SqlDb> {
+export async function openDatabase(
+  settings: DatabaseSettings,
+  log: DatabaseLog = console.error,
+): Promise<SqlDb> {
+  const bounds = {
+    connectTimeoutMs: settings.databaseConnectTimeoutMs ?? DEFAULT_BOUNDS.connectTimeoutMs,
+    lockTimeoutMs: settings.databaseLockTimeoutMs ?? DEFAULT_BOUNDS.lockTimeoutMs,
+    statementTimeoutMs: settings.databaseStatementTimeoutMs ?? DEFAULT_BOUNDS.statementTimeoutMs,
+  };
   return settings.databaseUrl === null
-    ? openSqlite(settings.dbPath)
-    : openPostgres(settings.databaseUrl, { poolSize: settings.databasePoolSize });
+    ? openSqlite(settings.dbPath, { bounds, log })
+    : openPostgres(settings.databaseUrl, { poolSize: settings.databasePoolSize, bounds, log });
 }
 
 /** The database as it may be shown: a PostgreSQL address without its password. */

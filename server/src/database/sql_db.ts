@@ -4,6 +4,30 @@ import type { Sql } from './sql.js';
 
 export type Engine = 'sqlite' | 'postgres';
 
+/**
+ * How long a request's statements may wait, so that a database that is away, locked or slow is
+ * answered 503 at once rather than held until the client gives up. Work marked `unbounded` (imports,
+ * migrations) waits as long as it needs.
+ */
+export interface DatabaseBounds {
+  /** For a connection: a free one of the pool or a new one (PostgreSQL), the process's turn to write (SQLite). */
+  connectTimeoutMs: number;
+  /** For a lock another transaction holds: a row or table (PostgreSQL), the file's one writer (SQLite). */
+  lockTimeoutMs: number;
+  /** For one statement to run, its lock waits included (PostgreSQL). */
+  statementTimeoutMs: number;
+}
+
+export const DEFAULT_BOUNDS: DatabaseBounds = {
+  connectTimeoutMs: 3_000,
+  lockTimeoutMs: 2_000,
+  statementTimeoutMs: 15_000,
+};
+
+/**
+ * Statements fail with `DatabaseUnavailable` (./unavailable.ts) when the database cannot serve them
+ * now (away, past a bound, full); with the engine's own error for anything else.
+ */
 export interface SqlDb {
   readonly engine: Engine;
   /** Every row the statement returns. */
@@ -14,10 +38,18 @@ export interface SqlDb {
   run(query: Sql): Promise<number>;
   /**
    * Runs `work` in one transaction: committed when it resolves, rolled back when it throws. Every
-   * statement issued while it runs (through any repository) belongs to it; a transaction opened
-   * inside another one joins it.
+   * statement issued while it runs (through any repository) belongs to it. A statement that fails
+   * fails the whole transaction, even when its error is caught: later statements and the commit
+   * fail too. A transaction opened inside another one is a savepoint of it: when its work throws,
+   * only its own statements are undone, and the outer one goes on if the caller catches the error.
+   * Nested transactions of one transaction run one after the other, never side by side.
    */
   transaction<T>(work: () => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` (statements, transactions) free of the bounds on statements and lock waits: for
+   * work that may rightly take long, an import or a migration. The wait for a connection stays bounded.
+   */
+  unbounded<T>(work: () => Promise<T>): Promise<T>;
   /**
    * Inside a transaction: waits until no other transaction (of any process) holds the lock `name`,
    * and holds it until this one ends. SQLite has one writer at a time anyway.

@@ -4,74 +4,207 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { type DatabaseHealth, type DatabaseLog, databaseHealth } from './health.js';
 import { migrationsOf, newerSchemaError } from './migrations.js';
 import type { Sql } from './sql.js';
-import type { SqlDb } from './sql_db.js';
+import { type DatabaseBounds, DEFAULT_BOUNDS, type SqlDb } from './sql_db.js';
+import { abortedTransaction, checkOpen, type Frame, nestedFrame, topFrame } from './transaction_frame.js';
+import { DatabaseUnavailable } from './unavailable.js';
 
 const placeholder = () => '?';
 
+/** Another process's writer (or a reader in its way): waited for, by trying again. */
+const BUSY = /^SQLITE_(BUSY|LOCKED)/;
+/** A full disk, a read-only file or file system, a failing disk, a file gone. */
+const UNWRITABLE = /^SQLITE_(FULL|READONLY|IOERR|CANTOPEN|PERM)/;
+
+/** How long a busy statement waits before it tries again: short at first, then longer. */
+const RETRY_MS = [1, 2, 5, 10, 20, 50];
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export interface SqliteOptions {
+  bounds?: Partial<DatabaseBounds>;
+  /** Where the lines saying that the database went away and came back go. */
+  log?: DatabaseLog;
+}
+
+interface Session {
+  /** The open transaction or savepoint; null for unbounded work outside a transaction. */
+  frame: Frame | null;
+  unbounded: boolean;
+}
+
+interface Prepared {
+  writer: Database.Statement;
+  /** The same on the read-only connection, for a statement that only reads; null otherwise. */
+  reader: Database.Statement | null;
+}
+
 /**
- * better-sqlite3 runs each statement at once, so the only care is that no other request's statement
- * slips into an open transaction while its work awaits: those wait for it to end.
+ * better-sqlite3 runs each statement at once, on the event loop's thread. So that no statement holds
+ * that thread while it waits for a lock, the file's busy wait is off: a statement that finds another
+ * process's writer in its way tries again a moment later, until its bound. Within this process, no
+ * other request's statement may slip into an open transaction while its work awaits: writes wait for
+ * it to end. Reads do not: a second, read-only connection to the same file reads what was committed,
+ * so that a long import holds no request that only reads.
  */
 class SqliteDb implements SqlDb {
   readonly engine = 'sqlite';
-  private readonly statements = new Map<string, Database.Statement>();
-  private readonly inTransactionNow = new AsyncLocalStorage<true>();
-  /** Settles when the open transaction ends; null when none is open. */
+  private readonly statements = new Map<string, Prepared>();
+  private readonly sessions = new AsyncLocalStorage<Session>();
+  /** Settles when this process's open transaction ends; null when none is open. */
   private open: Promise<void> | null = null;
 
-  constructor(readonly handle: Database.Database) {}
+  constructor(
+    readonly handle: Database.Database,
+    private readonly reader: Database.Database | null,
+    private readonly bounds: DatabaseBounds,
+    private readonly health: DatabaseHealth,
+  ) {}
 
-  private statement(query: Sql): Database.Statement {
-    const text = query.text(placeholder);
-    let statement = this.statements.get(text);
-    if (!statement) {
-      statement = this.handle.prepare(text);
-      this.statements.set(text, statement);
+  /** Runs `step` at once; the engine's failure of a passing kind becomes DatabaseUnavailable. */
+  private now<T>(step: () => T): T {
+    try {
+      const result = step();
+      this.health.succeeded();
+      return result;
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      if (typeof code !== 'string' || !(BUSY.test(code) || UNWRITABLE.test(code))) throw error;
+      const unavailable = new DatabaseUnavailable(
+        BUSY.test(code) ? 'busy' : 'unwritable',
+        `${code}: ${(error as Error).message}`,
+        { cause: error },
+      );
+      this.health.failed(unavailable);
+      throw unavailable;
     }
-    return statement;
   }
 
   /**
-   * What a statement from outside the open transaction must wait for. Callers check again after each
-   * wait and then run at once, in the same turn, so nothing can begin in between.
+   * Runs `step`, trying again while another process's lock is in its way, until `deadline`
+   * (performance.now()). `wait` says what must end first (null: nothing); `step` runs in the same
+   * turn as the last look, so that nothing can begin in between.
    */
-  private blocked(): Promise<void> | null {
-    return this.inTransactionNow.getStore() ? null : this.open;
+  private async retried<T>(deadline: number, step: () => T, wait?: () => Promise<void> | null): Promise<T> {
+    for (let attempt = 0; ; attempt++) {
+      for (let pending = wait?.(); pending; pending = wait?.()) await pending;
+      try {
+        return this.now(step);
+      } catch (error) {
+        if (!(error instanceof DatabaseUnavailable) || error.kind !== 'busy') throw error;
+        if (performance.now() >= deadline) throw error;
+        await sleep(RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)]!);
+      }
+    }
   }
 
-  async all<Row>(query: Sql): Promise<Row[]> {
-    for (let wait = this.blocked(); wait; wait = this.blocked()) await wait;
-    return this.statement(query).all(...query.values) as Row[];
+  /**
+   * What to wait for before a write outside the open transaction of this process: null when none is
+   * open; past `deadline`, the request is refused.
+   */
+  private turn(deadline: number): Promise<void> | null {
+    const open = this.open;
+    if (!open) return null;
+    const left = deadline - performance.now();
+    if (left <= 0) {
+      const unavailable = new DatabaseUnavailable(
+        'busy',
+        'another transaction of this process did not end in time',
+      );
+      this.health.failed(unavailable);
+      return Promise.reject(unavailable);
+    }
+    let timer: NodeJS.Timeout | undefined;
+    return Promise.race([open, new Promise<void>((resolve) => (timer = setTimeout(resolve, left)))]).finally(
+      () => clearTimeout(timer),
+    );
   }
 
-  async get<Row>(query: Sql): Promise<Row | undefined> {
-    for (let wait = this.blocked(); wait; wait = this.blocked()) await wait;
-    return this.statement(query).get(...query.values) as Row | undefined;
+  private deadlines(session: Session | undefined): { turn: number; lock: number } {
+    if (session?.unbounded) return { turn: Number.POSITIVE_INFINITY, lock: Number.POSITIVE_INFINITY };
+    const now = performance.now();
+    return { turn: now + this.bounds.connectTimeoutMs, lock: now + this.bounds.lockTimeoutMs };
   }
 
-  async run(query: Sql): Promise<number> {
-    for (let wait = this.blocked(); wait; wait = this.blocked()) await wait;
-    return this.statement(query).run(...query.values).changes;
+  private prepared(query: Sql): Prepared {
+    const text = query.text(placeholder);
+    let prepared = this.statements.get(text);
+    if (!prepared) {
+      const writer = this.now(() => this.handle.prepare(text));
+      const reader = this.reader && writer.readonly ? this.now(() => this.reader!.prepare(text)) : null;
+      prepared = { writer, reader };
+      this.statements.set(text, prepared);
+    }
+    return prepared;
+  }
+
+  private async execute<T>(query: Sql, use: (statement: Database.Statement) => T): Promise<T> {
+    const session = this.sessions.getStore();
+    const frame = session?.frame;
+    if (frame) {
+      checkOpen(frame);
+      try {
+        return this.now(() => use(this.prepared(query).writer));
+      } catch (error) {
+        // as on PostgreSQL: the transaction can only be rolled back now
+        frame.failed = true;
+        throw error;
+      }
+    }
+    const prepared = this.prepared(query);
+    const { turn, lock } = this.deadlines(session);
+    if (prepared.reader) return this.retried(lock, () => use(prepared.reader!));
+    return this.retried(
+      lock,
+      () => use(prepared.writer),
+      () => this.turn(turn),
+    );
+  }
+
+  all<Row>(query: Sql): Promise<Row[]> {
+    return this.execute(query, (statement) => statement.all(...query.values) as Row[]);
+  }
+
+  get<Row>(query: Sql): Promise<Row | undefined> {
+    return this.execute(query, (statement) => statement.get(...query.values) as Row | undefined);
+  }
+
+  run(query: Sql): Promise<number> {
+    return this.execute(query, (statement) => statement.run(...query.values).changes);
   }
 
   async transaction<T>(work: () => Promise<T>): Promise<T> {
-    if (this.inTransactionNow.getStore()) return work();
-    for (let wait = this.open; wait; wait = this.open) await wait;
+    const outer = this.sessions.getStore();
+    if (outer?.frame) return this.savepoint(outer, outer.frame, work);
+    const unbounded = outer?.unbounded ?? false;
+    const { turn, lock } = this.deadlines(outer);
+    for (let pending = this.turn(turn); pending; pending = this.turn(turn)) await pending;
     let end!: () => void;
     this.open = new Promise((resolve) => {
       end = resolve;
     });
     try {
       // IMMEDIATE: another process's writer is waited for now, not at the first write
-      this.handle.exec('BEGIN IMMEDIATE');
+      await this.retried(lock, () => this.handle.exec('BEGIN IMMEDIATE'));
+      const session: Session = { frame: topFrame(), unbounded };
       try {
-        const result = await this.inTransactionNow.run(true, work);
-        this.handle.exec('COMMIT');
+        const result = await this.sessions.run(session, work);
+        if (session.frame!.failed) throw abortedTransaction();
+        session.frame!.transaction.ended = true;
+        this.now(() => this.handle.exec('COMMIT'));
         return result;
       } catch (error) {
-        if (this.handle.inTransaction) this.handle.exec('ROLLBACK');
+        session.frame!.transaction.ended = true;
+        // some failures (a full disk) have rolled it back already
+        if (this.handle.inTransaction) {
+          try {
+            this.handle.exec('ROLLBACK');
+          } catch {
+            // nothing more to undo than the engine undoes when the connection next writes
+          }
+        }
         throw error;
       }
     } finally {
@@ -80,8 +213,41 @@ class SqliteDb implements SqlDb {
     }
   }
 
+  /** A transaction inside another: a savepoint, undone alone when its work throws. */
+  private async savepoint<T>(outer: Session, frame: Frame, work: () => Promise<T>): Promise<T> {
+    const inner = nestedFrame(frame);
+    const name = `corvane_savepoint_${inner.depth}`;
+    try {
+      checkOpen(frame);
+      this.now(() => this.handle.exec(`SAVEPOINT ${name}`));
+      const result = await this.sessions.run({ ...outer, frame: inner }, work);
+      if (inner.failed) throw abortedTransaction();
+      checkOpen(frame);
+      this.now(() => this.handle.exec(`RELEASE ${name}`));
+      return result;
+    } catch (error) {
+      if (!frame.transaction.ended) {
+        try {
+          this.handle.exec(`ROLLBACK TO ${name}; RELEASE ${name}`);
+        } catch {
+          // the transaction itself is gone (rolled back by the engine): it fails with the outer one
+          frame.failed = true;
+        }
+      }
+      throw error;
+    } finally {
+      frame.nestedOpen = false;
+    }
+  }
+
+  async unbounded<T>(work: () => Promise<T>): Promise<T> {
+    const outer = this.sessions.getStore();
+    if (outer?.unbounded) return work();
+    return this.sessions.run({ frame: outer?.frame ?? null, unbounded: true }, work);
+  }
+
   inTransaction(): boolean {
-    return this.inTransactionNow.getStore() === true;
+    return Boolean(this.sessions.getStore()?.frame);
   }
 
   async lock(): Promise<void> {
@@ -90,30 +256,53 @@ class SqliteDb implements SqlDb {
 
   async close(): Promise<void> {
     for (let wait = this.open; wait; wait = this.open) await wait;
+    this.health.close();
+    this.reader?.close();
     this.handle.close();
   }
 }
 
 export type { SqliteDb };
 
+/** How long start-up waits for another process that migrates the same file. */
+const MIGRATION_WAIT_MS = 60_000;
+
 /**
  * Opens (creating when needed) the database at `path`, or a private in-memory one for ':memory:',
  * and brings its schema up to date. A new file is readable by its owner only, and so are the folders
  * made for it; SQLite gives its journal files the database file's mode.
  */
-export function openSqlite(path: string): SqliteDb {
-  if (path !== ':memory:') {
+export function openSqlite(path: string, { bounds, log = console.error }: SqliteOptions = {}): SqliteDb {
+  const inMemory = path === ':memory:';
+  if (!inMemory) {
     mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
     closeSync(openSync(path, 'a', 0o600));
   }
   const handle = new Database(path);
-  handle.pragma('journal_mode = WAL');
-  handle.pragma('busy_timeout = 5000');
-  // off while the schema changes (a table made again would take its rows' children with it)
-  handle.pragma('foreign_keys = OFF');
-  migrate(handle);
-  handle.pragma('foreign_keys = ON');
-  return new SqliteDb(handle);
+  try {
+    handle.pragma('journal_mode = WAL');
+    handle.pragma(`busy_timeout = ${MIGRATION_WAIT_MS}`);
+    // off while the schema changes (a table made again would take its rows' children with it)
+    handle.pragma('foreign_keys = OFF');
+    try {
+      migrate(handle);
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      if (typeof code === 'string' && BUSY.test(code)) {
+        throw new DatabaseUnavailable('busy', 'another process kept the file locked', { cause: error });
+      }
+      throw error;
+    }
+    handle.pragma('foreign_keys = ON');
+    // from here on, waits for other processes' locks are ours, without holding the thread
+    handle.pragma('busy_timeout = 0');
+  } catch (error) {
+    handle.close();
+    throw error;
+  }
+  const reader = inMemory ? null : new Database(path, { readonly: true });
+  reader?.pragma('busy_timeout = 0');
+  return new SqliteDb(handle, reader, { ...DEFAULT_BOUNDS, ...bounds }, databaseHealth(log));
 }
 
 /**

@@ -1,6 +1,7 @@
 // Error answers in the shapes the app reads, and the mapping of Fastify's own errors onto them.
 
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import { isUnavailable } from '../database/unavailable.js';
 import { type FieldError, inputErrors } from './input_errors.js';
 
 export type { FieldError };
@@ -28,6 +29,10 @@ export function invalid(code: string, message: string): ValidationError {
 
 export const UNAUTHENTICATED = { message: 'Unauthenticated.' } as const;
 export const TOO_MANY_REQUESTS = { message: 'Too many requests' } as const;
+export const UNAVAILABLE = { message: 'Service unavailable. Please try again later.' } as const;
+
+/** Seconds after which a client may try again when the database was away. */
+const UNAVAILABLE_RETRY_SECONDS = 5;
 
 export function sendUnauthenticated(reply: FastifyReply): FastifyReply {
   return reply.code(401).send(UNAUTHENTICATED);
@@ -67,6 +72,11 @@ export function schemaErrorFormatter(): Error {
 
 export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error, request, reply) => {
+    // never a success for what was not stored: the client sends it again later (a commit cut short
+    // may have stored it, which the visit report's key makes harmless); the log says it once
+    if (isUnavailable(error)) {
+      return reply.code(503).header('retry-after', String(UNAVAILABLE_RETRY_SECONDS)).send(UNAVAILABLE);
+    }
     if (error instanceof ValidationError) {
       return reply.code(422).send({ errors: error.errors });
     }

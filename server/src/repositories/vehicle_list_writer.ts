@@ -236,113 +236,118 @@ export function vehicleListWriter(db: SqlDb, clock: Clock) {
      * `add` adds them (an id already listed refuses it all). A new version is recorded only when
      * something changed.
      */
-    async apply(jobId: string, mode: ImportMode, actor: string): Promise<ListChange> {
-      const change = await db.transaction(async (): Promise<ListChange & { idsGiven: boolean }> => {
-        // list changes one at a time, across every server process; readers go on meanwhile
-        await db.lock('vehicle-list');
-        const before = await currentVersion();
-        const version = before.version + 1;
-        const digest = before.digest.copy();
-        let added = 0;
-        let changed = 0;
-        let removed = 0;
-        let idsGiven = false;
+    apply: (jobId: string, mode: ImportMode, actor: string): Promise<ListChange> =>
+      // as long as the list needs, free of a request's bounds, and after the change before it
+      db.unbounded(async () => {
+        const change = await db.transaction(async (): Promise<ListChange & { idsGiven: boolean }> => {
+          // list changes one at a time, across every server process; readers go on meanwhile
+          await db.lock('vehicle-list');
+          const before = await currentVersion();
+          const version = before.version + 1;
+          const digest = before.digest.copy();
+          let added = 0;
+          let changed = 0;
+          let removed = 0;
+          let idsGiven = false;
 
-        if (mode === 'replace') {
-          await forEachVehicleChunk(async (after, last) => {
-            const gone = await db.all<VehicleRecord>(
-              sql`SELECT ${trusted(COLUMNS)} FROM vehicles v WHERE v.id > ${after} AND v.id <= ${last}
+          if (mode === 'replace') {
+            await forEachVehicleChunk(async (after, last) => {
+              const gone = await db.all<VehicleRecord>(
+                sql`SELECT ${trusted(COLUMNS)} FROM vehicles v WHERE v.id > ${after} AND v.id <= ${last}
                 AND NOT EXISTS (SELECT 1 FROM import_rows s WHERE s.job_id = ${jobId} AND s.id = v.id)`,
-            );
-            for (const row of gone) digest.remove(row);
-            const ids = gone.map((row) => row.id);
-            await deleteVehicles(ids);
-            await recordChanges(ids, version);
-            removed += ids.length;
-          });
-        }
+              );
+              for (const row of gone) digest.remove(row);
+              const ids = gone.map((row) => row.id);
+              await deleteVehicles(ids);
+              await recordChanges(ids, version);
+              removed += ids.length;
+            });
+          }
 
-        for (let after = 0; ; ) {
-          const rows = await db.all<StagedJoined>(
-            sql`SELECT s.row_no, s.id, ${trusted(TEXTS.map((key) => `s.${key}`).join(', '))}, v.id AS old_id, ${trusted(oldColumns)}
+          for (let after = 0; ; ) {
+            const rows = await db.all<StagedJoined>(
+              sql`SELECT s.row_no, s.id, ${trusted(TEXTS.map((key) => `s.${key}`).join(', '))}, v.id AS old_id, ${trusted(oldColumns)}
               FROM import_rows s LEFT JOIN vehicles v ON v.id = s.id
               WHERE s.job_id = ${jobId} AND s.row_no > ${after} ORDER BY s.row_no LIMIT ${CHUNK}`,
-          );
-          if (rows.length === 0) break;
-          after = rows.at(-1)!.row_no;
-          const withId: VehicleInput[] = [];
-          const withoutId: VehicleInput[] = [];
-          const replaced: number[] = [];
-          for (const row of rows) {
-            const vehicle: VehicleInput = Object.fromEntries(TEXTS.map((key) => [key, row[key]]));
-            if (row.id === null) {
-              withoutId.push(vehicle);
-              continue;
+            );
+            if (rows.length === 0) break;
+            after = rows.at(-1)!.row_no;
+            const withId: VehicleInput[] = [];
+            const withoutId: VehicleInput[] = [];
+            const replaced: number[] = [];
+            for (const row of rows) {
+              const vehicle: VehicleInput = Object.fromEntries(TEXTS.map((key) => [key, row[key]]));
+              if (row.id === null) {
+                withoutId.push(vehicle);
+                continue;
+              }
+              idsGiven = true;
+              vehicle.id = row.id;
+              if (row.old_id !== null) {
+                if (mode === 'add') throw new VehicleIdTaken(row.id);
+                const old = Object.fromEntries([
+                  ['id', row.old_id],
+                  ...TEXTS.map((key) => [key, row[`old_${key}`]]),
+                ]) as VehicleRecord;
+                if (sameContent(old, vehicle)) continue;
+                digest.remove(old);
+                replaced.push(row.id);
+                changed++;
+              } else {
+                added++;
+              }
+              digest.add(vehicle as VehicleRecord);
+              withId.push(vehicle);
             }
-            idsGiven = true;
-            vehicle.id = row.id;
-            if (row.old_id !== null) {
-              if (mode === 'add') throw new VehicleIdTaken(row.id);
-              const old = Object.fromEntries([
-                ['id', row.old_id],
-                ...TEXTS.map((key) => [key, row[`old_${key}`]]),
-              ]) as VehicleRecord;
-              if (sameContent(old, vehicle)) continue;
-              digest.remove(old);
-              replaced.push(row.id);
-              changed++;
-            } else {
-              added++;
-            }
-            digest.add(vehicle as VehicleRecord);
-            withId.push(vehicle);
+            await deleteVehicles(replaced);
+            const ids = [
+              ...(await insertVehicles(withId, true)),
+              ...(await insertVehicles(withoutId, false)),
+            ];
+            withoutId.forEach((vehicle, i) => {
+              digest.add({ ...vehicle, id: ids[withId.length + i]! });
+            });
+            added += withoutId.length;
+            await recordChanges(ids, version);
           }
-          await deleteVehicles(replaced);
-          const ids = [...(await insertVehicles(withId, true)), ...(await insertVehicles(withoutId, false))];
-          withoutId.forEach((vehicle, i) => {
-            digest.add({ ...vehicle, id: ids[withId.length + i]! });
-          });
-          added += withoutId.length;
-          await recordChanges(ids, version);
-        }
 
-        if (added + changed + removed === 0) {
-          return {
-            version: before.version,
-            total: before.total,
-            added,
-            changed,
-            removed,
-            digest: digest.toString(),
-            idsGiven,
-          };
-        }
-        const total = digest.count;
-        await setMeta('vehicle_list_version', version);
-        await setMeta('vehicle_count', total);
-        await db.run(sql`INSERT INTO vehicle_list_versions
+          if (added + changed + removed === 0) {
+            return {
+              version: before.version,
+              total: before.total,
+              added,
+              changed,
+              removed,
+              digest: digest.toString(),
+              idsGiven,
+            };
+          }
+          const total = digest.count;
+          await setMeta('vehicle_list_version', version);
+          await setMeta('vehicle_count', total);
+          await db.run(sql`INSERT INTO vehicle_list_versions
             (version, created_at, created_by, mode, row_count, added, changed, removed, digest)
           VALUES (${version}, ${isoNow(clock)}, ${actor}, ${mode}, ${total}, ${added}, ${changed}, ${removed},
             ${digest.toString()})`);
-        await keepChanges(version, total);
-        if (db.engine === 'postgres' && idsGiven) {
-          // ids given by the file do not move the id sequence: move it past them, so that vehicles
-          // added later without ids never reuse one (SQLite's AUTOINCREMENT does this by itself)
-          await db.run(sql`SELECT setval(pg_get_serial_sequence('vehicles', 'id'), m)
+          await keepChanges(version, total);
+          if (db.engine === 'postgres' && idsGiven) {
+            // ids given by the file do not move the id sequence: move it past them, so that vehicles
+            // added later without ids never reuse one (SQLite's AUTOINCREMENT does this by itself)
+            await db.run(sql`SELECT setval(pg_get_serial_sequence('vehicles', 'id'), m)
             FROM (SELECT MAX(id) AS m FROM vehicles) s
             WHERE m >= (SELECT last_value FROM vehicles_id_seq)`);
+          }
+          return { version, total, added, changed, removed, digest: digest.toString(), idsGiven };
+        });
+        if (db.engine === 'postgres' && change.added + change.changed + change.removed > 0) {
+          // PostgreSQL learns the table's statistics and, outside a transaction, vacuums it at once:
+          // until then the page index after an import checks every id against the table (a replace
+          // leaves the old rows dead), which took 13 times as long at ten million vehicles. VACUUM
+          // cannot run in a transaction (the seeding's holds the import): ANALYZE alone there.
+          await db.run(db.inTransaction() ? sql`ANALYZE vehicles` : sql`VACUUM (ANALYZE) vehicles`);
         }
-        return { version, total, added, changed, removed, digest: digest.toString(), idsGiven };
-      });
-      if (db.engine === 'postgres' && change.added + change.changed + change.removed > 0) {
-        // PostgreSQL learns the table's statistics and, outside a transaction, vacuums it at once:
-        // until then the page index after an import checks every id against the table (a replace
-        // leaves the old rows dead), which took 13 times as long at ten million vehicles. VACUUM
-        // cannot run in a transaction (the seeding's holds the import): ANALYZE alone there.
-        await db.run(db.inTransaction() ? sql`ANALYZE vehicles` : sql`VACUUM (ANALYZE) vehicles`);
-      }
-      const { idsGiven: _, ...result } = change;
-      return result;
-    },
+        const { idsGiven: _, ...result } = change;
+        return result;
+      }),
   };
 }
