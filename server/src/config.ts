@@ -86,8 +86,12 @@ export interface ServerConfig {
   printCodes: boolean;
   /** A pending code is replaced only from the address that asked for it until it is this old. */
   otpReplaceAfterSeconds: number;
-  /** Failed sign-in tries per number and day; past them every try fails, the right code too. */
-  signInFailuresPerDay: number;
+  /** Failed sign-in tries per address group (IPv4 address, IPv6 /64) and hour; past them, 429. */
+  signInFailuresPerAddress: number;
+  /** Failed tries across the fleet within ten minutes past which the server is under attack. */
+  signInFleetAlert: number;
+  /** Every sign-in answer (code request, login) takes at least this long, whatever it says. */
+  signInAnswerMs: number;
   /** Failed tries in a row after which the number stays locked until the admin unlocks it; 0: never. */
   signInLockAfter: number;
   /** A token unused for this long ends. */
@@ -137,8 +141,10 @@ export const defaultConfig: ServerConfig = {
   trustProxy: [],
   printCodes: false,
   otpReplaceAfterSeconds: 60,
-  signInFailuresPerDay: 20,
-  signInLockAfter: 50,
+  signInFailuresPerAddress: 10,
+  signInFleetAlert: 30,
+  signInAnswerMs: 250,
+  signInLockAfter: 10,
   tokenIdleDays: 30,
   tokenMaxDays: 180,
 };
@@ -272,13 +278,21 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       0,
       3600,
     ),
-    signInFailuresPerDay: integer(
+    signInFailuresPerAddress: integer(
       env,
-      'CORVANE_SIGN_IN_FAILURES_PER_DAY',
-      defaultConfig.signInFailuresPerDay,
+      'CORVANE_SIGN_IN_FAILURES_PER_ADDRESS',
+      defaultConfig.signInFailuresPerAddress,
       1,
       100_000,
     ),
+    signInFleetAlert: integer(
+      env,
+      'CORVANE_SIGN_IN_FLEET_ALERT',
+      defaultConfig.signInFleetAlert,
+      1,
+      1_000_000,
+    ),
+    signInAnswerMs: defaultConfig.signInAnswerMs,
     signInLockAfter: integer(env, 'CORVANE_SIGN_IN_LOCK_AFTER', defaultConfig.signInLockAfter, 0, 1_000_000),
     tokenIdleDays: integer(env, 'CORVANE_TOKEN_IDLE_DAYS', defaultConfig.tokenIdleDays, 1, 3650),
     tokenMaxDays: integer(env, 'CORVANE_TOKEN_MAX_DAYS', defaultConfig.tokenMaxDays, 1, 3650),

@@ -63,6 +63,12 @@ export async function startServer(
   print: (line: string) => void = console.log,
   { codeSender, drainOnClose = false }: StartOptions = {},
 ): Promise<StartedServer> {
+  if (config.databaseUrl !== null && config.codeKey === null) {
+    // each instance would check only the codes it made itself
+    throw new ConfigError(
+      'CORVANE_CODE_KEY must be set with CORVANE_DATABASE_URL: every instance on the database checks the sign-in codes with it',
+    );
+  }
   const db = await whenAvailable(async (log) => {
     // while it opens, its lines are start-up's; once open, its own
     let opening = true;
@@ -166,6 +172,10 @@ export async function runServer(options: StartOptions = {}): Promise<void> {
   try {
     ({ app } = await startServer(config, console.log, { drainOnClose: true, ...options }));
   } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`Setting error: ${error.message}`);
+      process.exit(2);
+    }
     if ((error as { code?: unknown } | null)?.code === 'EADDRINUSE') {
       console.error(`${config.host}:${config.port} is in use: stop the other server or set CORVANE_PORT.`);
       process.exit(1);

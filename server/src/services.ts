@@ -4,7 +4,7 @@
 // per process.
 
 import { randomBytes } from 'node:crypto';
-import type { Clock } from './clock.js';
+import { type Clock, DAY_MS, HOUR_MS, MINUTE_MS } from './clock.js';
 import type { ServerConfig } from './config.js';
 import { type ConsoleServices, consoleServices } from './console/staff_service.js';
 import type { SqlDb } from './database/sql_db.js';
@@ -14,21 +14,22 @@ import { type AgentPresenceRepo, agentPresenceRepo } from './repositories/agent_
 import { type AgentRepo, agentRepo } from './repositories/agent_repo.js';
 import { otpRepo } from './repositories/otp_repo.js';
 import { type SettingsRepo, settingsRepo } from './repositories/settings_repo.js';
-import { DAY_MS, type TokenRepo, tokenRepo } from './repositories/token_repo.js';
+import { type TokenRepo, tokenRepo } from './repositories/token_repo.js';
 import { type VehicleRepo, vehicleRepo } from './repositories/vehicle_repo.js';
 import { type VisitRepo, visitRepo } from './repositories/visit_repo.js';
+import { codeKeys } from './security/code_keys.js';
 import type { CodeSender } from './security/code_sender.js';
-import { type OtpService, otpService } from './security/otp_service.js';
-import { codeSeal } from './security/sealed_code.js';
-import { type SignInGuard, signInGuard } from './security/sign_in_guard.js';
+import { OTP_TRIES, type OtpService, otpService } from './security/otp_service.js';
+import { type SignInGuard, type SignInLimiters, signInGuard } from './security/sign_in_guard.js';
 
-export interface Limiters {
+/** Every count of the sign-in, keyed by address group (`…PerAddress`) or by number and group. */
+export interface Limiters extends SignInLimiters {
   otpPerMobile: RateLimiter;
   otpPerAddress: RateLimiter;
   loginPerMobile: RateLimiter;
   loginPerAddress: RateLimiter;
-  /** Failed sign-in tries per number and day. */
-  signInFailuresPerMobile: RateLimiter;
+  /** Wrong tries of each code per address group. */
+  codeTries: RateLimiter;
 }
 
 export interface AppServices {
@@ -64,25 +65,27 @@ export function createServices(
   const vehicles = vehicleRepo(db, { keptPageBytes: config.keptPagesMb * 1024 * 1024, clock });
   const agents = agentRepo(db, clock);
   const limits = config.rateLimits;
+  const ttlMs = config.otpTtlSeconds * 1000;
+  const counter = (bucket: string, max: number, windowMs: number) =>
+    rateLimiter(db, bucket, { max, windowMs }, clock);
+  const limiters: Limiters = {
+    otpPerMobile: rateLimiter(db, 'otp-mobile-address', limits.otpPerMobile, clock),
+    otpPerAddress: rateLimiter(db, 'otp-address', limits.otpPerAddress, clock),
+    loginPerMobile: rateLimiter(db, 'login-mobile-address', limits.loginPerMobile, clock),
+    loginPerAddress: rateLimiter(db, 'login-address', limits.loginPerAddress, clock),
+    codeTries: counter('code-tries', OTP_TRIES, ttlMs),
+    failuresPerAddress: counter('sign-in-failures-address', config.signInFailuresPerAddress, HOUR_MS),
+    failuresFleet: counter('sign-in-failures-fleet', config.signInFleetAlert, 10 * MINUTE_MS),
+    underAttack: counter('sign-in-under-attack', Number.MAX_SAFE_INTEGER, HOUR_MS),
+  };
   const otp = otpService(otpRepo(db), clock, {
-    ttlMs: config.otpTtlSeconds * 1000,
+    ttlMs,
     replaceAfterMs: config.otpReplaceAfterSeconds * 1000,
     sender: codeSender,
-    // without a shared key, only this process can show the codes it made
-    seal: codeSeal(config.codeKey ?? randomBytes(32)),
+    // without a shared key, only this process can check and show the codes it made
+    keys: codeKeys(config.codeKey ?? randomBytes(32)),
+    tries: limiters.codeTries,
   });
-  const limiters: Limiters = {
-    otpPerMobile: rateLimiter(db, 'otp-mobile', limits.otpPerMobile, clock),
-    otpPerAddress: rateLimiter(db, 'otp-address', limits.otpPerAddress, clock),
-    loginPerMobile: rateLimiter(db, 'login-mobile', limits.loginPerMobile, clock),
-    loginPerAddress: rateLimiter(db, 'login-address', limits.loginPerAddress, clock),
-    signInFailuresPerMobile: rateLimiter(
-      db,
-      'sign-in-failures-mobile',
-      { max: config.signInFailuresPerDay, windowMs: DAY_MS },
-      clock,
-    ),
-  };
   return {
     config,
     clock,
@@ -95,9 +98,10 @@ export function createServices(
     }),
     otp,
     signIn: signInGuard(agents, {
-      failuresPerDay: limiters.signInFailuresPerMobile,
+      limiters,
+      failuresPerAddress: config.signInFailuresPerAddress,
+      fleetAlert: config.signInFleetAlert,
       lockAfter: config.signInLockAfter,
-      endCode: otp.withdraw,
       print,
     }),
     vehicles,

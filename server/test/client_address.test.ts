@@ -3,6 +3,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { sql } from '../src/database/sql';
+import { addressGroup } from '../src/http/client_address';
 import { AGENT, column, type TestServer, testServer } from './helper';
 
 // closed after each test by the helper
@@ -38,7 +39,7 @@ describe('the address the limits count', () => {
     ['untrusted sender: its own address', ['10.9.9.9'], PROXY, CLIENT, PROXY],
     ['setting off: its own address', [], PROXY, CLIENT, PROXY],
   ])('%s', async (_case, trustProxy, limitedKey, openKey, key) => {
-    server = await testServer({ config: { trustProxy } });
+    server = await testServer({ config: { trustProxy, signInFailuresPerAddress: 1000 } });
     await exhaust(PROXY, CLIENT);
     const { otpPerAddress } = server.app.corvane.limiters;
     expect(await otpPerAddress.check(limitedKey)).toBeGreaterThan(0);
@@ -54,10 +55,35 @@ describe('the address the limits count', () => {
   });
 
   it('takes the client nearest the trusted proxy when a client sends its own x-forwarded-for', async () => {
-    server = await testServer({ config: { trustProxy: [PROXY] } });
+    server = await testServer({ config: { trustProxy: [PROXY], signInFailuresPerAddress: 1000 } });
     // the client claims another address; the proxy appends the one it saw
     await exhaust(PROXY, `198.51.100.1, ${CLIENT}`);
     expect(await server.app.corvane.limiters.otpPerAddress.check(CLIENT)).toBeGreaterThan(0);
     expect(await server.app.corvane.limiters.otpPerAddress.check('198.51.100.1')).toBe(0);
+  });
+
+  it('takes only the hop the proxy saw, even for a client inside a trusted range', async () => {
+    // the docs once named the balancers by a range that held clients too: such a client, sending a
+    // header of its own through the proxy, must still count as itself
+    server = await testServer({ config: { trustProxy: ['10.0.0.0/8'], signInFailuresPerAddress: 1000 } });
+    await exhaust(PROXY, `198.51.100.1, 10.5.5.5`);
+    const { otpPerAddress } = server.app.corvane.limiters;
+    expect(await otpPerAddress.check('10.5.5.5')).toBeGreaterThan(0);
+    expect(await otpPerAddress.check('198.51.100.1')).toBe(0);
+  });
+});
+
+describe('the address group', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2::7', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['64:ff9b::203.0.113.7', '64:ff9b:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('of %s is %s', (address, group) => {
+    expect(addressGroup(address)).toBe(group);
   });
 });

@@ -127,6 +127,8 @@ export async function testServer(options: TestServerOptions = {}): Promise<TestS
       pageSize: 10,
       distDir: '/nonexistent-dist',
       printCodes: true,
+      // the answers' floor is a timing defence, tried by its own test; the others need not wait
+      signInAnswerMs: 0,
       ...options.config,
     },
   });

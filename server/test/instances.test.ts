@@ -53,7 +53,7 @@ describe('several instances on one database', () => {
     }
   });
 
-  it('shows no code to an instance with another code key, which still checks it', async () => {
+  it('neither shows nor lets in a code to an instance with another code key', async () => {
     const database = await sharedDatabase();
     const a = await testServer({ database, config: { codeKey: randomBytes(32) } });
     const b = await testServer({ database, config: { codeKey: randomBytes(32) } });
@@ -63,7 +63,10 @@ describe('several instances on one database', () => {
       headers: bearer(ADMIN_KEY),
     });
     expect(answer.statusCode).toBe(404);
-    expect(json(await login(b.app, AGENT, await currentCode(a.app, AGENT))).success).toBe(true);
+    // the digest is keyed too: without the key, the right code is no better than a guess
+    const code = await currentCode(a.app, AGENT);
+    expect(json(await login(b.app, AGENT, code)).success).toBeUndefined();
+    expect(json(await login(a.app, AGENT, code)).success).toBe(true);
   });
 
   it('lets a right code in only once when two instances check it at the same moment', async () => {
@@ -82,12 +85,12 @@ describe('several instances on one database', () => {
     for (let i = 0; i < 6; i++) statuses.push((await requestOtp(i % 2 ? b.app : a.app, AGENT)).statusCode);
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
 
-    // wrong codes use up the one code's tries together
+    // wrong codes use up one address's tries with the code together
     const code = await currentCode(a.app, AGENT);
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
     for (let i = 0; i < 5; i++) await login(i % 2 ? a.app : b.app, AGENT, wrong);
     expect(json(await login(a.app, AGENT, code)).success).toBeUndefined();
-    expect(await count(a.db, 'otps')).toBe(0);
+    expect(json(await login(b.app, AGENT, code, '10.1.2.3')).success).toBe(true);
   });
 
   it('serves every instance the changed list at once, and says so to agents who downloaded the old one', async () => {

@@ -1,8 +1,9 @@
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sql } from '../src/database/sql';
+import { codeKeys } from '../src/security/code_keys';
 import {
   AGENT,
-  adminGet,
   BLOCKED,
   bearer,
   column,
@@ -34,10 +35,33 @@ describe('code request', () => {
     expect(code).toMatch(/^\d{6}$/);
     expect(server.printed).toContain(`OTP for ${AGENT}: ${code}`);
     expect(response.body).not.toContain(code);
-    // only a salted digest and the sealed code are stored
+    // only a keyed digest and the sealed code are stored
     const row = await server.db.get<Record<string, unknown>>(sql`SELECT * FROM otps`);
     expect(row).toBeDefined();
     expect(JSON.stringify(row)).not.toContain(code);
+  });
+
+  it('is stored so that a copy of the database does not give it away', async () => {
+    const codeKey = randomBytes(32);
+    server = await testServer({ config: { codeKey } });
+    await requestOtp(server.app, AGENT);
+    const code = await currentCode(server.app, AGENT);
+    const row = (await server.db.get<{ agent_id: number; salt: string; code_hash: string }>(
+      sql`SELECT agent_id, salt, code_hash FROM otps`,
+    ))!;
+    // every one of the 10^6 codes against the digest, as the salt alone would allow: none matches
+    const found: string[] = [];
+    for (let n = 0; n < 1_000_000; n++) {
+      const candidate = String(n).padStart(6, '0');
+      const plain = createHash('sha256').update(`${row.salt}:${candidate}`).digest('hex');
+      if (plain === row.code_hash) found.push(candidate);
+    }
+    expect(found).toEqual([]);
+    // with the code key, which only the server holds, it does
+    const digest = createHmac('sha256', codeKeys(codeKey).digest)
+      .update(`${row.agent_id}:${row.salt}:${code}`)
+      .digest('hex');
+    expect(digest).toBe(row.code_hash);
   });
 
   it.each([
@@ -139,7 +163,7 @@ describe('login', () => {
     expect(json(await login(server.app, AGENT, code)).success).toBe(true);
   });
 
-  it('ends a code after five wrong tries, but not after four', async () => {
+  it("ends an address's tries with a code after five wrong ones, but not after four, and not the code", async () => {
     await requestOtp(server.app, AGENT);
     const code = await currentCode(server.app, AGENT);
     for (let i = 0; i < 4; i++) await login(server.app, AGENT, wrongCode(code));
@@ -152,7 +176,9 @@ describe('login', () => {
     expect(json(await login(server.app, AGENT, next))).toEqual({
       message: 'No user found with this mobile number and OTP',
     });
-    expect((await adminGet(server.app, `/admin/agents/${AGENT}/otp`)).statusCode).toBe(404);
+    // the code is not spoilt for the address that did not guess: the agent's phone elsewhere
+    expect(await currentCode(server.app, AGENT)).toBe(next);
+    expect(json(await login(server.app, AGENT, next, '10.20.30.40')).success).toBe(true);
   });
 
   it.each([
@@ -174,14 +200,15 @@ describe('login', () => {
 });
 
 describe('rate limits', () => {
-  it('answers 429 after five code requests for one number in ten minutes, and again later', async () => {
+  it('answers 429 after five code requests for one number from one address in ten minutes, and again later', async () => {
     for (let i = 0; i < 5; i++) expect((await requestOtp(server.app, AGENT)).statusCode).toBe(200);
     const limited = await requestOtp(server.app, AGENT);
     expect(limited.statusCode).toBe(429);
     expect(limited.json()).toEqual({ message: 'Too many requests' });
     expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
-    // other numbers are not held back
+    // other numbers, and the number from another address, are not held back
     expect((await requestOtp(server.app, '9876543211')).statusCode).toBe(200);
+    expect((await requestOtp(server.app, AGENT, '10.4.4.4')).statusCode).toBe(200);
     server.advance(10 * 60 * 1000);
     expect((await requestOtp(server.app, AGENT)).statusCode).toBe(200);
   });
@@ -193,7 +220,7 @@ describe('rate limits', () => {
     expect((await requestOtp(server.app, AGENT, '10.1.1.2')).statusCode).toBe(200);
   });
 
-  it('limits logins per number, so that codes cannot be guessed by cycling new ones', async () => {
+  it('limits logins per number and address, so that codes cannot be guessed by cycling new ones', async () => {
     for (let i = 0; i < 10; i++) await login(server.app, AGENT, '000000');
     expect((await login(server.app, AGENT, '000000')).statusCode).toBe(429);
   });

@@ -1,6 +1,7 @@
-// Guessing sign-in codes: the daily cap of failed tries per number, the lock that only the admin
-// lifts, the pending code that a stranger cannot replace at once, and the code's delivery. Every
-// failed sign-in answers the same message, whatever held it back.
+// Guessing sign-in codes: failures are counted where the guesser is (its address group, and the
+// fleet as a whole), never only on the number guessed at, so that a stranger can neither find a code
+// nor shut an agent out. Also the pending code that a stranger cannot replace at once, the code's
+// delivery, and answers that take the same time whatever they say.
 
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../src/config';
@@ -10,6 +11,7 @@ import {
   ADMIN_KEY,
   AGENT,
   adminGet,
+  BLOCKED,
   bearer,
   column,
   count,
@@ -20,6 +22,7 @@ import {
   type TestServer,
   testDatabase,
   testServer,
+  UNKNOWN,
 } from './helper';
 
 let server: TestServer;
@@ -28,19 +31,23 @@ afterEach(() => server.app.close());
 const WRONG_CODE = { message: 'No user found with this mobile number and OTP' };
 const CODE_SENT = { success: true, message: 'OTP sent' };
 const MINUTE = 60 * 1000;
-const DAY = 24 * 60 * MINUTE;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+const AGENT_ADDRESS = '203.0.113.10';
 
-/** `times` failed tries, each from its own address, spaced so that the ten-minute limits never answer. */
-async function fail(times: number, mobile = AGENT): Promise<void> {
+/** A wrong code for `code`, the i-th of its kind. */
+const wrongFor = (code: string, i = 0) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0');
+
+/** `times` wrong tries on `mobile`, each from an address of its own, as a spread-out guesser sends them. */
+async function strangerTries(times: number, mobile = AGENT, prefix = '10.66'): Promise<void> {
   for (let i = 0; i < times; i++) {
-    if (i > 0 && i % 9 === 0) server.advance(10 * MINUTE);
-    const response = await login(server.app, mobile, '000000', `10.0.${i >> 8}.${i & 255}`);
+    const response = await login(server.app, mobile, '000000', `${prefix}.${i >> 8}.${i & 255}`);
     expect([response.statusCode, response.json()]).toEqual([200, WRONG_CODE]);
   }
 }
 
-/** Requests a code and signs in with it; the answer's JSON. */
-async function signInNow(address = '127.0.0.1') {
+/** The agent's own road: a code asked for from its own address, typed right. */
+async function agentSignsIn(address = AGENT_ADDRESS) {
   expect((await requestOtp(server.app, AGENT, address)).json()).toEqual(CODE_SENT);
   return json(await login(server.app, AGENT, await currentCode(server.app, AGENT), address));
 }
@@ -52,68 +59,54 @@ async function adminAgent(mobile = AGENT) {
 
 const adminPost = (url: string) => server.app.inject({ method: 'POST', url, headers: bearer(ADMIN_KEY) });
 
-describe('the daily cap of failed tries', () => {
-  it('refuses even the right code once the day has seen its failed tries, with the wrong-code answer', async () => {
-    server = await testServer({ config: { signInFailuresPerDay: 20 } });
-    await fail(19);
-    // one try left: the right code still signs in
-    expect((await signInNow()).success).toBe(true);
-    await fail(1);
-    const refused = await signInNow();
-    expect(refused).toEqual(WRONG_CODE);
-    // a day after the first failure the tries are back
-    server.advance(DAY);
-    expect((await signInNow()).success).toBe(true);
+describe('a stranger who knows the number', () => {
+  it.each<[string, (server: TestServer) => Promise<void>]>([
+    ['ten wrong logins in a minute', () => strangerTries(10)],
+    [
+      'twenty over a morning',
+      async (s) => {
+        for (let i = 0; i < 4; i++) {
+          await strangerTries(5, AGENT, `10.7${i}`);
+          s.advance(HOUR);
+        }
+      },
+    ],
+    [
+      'fifty over three days',
+      async (s) => {
+        for (let day = 0; day < 3; day++) {
+          await strangerTries(17, AGENT, `10.8${day}`);
+          s.advance(DAY);
+        }
+      },
+    ],
+    [
+      'five code requests and a guess on each code',
+      async () => {
+        for (let i = 0; i < 5; i++) {
+          await requestOtp(server.app, AGENT, `10.9.0.${i}`);
+          await login(server.app, AGENT, '000000', `10.9.0.${i}`);
+        }
+      },
+    ],
+    [
+      'twenty wrong tries on the code the agent is about to type',
+      async () => {
+        await requestOtp(server.app, AGENT, AGENT_ADDRESS);
+        const code = await currentCode(server.app, AGENT);
+        for (let i = 0; i < 20; i++) await login(server.app, AGENT, wrongFor(code, i), `10.5.0.${i}`);
+      },
+    ],
+  ])('cannot stop the agent signing in: %s', async (_case, attack) => {
+    server = await testServer({ config: { signInLockAfter: 10 } });
+    await attack(server);
+    const answer = await agentSignsIn();
+    expect(answer.token).toEqual(expect.any(String));
   });
 
-  it('is kept in the database: another server process over the same database refuses too', async () => {
-    const database = await testDatabase({ shared: true });
-    const config = { signInFailuresPerDay: 3 };
-    server = await testServer({ database, config });
-    await fail(3);
-    const other = await testServer({ database, config, startsAt: Date.parse('2026-06-01T09:00:00.000Z') });
-    expect((await requestOtp(other.app, AGENT)).json()).toEqual(CODE_SENT);
-    const response = await login(other.app, AGENT, await currentCode(other.app, AGENT));
-    expect(response.json()).toEqual(WRONG_CODE);
-    // and a number without failed tries signs in there as usual
-    await requestOtp(other.app, '9876543211');
-    expect(
-      json(await login(other.app, '9876543211', await currentCode(other.app, '9876543211'))).success,
-    ).toBe(true);
-  });
-
-  it('drops the counts of days that have ended', async () => {
-    server = await testServer({ config: { signInFailuresPerDay: 3 } });
-    const failureKeys = () =>
-      column<string>(
-        server.db,
-        sql`SELECT key FROM rate_counts WHERE bucket = 'sign-in-failures-mobile' ORDER BY key`,
-      );
-    await fail(2);
-    await fail(1, '9876543211');
-    expect(await failureKeys()).toEqual([AGENT, '9876543211']);
-    server.advance(DAY);
-    await fail(1);
-    expect(await failureKeys()).toEqual([AGENT]);
-    // every limiter a request went through dropped its ended windows: what is left began just now
-    const rows = await server.db.all<{ bucket: string; key: string }>(
-      sql`SELECT bucket, key FROM rate_counts ORDER BY bucket, key`,
-    );
-    expect(rows).toEqual([
-      { bucket: 'login-address', key: '10.0.0.0' },
-      { bucket: 'login-mobile', key: AGENT },
-      { bucket: 'sign-in-failures-mobile', key: AGENT },
-    ]);
-  });
-});
-
-describe('the lock after failed tries in a row', () => {
-  const config: Partial<ServerConfig> = { signInLockAfter: 5, signInFailuresPerDay: 1000 };
-
-  it('locks the number: the right code fails like a wrong one, and the admin sees the lock', async () => {
-    server = await testServer({ config });
-    await requestOtp(server.app, AGENT);
-    await fail(5);
+  it('locks the number after failed tries in a row: shown and printed, one try per code, lifted by the admin', async () => {
+    server = await testServer({ config: { signInLockAfter: 5 } });
+    await strangerTries(5);
     expect(server.printed).toContain(
       `Sign-in for ${AGENT} locked after 5 failed tries; "npm run admin -- unlock ${AGENT}" lifts the lock`,
     );
@@ -122,53 +115,131 @@ describe('the lock after failed tries in a row', () => {
       locked_at: '2026-06-01T08:00:00.000Z',
       status: 'active',
     });
-    // the lock ended the pending code, and a code request answers as always but makes none
-    expect(await count(server.db, 'otps')).toBe(0);
-    expect((await requestOtp(server.app, AGENT)).json()).toEqual(CODE_SENT);
-    expect(await count(server.db, 'otps')).toBe(0);
-    expect((await adminGet(server.app, `/admin/agents/${AGENT}/otp`)).statusCode).toBe(404);
+    // locked: a group has one try per code, so a typo needs a new code
+    await requestOtp(server.app, AGENT, AGENT_ADDRESS);
+    const code = await currentCode(server.app, AGENT);
+    expect((await login(server.app, AGENT, wrongFor(code), AGENT_ADDRESS)).json()).toEqual(WRONG_CODE);
+    expect((await login(server.app, AGENT, code, AGENT_ADDRESS)).json()).toEqual(WRONG_CODE);
+    // and the agent's own code, typed right, signs in: the failures in a row start again
+    expect((await agentSignsIn()).token).toEqual(expect.any(String));
+    expect(await adminAgent()).toMatchObject({ failed_sign_ins: 0, locked_at: '2026-06-01T08:00:00.000Z' });
 
-    // a valid code, made past the route, is refused with the wrong-code answer
-    const agent = (await server.app.corvane.agents.findByMobile(AGENT))!;
-    await server.app.corvane.otp.issue(agent.id, AGENT, '127.0.0.1');
-    const code = (await server.app.corvane.otp.current(agent.id))!.code;
-    expect((await login(server.app, AGENT, code)).json()).toEqual(WRONG_CODE);
-    expect(await count(server.db, 'tokens')).toBe(0);
-    // and the lock does not pass with time
-    server.advance(30 * DAY);
-    expect((await requestOtp(server.app, AGENT)).json()).toEqual(CODE_SENT);
-    expect((await adminGet(server.app, `/admin/agents/${AGENT}/otp`)).statusCode).toBe(404);
-    expect((await adminAgent()).locked_at).toBe('2026-06-01T08:00:00.000Z');
-  });
-
-  it('is lifted by the admin only, with the failed tries forgotten', async () => {
-    server = await testServer({ config });
-    await fail(5);
     const unlocked = await adminPost(`/admin/agents/${AGENT}/unlock`);
-    expect(unlocked.statusCode).toBe(200);
     expect(json(unlocked).data).toMatchObject({ mobile: AGENT, failed_sign_ins: 0, locked_at: null });
-    expect((await signInNow()).success).toBe(true);
     expect((await adminPost('/admin/agents/9000000000/unlock')).statusCode).toBe(404);
-    expect(
-      (await server.app.inject({ method: 'POST', url: `/admin/agents/${AGENT}/unlock` })).statusCode,
-    ).toBe(401);
+    const unkeyed = await server.app.inject({ method: 'POST', url: `/admin/agents/${AGENT}/unlock` });
+    expect(unkeyed.statusCode).toBe(401);
   });
 
-  it('counts tries in a row: a sign-in starts the count again', async () => {
+  it('never locks with the setting at 0', async () => {
+    server = await testServer({ config: { signInLockAfter: 0 } });
+    await strangerTries(30);
+    expect(await adminAgent()).toMatchObject({ failed_sign_ins: 30, locked_at: null });
+  });
+});
+
+describe('failures per address group', () => {
+  const config: Partial<ServerConfig> = { signInFailuresPerAddress: 10, signInFleetAlert: 1000 };
+
+  it('answer 429 past the limit for an hour, across numbers, unknown and blocked ones counted too', async () => {
     server = await testServer({ config });
-    await fail(4);
-    expect((await signInNow()).success).toBe(true);
-    expect((await adminAgent()).failed_sign_ins).toBe(0);
-    await fail(4);
-    expect(await adminAgent()).toMatchObject({ failed_sign_ins: 4, locked_at: null });
-    expect((await signInNow()).success).toBe(true);
+    const address = '198.51.100.7';
+    for (let i = 0; i < 4; i++) await login(server.app, AGENT, wrongFor('000000', i), address);
+    // finding out which numbers exist costs the same as guessing
+    await requestOtp(server.app, UNKNOWN, address);
+    await requestOtp(server.app, BLOCKED, address);
+    await login(server.app, UNKNOWN, '000000', address);
+    await login(server.app, BLOCKED, '000000', address);
+    for (let i = 0; i < 2; i++) await login(server.app, '9876543211', '000000', address);
+    expect(await count(server.db, 'tokens')).toBe(0);
+
+    const held = await login(server.app, '9876543211', '000000', address);
+    expect([held.statusCode, held.json()]).toEqual([429, { message: 'Too many requests' }]);
+    expect(Number(held.headers['retry-after'])).toBeGreaterThan(0);
+    expect(Number(held.headers['retry-after'])).toBeLessThanOrEqual(3600);
+    expect((await requestOtp(server.app, AGENT, address)).statusCode).toBe(429);
+    // the agent elsewhere is not held back; the address is free again after the hour
+    expect((await agentSignsIn()).token).toEqual(expect.any(String));
+    server.advance(HOUR);
+    expect((await agentSignsIn(address)).token).toEqual(expect.any(String));
   });
 
-  it('is never set with the setting at 0', async () => {
-    server = await testServer({ config: { signInLockAfter: 0, signInFailuresPerDay: 1000 } });
-    await fail(60);
-    expect(await adminAgent()).toMatchObject({ failed_sign_ins: 60, locked_at: null });
-    expect((await signInNow()).success).toBe(true);
+  it('count an IPv6 client by its /64: its addresses share one limit, another /64 has its own', async () => {
+    server = await testServer({ config });
+    for (let i = 0; i < 10; i++) {
+      const response = await login(server.app, AGENT, '000000', `2001:db8:1:2::${(i + 1).toString(16)}`);
+      expect(response.statusCode).toBe(200);
+    }
+    for (const address of ['2001:db8:1:2:ffff:ffff:ffff:ffff', '2001:0db8:0001:0002::0abc']) {
+      expect((await login(server.app, AGENT, '000000', address)).statusCode).toBe(429);
+    }
+    expect((await agentSignsIn('2001:db8:1:3::1')).token).toEqual(expect.any(String));
+    expect(
+      await column<string>(
+        server.db,
+        sql`SELECT key FROM rate_counts WHERE bucket = 'sign-in-failures-address' ORDER BY key`,
+      ),
+    ).toEqual(['2001:db8:1:2::/64', '2001:db8:1:3::/64']);
+  });
+
+  it('hold for a burst arriving together: counting and deciding are one step', async () => {
+    server = await testServer({ config });
+    const burst = await Promise.all(
+      Array.from({ length: 16 }, (_, i) => login(server.app, `90000000${10 + i}`, '000000', '198.51.100.9')),
+    );
+    const statuses = burst.map((response) => response.statusCode).sort();
+    expect(statuses).toEqual([...Array<number>(10).fill(200), ...Array<number>(6).fill(429)]);
+  });
+
+  it('let a code take five tries from one group, however they arrive, and other groups keep theirs', async () => {
+    server = await testServer({ config });
+    await requestOtp(server.app, AGENT, AGENT_ADDRESS);
+    const code = await currentCode(server.app, AGENT);
+    await Promise.all(
+      Array.from({ length: 8 }, (_, i) => login(server.app, AGENT, wrongFor(code, i), '198.51.100.20')),
+    );
+    expect((await login(server.app, AGENT, code, '198.51.100.20')).json()).toEqual(WRONG_CODE);
+    // the stranger spoiled nothing: the code is still the agent's
+    expect((await login(server.app, AGENT, code, AGENT_ADDRESS)).json()).toMatchObject({ success: true });
+  });
+});
+
+describe('failures across the fleet', () => {
+  it('put the server under attack, with each address allowed a quarter as many failures', async () => {
+    server = await testServer({ config: { signInFailuresPerAddress: 8, signInFleetAlert: 30 } });
+    // twenty addresses guessing across two hundred numbers, round after round
+    let answered = 0;
+    for (let round = 0; round < 10; round++) {
+      for (let address = 0; address < 20; address++) {
+        const mobile = `90000${String(round * 20 + address).padStart(5, '0')}`;
+        const response = await login(server.app, mobile, '000000', `192.0.2.${address}`);
+        if (response.statusCode === 200) answered++;
+        else expect(response.statusCode).toBe(429);
+      }
+    }
+    expect(server.printed.some((line) => line.startsWith('Sign-in under attack'))).toBe(true);
+    // 31 failures raise the alarm; past it each address has two at most
+    expect(answered).toBeLessThanOrEqual(31 + 20 * 2);
+    expect(answered).toBeGreaterThan(30);
+    // meanwhile the agent signs in from its own address
+    expect((await agentSignsIn()).token).toEqual(expect.any(String));
+    // and an hour after the last alarm, an address has its full allowance again
+    server.advance(HOUR);
+    for (let i = 0; i < 8; i++)
+      expect((await login(server.app, AGENT, '000000', '192.0.2.99')).statusCode).toBe(200);
+  });
+
+  it('are counted in the database: another instance sees the attack and the address limits', async () => {
+    const database = await testDatabase({ shared: true });
+    const config = { signInFailuresPerAddress: 4, signInFleetAlert: 5 };
+    server = await testServer({ database, config });
+    const other = await testServer({ database, config, startsAt: Date.parse('2026-06-01T08:00:30.000Z') });
+    for (let i = 0; i < 4; i++) await login(server.app, AGENT, '000000', '192.0.2.1');
+    expect((await login(other.app, AGENT, '000000', '192.0.2.1')).statusCode).toBe(429);
+    for (let i = 2; i < 4; i++) await login(other.app, AGENT, '000000', `192.0.2.${i}`);
+    // six failures in all: under attack, one failure each
+    expect((await login(server.app, AGENT, '000000', '192.0.2.2')).statusCode).toBe(429);
+    expect((await login(server.app, AGENT, '000000', '192.0.2.9')).statusCode).toBe(200);
   });
 });
 
@@ -189,17 +260,21 @@ describe('a pending code', () => {
 
   it.each<[string, string, number]>([
     ['from the same address at once', '10.0.0.1', 1000],
+    ['from the same IPv6 /64 at once', '2001:db8::2', 1000],
     ['from another address after the wait', '10.6.6.6', 60 * 1000],
   ])('is replaced by a request %s', async (_case, address, after) => {
     server = await testServer();
-    await requestOtp(server.app, AGENT, '10.0.0.1');
-    const first = await currentCode(server.app, AGENT);
+    const first = address.includes(':') ? '2001:db8::1' : '10.0.0.1';
+    await requestOtp(server.app, AGENT, first);
+    const firstCode = await currentCode(server.app, AGENT);
     server.advance(after);
     expect((await requestOtp(server.app, AGENT, address)).json()).toEqual(CODE_SENT);
     expect(printedCodes()).toHaveLength(2);
     const second = printedCodes()[1]!.slice(-6);
     expect(await currentCode(server.app, AGENT)).toBe(second);
-    if (first !== second) expect((await login(server.app, AGENT, first, address)).json()).toEqual(WRONG_CODE);
+    if (firstCode !== second) {
+      expect((await login(server.app, AGENT, firstCode, address)).json()).toEqual(WRONG_CODE);
+    }
   });
 
   it('that has ended is replaced from anywhere', async () => {
@@ -250,6 +325,28 @@ describe('delivery of the codes', () => {
     expect((await adminGet(server.app, `/admin/agents/${AGENT}/otp`)).statusCode).toBe(404);
     // the next request, delivered, works as usual
     failing = false;
-    expect((await signInNow()).success).toBe(true);
+    expect((await agentSignsIn()).success).toBe(true);
+  });
+});
+
+describe('the time a sign-in answer takes', () => {
+  it('is the same floor for every answer, whether the number exists or the code is right', async () => {
+    server = await testServer({ config: { signInAnswerMs: 150 } });
+    const timed = async (send: () => Promise<{ json(): unknown }>) => {
+      const started = performance.now();
+      const answer = (await send()).json();
+      return { answer, ms: performance.now() - started };
+    };
+    const answers = [
+      await timed(() => requestOtp(server.app, UNKNOWN, AGENT_ADDRESS)),
+      await timed(() => requestOtp(server.app, AGENT, AGENT_ADDRESS)),
+      await timed(() => login(server.app, UNKNOWN, '123456', AGENT_ADDRESS)),
+      await timed(() => login(server.app, AGENT, '000000', AGENT_ADDRESS)),
+    ];
+    const code = await currentCode(server.app, AGENT);
+    answers.push(await timed(() => login(server.app, AGENT, code, AGENT_ADDRESS)));
+    // what tells the numbers apart is the answer's text, which the app's screens rely on, never its time
+    expect(answers[2]!.answer).toEqual(answers[3]!.answer);
+    for (const { ms } of answers) expect(ms).toBeGreaterThanOrEqual(149);
   });
 });

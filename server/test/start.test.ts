@@ -19,7 +19,15 @@ describe('a start on a new database', () => {
     const database = await testDatabase({ shared: true });
     const printed: string[] = [];
     started = await startServer(
-      { ...defaultConfig, ...database, port: 0, distDir: '/nonexistent-dist', demo, demoVehicles: 40 },
+      {
+        ...defaultConfig,
+        ...database,
+        codeKey: Buffer.alloc(32, 7),
+        port: 0,
+        distDir: '/nonexistent-dist',
+        demo,
+        demoVehicles: 40,
+      },
       (line) => printed.push(line),
     );
     const db = await openTestDatabase(database);

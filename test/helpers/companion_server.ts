@@ -59,7 +59,7 @@ export interface Companion {
   clearFaults(): Promise<void>;
   /** The next visit report is stored as usual and answered with this object. */
   storeAnswer(answer: Record<string, unknown>): Promise<void>;
-  /** Forgets the rate-limit counts (five code requests per number and ten minutes). */
+  /** Forgets the rate-limit counts (five code requests per number and address in ten minutes). */
   resetRateLimits(): Promise<void>;
   /** The agent's current sign-in code, read as the admin reads it. */
   currentCode(mobile?: string): Promise<string>;
@@ -91,6 +91,8 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
       testControls: true,
       distDir: options.distDir ?? join(folder, 'no-app'),
       pageSize: options.pageSize ?? 10,
+      // the sign-in answers' floor is the server's own test's concern; the app's tests need not wait
+      signInAnswerMs: 0,
     },
   });
   let closed = false;

@@ -6,6 +6,7 @@
 import type { Server } from 'node:http';
 import type { FastifyHttpOptions, FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.js';
+import { trustOneProxyHop } from './client_address.js';
 
 type Limits = Pick<
   ServerConfig,
@@ -35,8 +36,8 @@ export function connectionOptions(limits: Limits): FastifyHttpOptions<Server> {
       headersTimeout: limits.headersTimeoutMs,
       connectionsCheckingInterval: checkingInterval(limits),
     },
-    // only the named proxies may say, in x-forwarded-for, whom they forward
-    trustProxy: limits.trustProxy.length > 0 ? limits.trustProxy : false,
+    // only the named proxies may say, in x-forwarded-for, whom they forward: the one hop they saw
+    trustProxy: trustOneProxyHop(limits.trustProxy) ?? false,
   };
 }
 

@@ -7,6 +7,12 @@ import { sha256Hex } from '../security/secrets.js';
 
 export type AdminKeyRepo = ReturnType<typeof adminKeyRepo>;
 
+/**
+ * The longest a short-lived key may live. One that claims longer was minted by a clock that has since
+ * stepped back, and is not taken.
+ */
+export const TEMPORARY_KEY_MAX_MS = 10 * 60 * 1000;
+
 export function adminKeyRepo(db: SqlDb, clock: Clock) {
   const insert = (key: string, expiresAt: number | null) =>
     db.run(sql`INSERT INTO admin_keys (hash, expires_at, created_at)
@@ -29,8 +35,10 @@ export function adminKeyRepo(db: SqlDb, clock: Clock) {
 
     /** A key that stops working after `ttlMs`; the command-line tool mints one per run. */
     async addTemporary(key: string, ttlMs: number): Promise<void> {
-      await db.run(sql`DELETE FROM admin_keys WHERE expires_at IS NOT NULL AND expires_at <= ${clock()}`);
-      await insert(key, clock() + ttlMs);
+      const now = clock();
+      await db.run(sql`DELETE FROM admin_keys WHERE expires_at IS NOT NULL
+        AND (expires_at <= ${now} OR expires_at > ${now + TEMPORARY_KEY_MAX_MS})`);
+      await insert(key, now + Math.min(ttlMs, TEMPORARY_KEY_MAX_MS));
     },
 
     /**
@@ -42,7 +50,9 @@ export function adminKeyRepo(db: SqlDb, clock: Clock) {
         sql`SELECT expires_at FROM admin_keys WHERE hash = ${sha256Hex(key)}`,
       );
       if (!row) return false;
-      return row.expires_at === null ? withPermanent : row.expires_at > clock();
+      if (row.expires_at === null) return withPermanent;
+      const now = clock();
+      return row.expires_at > now && row.expires_at <= now + TEMPORARY_KEY_MAX_MS;
     },
 
     async remove(key: string): Promise<void> {

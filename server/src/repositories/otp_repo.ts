@@ -1,4 +1,4 @@
-// The one current sign-in code of each agent, stored as a salted digest (and sealed for the admin).
+// The one current sign-in code of each agent, stored as a keyed digest (and sealed for the admin).
 
 import { sql } from '../database/sql.js';
 import type { SqlDb } from '../database/sql_db.js';
@@ -8,8 +8,7 @@ export interface OtpRow {
   salt: string;
   code_hash: string;
   expires_at: number;
-  tries_left: number;
-  /** When the code was made (ms since the epoch), and for which address. */
+  /** When the code was made (ms since the epoch), and for which address group. */
   issued_at: number;
   issued_to: string | null;
   /** The code sealed under the code key, for the admin's read. */
@@ -21,27 +20,14 @@ export type OtpRepo = ReturnType<typeof otpRepo>;
 export function otpRepo(db: SqlDb) {
   return {
     async save(row: OtpRow): Promise<void> {
-      await db.run(sql`INSERT INTO otps (agent_id, salt, code_hash, expires_at, tries_left, issued_at, issued_to,
-          sealed_code)
-        VALUES (${row.agent_id}, ${row.salt}, ${row.code_hash}, ${row.expires_at}, ${row.tries_left},
-          ${row.issued_at}, ${row.issued_to}, ${row.sealed_code})
+      await db.run(sql`INSERT INTO otps (agent_id, salt, code_hash, expires_at, issued_at, issued_to, sealed_code)
+        VALUES (${row.agent_id}, ${row.salt}, ${row.code_hash}, ${row.expires_at}, ${row.issued_at},
+          ${row.issued_to}, ${row.sealed_code})
         ON CONFLICT (agent_id) DO UPDATE SET salt = excluded.salt, code_hash = excluded.code_hash,
-          expires_at = excluded.expires_at, tries_left = excluded.tries_left,
-          issued_at = excluded.issued_at, issued_to = excluded.issued_to, sealed_code = excluded.sealed_code`);
+          expires_at = excluded.expires_at, issued_at = excluded.issued_at, issued_to = excluded.issued_to, sealed_code = excluded.sealed_code`);
     },
     get: (agentId: number): Promise<OtpRow | undefined> =>
       db.get<OtpRow>(sql`SELECT * FROM otps WHERE agent_id = ${agentId}`),
-    /**
-     * Uses up one try of the code with this salt; returns the tries left, or undefined when that code is
-     * gone (used, replaced or ended meanwhile, by this process or another).
-     */
-    async spendTry(agentId: number, salt: string): Promise<number | undefined> {
-      const row = await db.get<{ tries_left: number }>(
-        sql`UPDATE otps SET tries_left = tries_left - 1 WHERE agent_id = ${agentId} AND salt = ${salt}
-          RETURNING tries_left`,
-      );
-      return row?.tries_left;
-    },
     async remove(agentId: number): Promise<void> {
       await db.run(sql`DELETE FROM otps WHERE agent_id = ${agentId}`);
     },

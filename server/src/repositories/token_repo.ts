@@ -2,7 +2,7 @@
 // not been used for the idle limit, or when the absolute limit since its sign-in has passed; its
 // last use is written at most once a minute, so that reading a page does not always mean a write.
 
-import { type Clock, isoNow } from '../clock.js';
+import { CLOCK_SKEW_MS, type Clock, isoNow } from '../clock.js';
 import { sql } from '../database/sql.js';
 import type { SqlDb } from '../database/sql_db.js';
 import { randomSecret, sha256Hex } from '../security/secrets.js';
@@ -16,8 +16,6 @@ export interface TokenLifetimes {
 
 /** A use this soon after the recorded one is not written down. */
 export const USE_RECORDED_EVERY_MS = 60_000;
-
-export const DAY_MS = 24 * 60 * 60 * 1000;
 
 export type TokenRepo = ReturnType<typeof tokenRepo>;
 
@@ -70,7 +68,12 @@ export function tokenRepo(db: SqlDb, clock: Clock, lifetimes: TokenLifetimes) {
         await remove(hash);
         return undefined;
       }
-      if (now - row.last_used_ms >= USE_RECORDED_EVERY_MS) {
+      if (row.issued_ms > now + CLOCK_SKEW_MS || row.last_used_ms > now + CLOCK_SKEW_MS) {
+        // written by a clock that has since stepped back: the token's times count from now, so that
+        // it lives no longer than its limits from here
+        await db.run(sql`UPDATE tokens SET issued_ms = ${Math.min(row.issued_ms, now)}, last_used_ms = ${now}
+          WHERE hash = ${hash}`);
+      } else if (now - row.last_used_ms >= USE_RECORDED_EVERY_MS) {
         await db.run(sql`UPDATE tokens SET last_used_ms = ${now} WHERE hash = ${hash}`);
       }
       return row.agent_id;

@@ -3,6 +3,7 @@
 import { API_PATHS, API_SCHEMAS, route } from '@corvane/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
 import { agentAuth, bearerToken, signedInAgent } from '../http/auth.js';
+import { addressGroup } from '../http/client_address.js';
 import { sendTooManyRequests } from '../http/errors.js';
 import type { RateLimiter } from '../http/rate_limiter.js';
 import { userJson } from '../repositories/agent_repo.js';
@@ -19,19 +20,37 @@ const MOBILE_MESSAGES = { mobile: { pattern: 'The mobile must be 10 digits.' } }
 
 /** Counts the request; answers 429 and resolves to true when the key is over its limit. */
 async function limited(limiter: RateLimiter, key: string, reply: FastifyReply): Promise<boolean> {
-  const wait = await limiter.hit(key);
+  return waited(await limiter.hit(key), reply);
+}
+
+/** Answers 429 and resolves to true when there is a wait. */
+function waited(wait: number, reply: FastifyReply): boolean {
   if (wait > 0) sendTooManyRequests(reply, wait);
   return wait > 0;
 }
 
 /**
- * Counts the request against the caller's address once the body is read and before it is checked, so
- * that malformed requests count too; the count per number follows in the handler, on a valid number.
+ * Counts the request against the caller's address group once the body is read and before it is
+ * checked, so that malformed requests count too; the count per number follows in the handler, on a
+ * valid number.
  */
 function limitByAddress(limiter: RateLimiter): preValidationAsyncHookHandler {
   return async function limitAddress(request: FastifyRequest, reply: FastifyReply) {
-    if (await limited(limiter, request.ip, reply)) return reply;
+    if (await limited(limiter, addressGroup(request.ip), reply)) return reply;
   };
+}
+
+/**
+ * Runs a sign-in handler and holds its answer until `floorMs` after it began, whatever it found: an
+ * unknown number, a wrong code and a right one take the same time, so that timing tells nothing the
+ * answer does not. Measured on the monotonic clock, which no clock step moves.
+ */
+function atLeast<T>(floorMs: number, work: () => Promise<T>): Promise<T> {
+  const started = performance.now();
+  return work().finally(async () => {
+    const left = started + floorMs - performance.now();
+    if (left > 0) await new Promise((resolve) => setTimeout(resolve, left));
+  });
 }
 
 /** A sign-out without a body counts as one with `{}`. */
@@ -40,8 +59,9 @@ async function absentBodyAsEmpty(request: FastifyRequest): Promise<void> {
 }
 
 export async function userRoutes(app: FastifyInstance, services: AppServices): Promise<void> {
-  const { agents, tokens, otp, signIn, limiters } = services;
+  const { agents, tokens, otp, signIn, limiters, config } = services;
   const auth = agentAuth(tokens, agents);
+  const floorMs = config.signInAnswerMs;
 
   app.post<{ Body: { mobile: string } }>(
     route(API_PATHS.otp),
@@ -50,25 +70,27 @@ export async function userRoutes(app: FastifyInstance, services: AppServices): P
       preValidation: limitByAddress(limiters.otpPerAddress),
       config: { input: { messages: MOBILE_MESSAGES } },
     },
-    async (request, reply) => {
-      const { mobile } = request.body;
-      if (await limited(limiters.otpPerMobile, mobile, reply)) return reply;
-      const agent = await agents.findByMobile(mobile);
-      if (!agent) return { message: NO_USER };
-      if (agent.status === 'blocked') return { message: USER_BLOCKED };
-      // A locked number is answered as usual but gets no code: none could sign in until the admin
-      // unlocks it. A pending code kept for another address is answered as usual too.
-      if (agent.locked_at === null) {
+    (request, reply) =>
+      atLeast(floorMs, async () => {
+        const { mobile } = request.body;
+        const group = addressGroup(request.ip);
+        if (waited(await signIn.waitBefore(group), reply)) return reply;
+        if (await limited(limiters.otpPerMobile, `${mobile} ${group}`, reply)) return reply;
+        const agent = await agents.findByMobile(mobile);
+        if (!agent || agent.status === 'blocked') {
+          await signIn.unknownNumber(group);
+          return { message: agent ? USER_BLOCKED : NO_USER };
+        }
         try {
-          await otp.issue(agent.id, agent.mobile, request.ip);
+          // a pending code kept for another group is answered as usual
+          await otp.issue(agent.id, agent.mobile, group);
         } catch (error) {
           if (!(error instanceof CodeNotDelivered)) throw error;
           request.log.error({ err: error }, 'sign-in code not delivered');
           return { success: false, message: CODE_NOT_SENT };
         }
-      }
-      return { success: true, message: 'OTP sent' };
-    },
+        return { success: true, message: 'OTP sent' };
+      }),
   );
 
   app.post<{ Body: { mobile: string; otp: string } }>(
@@ -80,21 +102,25 @@ export async function userRoutes(app: FastifyInstance, services: AppServices): P
         input: { messages: { ...MOBILE_MESSAGES, otp: { pattern: 'The otp must be 6 digits.' } } },
       },
     },
-    async (request, reply) => {
-      const { mobile, otp: code } = request.body;
-      if (await limited(limiters.loginPerMobile, mobile, reply)) return reply;
-      const agent = await agents.findByMobile(mobile);
-      if (!agent) return { message: NO_USER_WITH_OTP };
-      if (agent.status === 'blocked') return { message: USER_BLOCKED };
-      // a locked number, or one out of tries for the day, fails as a wrong code does, unchecked
-      if (await signIn.held(agent)) return { message: NO_USER_WITH_OTP };
-      if (!(await otp.verify(agent.id, code))) {
-        await signIn.failed(agent);
-        return { message: NO_USER_WITH_OTP };
-      }
-      await signIn.succeeded(agent);
-      return { success: true, token: await tokens.issue(agent.id), user: userJson(agent) };
-    },
+    (request, reply) =>
+      atLeast(floorMs, async () => {
+        const { mobile, otp: code } = request.body;
+        const group = addressGroup(request.ip);
+        if (await limited(limiters.loginPerMobile, `${mobile} ${group}`, reply)) return reply;
+        const agent = await agents.findByMobile(mobile);
+        // counted as failed before anything is checked, and given back only by a sign-in
+        if (waited(await signIn.admit(group), reply)) return reply;
+        if (
+          !agent ||
+          agent.status === 'blocked' ||
+          !(await otp.verify(agent.id, code, group, agent.locked_at !== null))
+        ) {
+          await signIn.failed(agent?.status === 'active' ? agent : undefined);
+          return { message: agent?.status === 'blocked' ? USER_BLOCKED : NO_USER_WITH_OTP };
+        }
+        await signIn.succeeded(group, agent);
+        return { success: true, token: await tokens.issue(agent.id), user: userJson(agent) };
+      }),
   );
 
   app.get(

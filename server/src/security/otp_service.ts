@@ -1,16 +1,23 @@
-// Sign-in codes: six random digits, single use, short-lived, ended by too many wrong tries.
-// The database holds a salted digest to check a code against, and the code sealed under the code
-// key for the admin to read; the clear code goes to the code sender, when there is one. Every step
-// is a conditional write, so that several server processes on one database never let a code in
-// twice nor lose a wrong try. A pending code is not replaced at once by a request from another
-// address, so that a stranger cannot end the code an agent is typing.
+// Sign-in codes: six random digits, single use, short-lived. The database holds an HMAC of the code
+// under the code key, to check a tried code against, and the code sealed under the code key for the
+// admin to read; the clear code goes to the code sender, when there is one. Neither key is in the
+// database: a copy of it cannot be searched for the code.
+//
+// Wrong tries are counted per code and per address group: five from one group end that group's
+// chances with the code, never the code itself, so that a stranger guessing cannot spoil the code
+// the agent is typing. Every step is a conditional write, so that several server processes on one
+// database never let a code in twice nor lose a wrong try. A pending code is not replaced at once by
+// a request from another group, so that a stranger cannot end the code an agent is typing either.
 
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Clock } from '../clock.js';
-import type { OtpRepo } from '../repositories/otp_repo.js';
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { CLOCK_SKEW_MS, type Clock } from '../clock.js';
+import type { RateLimiter } from '../http/rate_limiter.js';
+import type { OtpRepo, OtpRow } from '../repositories/otp_repo.js';
+import type { CodeKeys } from './code_keys.js';
 import type { CodeSender } from './code_sender.js';
-import type { CodeSeal } from './sealed_code.js';
+import { codeSeal } from './sealed_code.js';
 
+/** Wrong tries one address group has with one code; one only while the number is locked. */
 export const OTP_TRIES = 5;
 
 export interface CurrentCode {
@@ -25,31 +32,43 @@ export class CodeNotDelivered extends Error {}
 
 export interface OtpOptions {
   ttlMs: number;
-  /** Until a code is this old, only a request from the address it was made for replaces it. */
+  /** Until a code is this old, only a request from the group it was made for replaces it. */
   replaceAfterMs: number;
   /** Null: nothing is sent, the admin reads the code and hands it over. */
   sender: CodeSender | null;
-  seal: CodeSeal;
+  keys: CodeKeys;
+  /** Counts the wrong tries of each code per address group (`OTP_TRIES` each, for the code's life). */
+  tries: RateLimiter;
 }
 
-function digest(salt: string, code: string): Buffer {
-  return createHash('sha256').update(`${salt}:${code}`, 'utf8').digest();
-}
+export function otpService(
+  repo: OtpRepo,
+  clock: Clock,
+  { ttlMs, replaceAfterMs, sender, keys, tries }: OtpOptions,
+) {
+  const seal = codeSeal(keys.seal);
+  const digest = (agentId: number, salt: string, code: string): Buffer =>
+    createHmac('sha256', keys.digest).update(`${agentId}:${salt}:${code}`, 'utf8').digest();
 
-export function otpService(repo: OtpRepo, clock: Clock, { ttlMs, replaceAfterMs, sender, seal }: OtpOptions) {
+  /**
+   * A code lives from when it was made until it expires, by this clock. One "made" ahead of now was
+   * made by a clock that has since stepped back: it is ended, however long it claims to live.
+   */
+  const live = (row: OtpRow, now: number) => row.issued_at - CLOCK_SKEW_MS <= now && now < row.expires_at;
+
   return {
     /**
      * Makes a fresh code for the agent, replacing any earlier one, and sends it: `sent`. A pending code
-     * made for another address less than `replaceAfterMs` ago stays, and nothing is sent: `kept`.
+     * made for another address group less than `replaceAfterMs` ago stays, and nothing is sent: `kept`.
      * Throws CodeNotDelivered, with no code left behind, when the sender fails.
      */
-    async issue(agentId: number, mobile: string, address: string): Promise<'sent' | 'kept'> {
+    async issue(agentId: number, mobile: string, group: string): Promise<'sent' | 'kept'> {
       const now = clock();
       const pending = await repo.get(agentId);
       if (
         pending &&
-        pending.expires_at > now &&
-        pending.issued_to !== address &&
+        live(pending, now) &&
+        pending.issued_to !== group &&
         now - pending.issued_at < replaceAfterMs
       ) {
         return 'kept';
@@ -59,11 +78,10 @@ export function otpService(repo: OtpRepo, clock: Clock, { ttlMs, replaceAfterMs,
       await repo.save({
         agent_id: agentId,
         salt,
-        code_hash: digest(salt, code).toString('hex'),
+        code_hash: digest(agentId, salt, code).toString('hex'),
         expires_at: now + ttlMs,
-        tries_left: OTP_TRIES,
         issued_at: now,
-        issued_to: address,
+        issued_to: group,
         sealed_code: seal.seal(agentId, salt, code),
       });
       try {
@@ -76,21 +94,22 @@ export function otpService(repo: OtpRepo, clock: Clock, { ttlMs, replaceAfterMs,
       return 'sent';
     },
 
-    /** True once for the right code within its lifetime; each wrong try uses up one of its tries. */
-    async verify(agentId: number, code: string): Promise<boolean> {
+    /**
+     * True once for the right code within its lifetime. A try is counted for the group before the code
+     * is compared, in one statement, so that a burst of tries arriving together gets no more than
+     * `OTP_TRIES` compared; past them the group's tries fail unchecked.
+     */
+    async verify(agentId: number, code: string, group: string, locked = false): Promise<boolean> {
       const row = await repo.get(agentId);
       if (!row) return false;
-      if (row.expires_at <= clock()) {
+      if (!live(row, clock())) {
         await repo.removeCode(agentId, row.salt);
         return false;
       }
-      if (timingSafeEqual(digest(row.salt, code), Buffer.from(row.code_hash, 'hex'))) {
-        // only the request that ends the code signs in with it
-        return repo.removeCode(agentId, row.salt);
-      }
-      const left = await repo.spendTry(agentId, row.salt);
-      if (left !== undefined && left <= 0) await repo.removeCode(agentId, row.salt);
-      return false;
+      if ((await tries.hit(`${row.salt} ${group}`, locked ? 1 : OTP_TRIES)) > 0) return false;
+      if (!timingSafeEqual(digest(agentId, row.salt, code), Buffer.from(row.code_hash, 'hex'))) return false;
+      // only the request that ends the code signs in with it
+      return repo.removeCode(agentId, row.salt);
     },
 
     /** Ends the agent's pending code, if any. */
@@ -99,7 +118,7 @@ export function otpService(repo: OtpRepo, clock: Clock, { ttlMs, replaceAfterMs,
     /** The code the agent can still use, when it was sealed under this process's code key. */
     async current(agentId: number): Promise<CurrentCode | undefined> {
       const row = await repo.get(agentId);
-      if (!row || row.expires_at <= clock() || row.sealed_code === null) return undefined;
+      if (!row || !live(row, clock()) || row.sealed_code === null) return undefined;
       const code = seal.open(agentId, row.salt, row.sealed_code);
       return code === undefined ? undefined : { code, expiresAt: row.expires_at };
     },

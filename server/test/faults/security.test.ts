@@ -230,17 +230,6 @@ describe('the test controls', () => {
 });
 
 describe('sign-in codes', () => {
-  const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
-
-  it('end after five wrong tries even when every try comes from another address', async () => {
-    await requestOtp(server.app, AGENT);
-    const code = await currentCode(server.app, AGENT);
-    for (let i = 0; i < 5; i++) await login(server.app, AGENT, wrong(code), `10.0.0.${i + 1}`);
-
-    const response = await login(server.app, AGENT, code, '10.0.0.9');
-    expect(response.json()).toEqual({ message: 'No user found with this mobile number and OTP' });
-  });
-
   it("of one agent do not sign in another, and the try counts against the other's code", async () => {
     await requestOtp(server.app, AGENT);
     await requestOtp(server.app, ADMIN_ROLE_AGENT);
@@ -252,9 +241,9 @@ describe('sign-in codes', () => {
     expect(json(await login(server.app, ADMIN_ROLE_AGENT, otherCode)).token).toEqual(expect.any(String));
   });
 
-  it('logins answer 429 past the limit for one address, across numbers', async () => {
+  it('logins answer 429 past the failures allowed to one address, across numbers', async () => {
     const address = '10.9.9.9';
-    for (let i = 0; i < 100; i++) {
+    for (let i = 0; i < 10; i++) {
       const response = await login(server.app, `90000${String(i).padStart(5, '0')}`, '000000', address);
       expect(response.statusCode).toBe(200);
     }
@@ -262,26 +251,6 @@ describe('sign-in codes', () => {
     expect(limited.statusCode).toBe(429);
     expect(limited.json()).toEqual({ message: 'Too many requests' });
     expect((await login(server.app, AGENT, '000000', '10.9.9.8')).statusCode).toBe(200);
-  });
-
-  it('cannot be found by trying codes: five wrong tries end the code, and the limit stops the rest', async () => {
-    let answered = 0;
-    let signedIn = false;
-    for (let window = 0; window < 3; window++) {
-      await requestOtp(server.app, ADMIN_ROLE_AGENT);
-      const code = await currentCode(server.app, ADMIN_ROLE_AGENT);
-      for (let i = 0; i < 30; i++) {
-        // the sixth guess is the right one, too late
-        const guess = i === 5 ? code : String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0');
-        const response = await login(server.app, ADMIN_ROLE_AGENT, guess, `10.1.${window}.${i}`);
-        if (response.statusCode === 200) answered++;
-        else expect(response.statusCode).toBe(429);
-        if (json(response).token !== undefined) signedIn = true;
-      }
-      server.advance(10 * 60 * 1000);
-    }
-    expect(signedIn).toBe(false);
-    expect(answered).toBe(3 * 10);
   });
 });
 
