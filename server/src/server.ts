@@ -7,7 +7,6 @@ import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type ServerConfig } from './config.js';
-import type { DatabaseLog } from './database/health.js';
 import { databaseLabel, openDatabase } from './database/open.js';
 import { isUnavailable } from './database/unavailable.js';
 import type { CodeSender } from './security/code_sender.js';
@@ -33,20 +32,13 @@ const START_RETRY_MAX_MS = 5_000;
 /**
  * Runs a start-up step again while the database is away (not up yet, restarting, refusing
  * connections), so that an instance waits for it rather than exits; says so once. A refusal that
- * waiting will not mend (a wrong password) ends the start. The step's own database lines are said
- * once too, not again at every try.
+ * waiting will not mend (a wrong password) ends the start.
  */
-async function whenAvailable<T>(
-  step: (log: DatabaseLog) => Promise<T>,
-  print: (line: string) => void,
-): Promise<T> {
+async function whenAvailable<T>(step: () => Promise<T>, print: (line: string) => void): Promise<T> {
   let waited = false;
-  const log: DatabaseLog = (line) => {
-    if (!waited) print(line);
-  };
   for (let attempt = 0; ; attempt++) {
     try {
-      const result = await step(log);
+      const result = await step();
       if (waited) print('The database is available: starting');
       return result;
     } catch (error) {
@@ -69,10 +61,12 @@ export async function startServer(
       'CORVANE_CODE_KEY must be set with CORVANE_DATABASE_URL: every instance on the database checks the sign-in codes with it',
     );
   }
-  const db = await whenAvailable(async (log) => {
-    // while it opens, its lines are start-up's; once open, its own
+  const db = await whenAvailable(async () => {
+    // while it opens, start-up says what there is to say (once, however many tries); once open, it does
     let opening = true;
-    const opened = await openDatabase(config, (line) => (opening ? log(line) : print(line)));
+    const opened = await openDatabase(config, (line) => {
+      if (!opening) print(line);
+    });
     opening = false;
     return opened;
   }, print);

@@ -1,6 +1,6 @@
-// Companion server processes for the load run: each a real `server.ts` started from the sources on
-// a port of 127.0.0.1, all on one database, restarted the way a rolling deploy restarts them
-// (SIGTERM: the requests under way finish, then the process exits and starts again on its port).
+// Companion server processes for the load and fault runs: each a real `server.ts` started from the
+// sources on a port of 127.0.0.1, all on one database, restarted the way a rolling deploy restarts
+// them (SIGTERM: the requests under way finish, then the process exits and starts again on its port).
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createServer } from 'node:net';
@@ -19,6 +19,10 @@ export interface InstanceOptions {
 
 export interface Instance {
   readonly port: number;
+  /** Every line it printed, both streams, since it was first started. */
+  readonly output: readonly string[];
+  /** How it ended, each time it ended without being asked to (none while it lives). */
+  readonly unasked: readonly string[];
   /** Stops it gracefully and starts it again on the same port; resolves with the milliseconds it was away. */
   restart(): Promise<number>;
   stop(): Promise<void>;
@@ -35,13 +39,15 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Starts the process and resolves once it listens; rejects with its output when it exits first. */
-function launch(port: number, { env, codes }: InstanceOptions): Promise<ChildProcess> {
+/**
+ * Starts the process and resolves once it listens; rejects with its output when it exits first.
+ * Its lines go to `output`.
+ */
+function launch(port: number, { env, codes }: InstanceOptions, output: string[]): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', SERVER], {
     env: { ...process.env, ...env, CORVANE_HOST: '127.0.0.1', CORVANE_PORT: String(port) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const output: string[] = [];
   return new Promise((resolve, reject) => {
     let pending = '';
     child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
@@ -54,7 +60,9 @@ function launch(port: number, { env, codes }: InstanceOptions): Promise<ChildPro
         if (READY.test(line)) resolve(child);
       }
     });
-    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => output.push(chunk));
+    child
+      .stderr!.setEncoding('utf8')
+      .on('data', (chunk: string) => output.push(...chunk.trimEnd().split('\n')));
     child.once('exit', (status) =>
       reject(new Error(`server on port ${port} exited (${status}):\n${output.slice(-20).join('\n')}`)),
     );
@@ -68,19 +76,32 @@ function exited(child: ChildProcess): Promise<void> {
 
 export async function startInstance(options: InstanceOptions): Promise<Instance> {
   const port = await freePort();
-  let child = await launch(port, options);
+  const output: string[] = [];
+  const unasked: string[] = [];
+  const watch = (child: ChildProcess) => {
+    let asked = false;
+    child.once('exit', (status, signal) => {
+      if (!asked) unasked.push(`exited (${status ?? signal})`);
+    });
+    return () => {
+      asked = true;
+      child.kill('SIGTERM');
+      return exited(child);
+    };
+  };
+  let child = await launch(port, options, output);
+  let end = watch(child);
   return {
     port,
+    output,
+    unasked,
     async restart() {
       const started = performance.now();
-      child.kill('SIGTERM');
-      await exited(child);
-      child = await launch(port, options);
+      await end();
+      child = await launch(port, options, output);
+      end = watch(child);
       return performance.now() - started;
     },
-    async stop() {
-      child.kill('SIGTERM');
-      await exited(child);
-    },
+    stop: () => end(),
   };
 }

@@ -59,7 +59,7 @@ export interface LoadFigures {
   reportsPerSecond: number;
 }
 
-interface Answer {
+export interface Answer {
   status: number;
   body: string;
   ms: number;
@@ -74,7 +74,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.
 /** How long the balancer leaves an instance alone after it failed a request. */
 const DOWN_MS = 1_000;
 
-function send(
+export function send(
   agent: Agent,
   url: URL,
   method: string,
@@ -101,7 +101,7 @@ function send(
 }
 
 /** The report form as the app's platform encodes it: eight text parts per vehicle. */
-function reportForm(ids: readonly number[], boundary: string): string {
+export function reportForm(ids: readonly number[], boundary: string): string {
   const parts: string[] = [];
   ids.forEach((id, i) => {
     const fields: [string, string][] = [
@@ -141,16 +141,20 @@ function digestOf(vehicles: readonly Record<string, unknown>[]): string {
   return hash.digest('hex');
 }
 
-/** The list and the load agents, written before the instances start (which then seed nothing). */
-async function prepare(options: LoadOptions, mobiles: readonly string[]): Promise<string> {
-  const db = await openDatabase(options.database);
+/**
+ * The list of `vehicles` and the agents of `mobiles`, written before the instances start (which then
+ * seed nothing); resolves with the list's digest.
+ */
+export async function prepareDatabase(
+  database: DatabaseSettings,
+  vehicleCount: number,
+  mobiles: readonly string[],
+): Promise<string> {
+  const db = await openDatabase(database);
   try {
     const agents = agentRepo(db, systemClock);
     const vehicles = vehicleRepo(db);
-    await seedDemoData(
-      { db, agents, vehicles, settings: settingsRepo(db, vehicles.count) },
-      options.vehicles,
-    );
+    await seedDemoData({ db, agents, vehicles, settings: settingsRepo(db, vehicles.count) }, vehicleCount);
     await db.transaction(async () => {
       for (const mobile of mobiles) {
         await agents.create({
@@ -205,7 +209,7 @@ function instanceEnv(options: LoadOptions): Record<string, string> {
 export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
   const codes = new Map<string, string>();
   const mobiles = Array.from({ length: options.agents }, (_, i) => String(MOBILE_BASE + i));
-  const listDigest = await prepare(options, mobiles);
+  const listDigest = await prepareDatabase(options.database, options.vehicles, mobiles);
   const env = instanceEnv(options);
   const instances: Instance[] = [];
   const figures: LoadFigures = {
