@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app';
+import { defaultRateLimits } from '../server/src/config';
 import type { SqlDb } from '../server/src/database/sql_db';
 import { openSqlite } from '../server/src/database/sqlite';
 import { demoAgents, seedDemoData } from '../server/src/seed';
@@ -29,6 +30,11 @@ export interface ListeningServer {
   speak(): string[];
   close(): Promise<void>;
 }
+
+/** The bench signs the same agent in many times in a few minutes: limits a person would never reach. */
+const BENCH_RATE_LIMITS = Object.fromEntries(
+  Object.entries(defaultRateLimits).map(([name, limit]) => [name, { ...limit, max: 10_000 }]),
+) as unknown as typeof defaultRateLimits;
 
 /** What a silent server holds: the API and the connectivity probe, not the app's files. */
 const SILENCED = /^\/(api\/|probe(\/|\?|$))/;
@@ -62,7 +68,7 @@ export class BenchServer {
   async listen(pageSize: number, distDir = this.distDir): Promise<ListeningServer> {
     const app: FastifyInstance = await buildApp({
       db: this.db,
-      config: { distDir, pageSize },
+      config: { distDir, pageSize, rateLimits: BENCH_RATE_LIMITS },
       print: () => undefined,
     });
     let silent = false;

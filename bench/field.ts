@@ -328,7 +328,7 @@ async function appFiles(appDir: string): Promise<FieldResults['appFiles']> {
   return files;
 }
 
-interface AppSite {
+export interface AppSite {
   server: ListeningServer;
   link: ThrottledLink;
 }
@@ -425,7 +425,7 @@ async function visit(
 }
 
 /** A fresh profile signs in through the screens and downloads the list, on an unthrottled link. */
-async function signedInProfile(site: AppSite): Promise<string> {
+export async function signedInProfile(site: AppSite): Promise<string> {
   site.link.shape(null);
   const browser = await BenchBrowser.launch({ ...PHONE });
   try {

@@ -3,6 +3,7 @@
 import type { EmulationAnswers, HeapPeaks, HeapUsage } from './cdp_probe';
 import type { NativeSearchFigures, NativeStoreFigures } from './native_baseline';
 import type { DownloadFigures, RawTransferFigures, SearchFigures, StartFigures } from './page/bench_types';
+import type { CpuMode, PhoneResults } from './phone';
 import type { LinkConditions } from './throttled_link';
 
 export interface DownloadRun {
@@ -70,11 +71,19 @@ export interface BenchResults {
     fastSizes: number[];
     visits: number;
     fieldPageSize: number;
+    /** The phone profile runs. */
+    phone: boolean;
+    phoneModes: CpuMode[];
+    phoneSlowSizes: number[];
+    phoneFastSizes: number[];
+    phoneFastModes: CpuMode[];
   };
   /** The loopback figures (empty when only the field profile ran). */
   sizes: SizeResult[];
   /** The field profile, when it ran. */
   field?: FieldResults;
+  /** The phone profile, when it ran. */
+  phone?: PhoneResults;
 }
 
 /** The field profile's links. */

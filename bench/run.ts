@@ -19,6 +19,14 @@
 //   --slow-sizes=20000,100000  --fast-sizes=100000  --visits=3  --field-page-size=1000  (the defaults;
 //   a list may be "none"; the page size defaults to the companion server's)
 //
+// The phone profile (phone.ts: the built app on one shared link, every
+// browser thread under a CPU quota of its own beside full speed, DevTools 4×
+// and one quarter core; needs root and a v1 cpu cgroup):
+//
+//   npm run bench -- --phone-only                   # slow link, 20,000 and 100,000 vehicles, four CPUs
+//   npm run bench -- --phone-only --phone-fast-sizes=1000000   # adds the million on the fast link
+//   --phone-modes=full,devtools,phone,quarter  --phone-fast-modes=phone  --phone-slow-sizes=20000,100000
+//
 // A benchmark, not a test: it asserts nothing and never runs in CI.
 
 import { mkdir, rm, writeFile } from 'node:fs/promises';
@@ -37,6 +45,8 @@ import { runFieldProfile } from './field';
 import { fieldRows, formatCoverage, formatFieldTable, formatFirstVisitRequests } from './field_report';
 import { NativeBaseline } from './native_baseline';
 import type { RawTransferFigures, SearchKind } from './page/bench_types';
+import { CPU_MODES, type CpuMode, type PhoneResults, runPhoneProfile } from './phone';
+import { formatCalibration, formatPhoneTable } from './phone_report';
 import { rendererResident } from './process_memory';
 import { formatStages, formatTable, reportRows, thousands } from './report';
 import type {
@@ -68,6 +78,14 @@ function numbers(text: string, flag: string, allowNone = false): number[] {
   return values;
 }
 
+function modes(text: string, flag: string): CpuMode[] {
+  const named = text.split(',').map((part) => part.trim());
+  const unknown = named.filter((name) => !(CPU_MODES as readonly string[]).includes(name));
+  if (unknown.length > 0)
+    throw new Error(`--${flag} takes ${CPU_MODES.join(', ')}, not "${unknown.join(',')}"`);
+  return named as CpuMode[];
+}
+
 function readOptions(): Options {
   const { values } = parseArgs({
     options: {
@@ -82,8 +100,15 @@ function readOptions(): Options {
       'fast-sizes': { type: 'string', default: '100000' },
       visits: { type: 'string', default: '3' },
       'field-page-size': { type: 'string', default: String(defaultConfig.pageSize) },
+      phone: { type: 'boolean', default: false },
+      'phone-only': { type: 'boolean', default: false },
+      'phone-modes': { type: 'string', default: CPU_MODES.join(',') },
+      'phone-slow-sizes': { type: 'string', default: '20000,100000' },
+      'phone-fast-sizes': { type: 'string', default: 'none' },
+      'phone-fast-modes': { type: 'string', default: 'phone' },
     },
   });
+  const phoneOnly = values['phone-only'];
   return {
     sizes: numbers(values.sizes, 'sizes').sort((a, b) => a - b),
     pageSizes: numbers(values['page-sizes'], 'page-sizes'),
@@ -91,7 +116,12 @@ function readOptions(): Options {
     starts: numbers(values.starts, 'starts')[0]!,
     profile: values.profile,
     field: values.field || values['field-only'],
-    loopback: !values['field-only'],
+    loopback: !values['field-only'] && !phoneOnly,
+    phone: values.phone || phoneOnly,
+    phoneModes: modes(values['phone-modes'], 'phone-modes'),
+    phoneSlowSizes: numbers(values['phone-slow-sizes'], 'phone-slow-sizes', true),
+    phoneFastSizes: numbers(values['phone-fast-sizes'], 'phone-fast-sizes', true),
+    phoneFastModes: modes(values['phone-fast-modes'], 'phone-fast-modes'),
     slowSizes: numbers(values['slow-sizes'], 'slow-sizes', true),
     fastSizes: numbers(values['fast-sizes'], 'fast-sizes', true),
     visits: numbers(values.visits, 'visits')[0]!,
@@ -312,17 +342,30 @@ async function main(): Promise<void> {
   let appDir: string | undefined;
   const sizes: SizeResult[] = [];
   let field: FieldResults | undefined;
+  let phone: PhoneResults | undefined;
   try {
     if (options.loopback) {
       for (const size of options.sizes) sizes.push(await benchSize(size, pageDir, options));
     }
-    if (options.field) {
+    if (options.field || options.phone) {
       say('Building the app…');
       appDir = await buildAgentApp();
+    }
+    if (options.field && appDir) {
       field = await runFieldProfile(pageDir, appDir, {
         slowSizes: options.slowSizes,
         fastSizes: options.fastSizes,
         visits: options.visits,
+        pageSize: options.fieldPageSize,
+        say,
+      });
+    }
+    if (options.phone && appDir) {
+      phone = await runPhoneProfile(appDir, {
+        modes: options.phoneModes,
+        slowSizes: options.phoneSlowSizes,
+        fastSizes: options.phoneFastSizes,
+        fastModes: options.phoneFastModes,
         pageSize: options.fieldPageSize,
         say,
       });
@@ -351,6 +394,7 @@ async function main(): Promise<void> {
     options,
     sizes,
     ...(field ? { field } : {}),
+    ...(phone ? { phone } : {}),
   };
   await writeFile(join(RESULTS_DIR, 'latest.json'), `${JSON.stringify(results, null, 2)}\n`);
 
@@ -377,6 +421,13 @@ async function main(): Promise<void> {
       `What the throttling reached:\n\n${formatCoverage(field)}`,
       formatFirstVisitRequests(field, 'relay'),
     );
+  }
+  if (phone) {
+    parts.push(
+      `Phone profile (the built app on one shared link, pages of ${thousands(phone.pageSize)}):\n\n${formatPhoneTable(phone)}`,
+      `What each CPU was, the fixed work against full speed:\n\n${formatCalibration(phone)}`,
+    );
+    if (phone.quotaSkipped) parts.push(`CPU quotas skipped: ${phone.quotaSkipped}`);
   }
   const report = parts.join('\n\n');
   await writeFile(join(RESULTS_DIR, 'latest.md'), `${report}\n`);

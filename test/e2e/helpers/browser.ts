@@ -36,15 +36,18 @@ export function launchChromium(extraArgs: readonly string[] = []): Promise<Brows
   });
 }
 
-/** A browser whose profile (OPFS, IndexedDB) lives in `userDataDir` and survives a restart of the browser. */
+/**
+ * A browser whose profile (OPFS, IndexedDB) lives in `userDataDir` and survives a restart of the
+ * browser. `executablePath` replaces Chromium by a program that starts it (the bench's CPU quota).
+ */
 export function launchPersistentChromium(
   userDataDir: string,
   options: Parameters<typeof chromium.launchPersistentContext>[1] = {},
 ): Promise<BrowserContext> {
   return chromium.launchPersistentContext(userDataDir, {
     ...options,
-    executablePath: chromiumPath(),
+    executablePath: options.executablePath ?? chromiumPath(),
     headless: true,
-    args: CHROMIUM_ARGS,
+    args: [...CHROMIUM_ARGS, ...(options.args ?? [])],
   });
 }
