@@ -41,6 +41,8 @@ export default defineConfig({
           name: 'unit',
           include: ['test/unit/**/*.test.ts'],
           environment: 'node',
+          // its ES modules import each other without file extensions, which Node does not resolve
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
           testTimeout: 20_000,
         },
       },

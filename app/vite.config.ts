@@ -8,10 +8,8 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './build/precompress';
 import { OCR_CACHE } from './src/platform/web/ocr_files';
+import { BRAND_SEED } from './src/view/brand_scheme';
 import { ocrAssets, ocrRuntimeUrls, ocrWorkerFileNames } from './vite_ocr_assets';
-
-// Keep in step with BRAND_SEED in src/view/theme.ts.
-const BRAND_SEED = '#425E91';
 
 export default defineConfig({
   plugins: [

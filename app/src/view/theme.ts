@@ -1,13 +1,10 @@
-// The application theme: a light Material 3 colour scheme derived from the one
-// brand colour, the Material 3 type scale as extra typography variants, white
+// The application theme: the light Material 3 colour scheme of the one brand
+// colour (brand_scheme.ts), the Material 3 type scale as extra typography variants, white
 // top bars, and 200 ms colour transitions.
 
-import { Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
-
-/** The brand colour every other colour of the scheme is derived from. */
-export const BRAND_SEED = '#425E91';
+import { BRAND_SCHEME, type LightScheme } from './brand_scheme';
 
 /** How long theme colour changes take. */
 export const THEME_TRANSITION_MS = 200;
@@ -42,50 +39,6 @@ declare module '@mui/material/Typography' {
   }
 }
 
-export interface LightScheme {
-  primary: string;
-  onPrimary: string;
-  primaryContainer: string;
-  onPrimaryContainer: string;
-  secondary: string;
-  onSecondary: string;
-  tertiary: string;
-  error: string;
-  onError: string;
-  surface: string;
-  onSurface: string;
-  onSurfaceVariant: string;
-  outline: string;
-  outlineVariant: string;
-  surfaceContainerLow: string;
-}
-
-export function lightSchemeFromSeed(seedHex: string): LightScheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbOf(seedHex)), false, 0);
-  return {
-    primary: hexFromArgb(scheme.primary),
-    onPrimary: hexFromArgb(scheme.onPrimary),
-    primaryContainer: hexFromArgb(scheme.primaryContainer),
-    onPrimaryContainer: hexFromArgb(scheme.onPrimaryContainer),
-    secondary: hexFromArgb(scheme.secondary),
-    onSecondary: hexFromArgb(scheme.onSecondary),
-    tertiary: hexFromArgb(scheme.tertiary),
-    error: hexFromArgb(scheme.error),
-    onError: hexFromArgb(scheme.onError),
-    surface: hexFromArgb(scheme.surface),
-    onSurface: hexFromArgb(scheme.onSurface),
-    onSurfaceVariant: hexFromArgb(scheme.onSurfaceVariant),
-    outline: hexFromArgb(scheme.outline),
-    outlineVariant: hexFromArgb(scheme.outlineVariant),
-    surfaceContainerLow: hexFromArgb(scheme.surfaceContainerLow),
-  };
-}
-
-function argbOf(hex: string): number {
-  const digits = hex.replace('#', '');
-  return (0xff000000 | Number.parseInt(digits, 16)) >>> 0;
-}
-
 const fontFamily = 'Roboto, "Noto Sans", system-ui, -apple-system, "Segoe UI", Arial, sans-serif';
 
 // The Material 3 type scale: size / line height / weight / letter spacing.
@@ -99,8 +52,7 @@ function typeStyle(size: number, lineHeight: number, weight: number, spacing: nu
   };
 }
 
-export function createAppTheme(seedHex: string = BRAND_SEED): Theme {
-  const scheme = lightSchemeFromSeed(seedHex);
+export function createAppTheme(scheme: LightScheme = BRAND_SCHEME): Theme {
   const colourTransition = `background-color ${THEME_TRANSITION_MS}ms linear, color ${THEME_TRANSITION_MS}ms linear, border-color ${THEME_TRANSITION_MS}ms linear`;
   return createTheme({
     palette: {
