@@ -25,9 +25,9 @@ module.exports = {
       name: 'no-circular',
       severity: 'error',
       comment:
-        'Files that import each other, directly or round a loop, can no longer be read, tested or moved one at a time.',
+        'Files that import each other, directly or round a loop, can no longer be read, tested or moved one at a time. A loop closed only by a dynamic import (a screen opening another screen of its own chunk) loads nothing at import time and is left out.',
       from: {},
-      to: { circular: true },
+      to: { circular: true, viaOnly: { dependencyTypesNot: ['dynamic-import'] } },
     },
     {
       name: 'resolvable',

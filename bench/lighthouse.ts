@@ -51,6 +51,8 @@ interface Audit {
   accessibilityFailures: string[];
   /** The scripts by size as transferred, for the first load's weight. */
   scripts: Array<{ url: string; transferBytes: number }>;
+  /** The main thread's long tasks as Lighthouse lists them (simulated), with the script each ran. */
+  longTasks: Array<{ url: string; startMs: number; durationMs: number }>;
 }
 
 /** Chromium with a DevTools port of its own on `profileDir`, as Lighthouse expects to find it. */
@@ -126,8 +128,17 @@ async function audit(url: string, profileDir: string, screen: Audit['screen']): 
       .filter((item) => item['resourceType'] === 'Script')
       .map((item) => ({ url: String(item['url']), transferBytes: Number(item['transferSize'] ?? 0) }))
       .sort((a, b) => b.transferBytes - a.transferBytes);
+    const tasks =
+      (lhr.audits['long-tasks']?.details as { items?: Array<Record<string, unknown>> } | undefined)?.items ??
+      [];
+    const longTasks = tasks.map((item) => ({
+      url: String(item['url']).replace(/^https?:\/\/[^/]+/, ''),
+      startMs: Number(item['startTime']),
+      durationMs: Number(item['duration']),
+    }));
     return {
       screen,
+      longTasks,
       performance: Math.round((lhr.categories['performance']?.score ?? Number.NaN) * 100),
       accessibility: Math.round((lhr.categories['accessibility']?.score ?? Number.NaN) * 100),
       metrics,
@@ -161,6 +172,12 @@ function table(audits: Audit[]): string {
   }
   const failures = [...new Set(audits.flatMap((entry) => entry.accessibilityFailures))];
   if (failures.length > 0) lines.push(`\nAccessibility audits failed: ${failures.join(', ')}`);
+  for (const screen of screens) {
+    const tasks = audits.find((entry) => entry.screen === screen)?.longTasks ?? [];
+    lines.push(
+      `\nLong tasks of the first ${screen} audit (ms at, ms long, script): ${tasks.map((task) => `${task.startMs.toFixed(0)} ${task.durationMs.toFixed(0)} ${task.url}`).join('; ') || 'none'}`,
+    );
+  }
   const first = audits.find((entry) => entry.screen === 'login');
   if (first) {
     lines.push(

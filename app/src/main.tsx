@@ -6,6 +6,7 @@
 // in a full-page message.
 
 import { registerSW } from 'virtual:pwa-register';
+import { startTransition } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { PlateCameraKey } from './platform/plate_camera';
 import { DatabaseInUseError } from './platform/sqlite';
@@ -56,7 +57,9 @@ async function main(): Promise<void> {
   );
 
   root = createRoot(container, { onUncaughtError: fail });
-  root.render(<MyApp />);
+  // rendered in slices, so that the first screen never holds the main thread in one long task
+  const shown = root;
+  startTransition(() => shown.render(<MyApp />));
 }
 
 main().catch(fail);

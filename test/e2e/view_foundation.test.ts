@@ -105,7 +105,8 @@ describe('screen stack', () => {
     expect(await pageFades(page)).toEqual([]); // the first screen simply appears
 
     await call(page, 'push', 'B');
-    expect(await drawnScreens(page)).toEqual(['A:shown', 'B:shown']);
+    // a new screen is drawn as a transition, a few frames after the push
+    await expect.poll(() => drawnScreens(page)).toEqual(['A:shown', 'B:shown']);
     expect(await pageFades(page)).toEqual([['B', 0, 1, 200, 'linear']]);
     await settled(page);
     // The screen below stays mounted (its state survives) but takes no input.

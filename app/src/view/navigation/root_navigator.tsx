@@ -12,13 +12,12 @@ import {
   type PointerEvent,
   type ReactElement,
   type ReactNode,
-  useCallback,
+  startTransition,
   useContext,
   useEffect,
   useLayoutEffect,
   useRef,
   useState,
-  useSyncExternalStore,
 } from 'react';
 import { HistoryBridge } from './history_bridge';
 import { navigatorKey } from './keys';
@@ -58,8 +57,16 @@ export function useBackHandler(handler: BackHandler | null): void {
 
 export function RootNavigator({ initialRoute }: { initialRoute: PageRoute }): ReactElement {
   const [store] = useState(() => new NavigatorStore(initialRoute));
-  const subscribe = useCallback((listener: () => void) => store.subscribe(listener), [store]);
-  const layers = useSyncExternalStore(subscribe, store.getLayers);
+  const [layers, setLayers] = useState(store.getLayers);
+  // A new screen is drawn as a transition: React yields to the browser every few milliseconds
+  // while it builds it, where a synchronous render of a whole screen blocked the main thread
+  // for a quarter of a second on a phone. The screen that was up stays until the new one is ready.
+  useEffect(() => {
+    const show = () => startTransition(() => setLayers(store.getLayers()));
+    const unsubscribe = store.subscribe(show);
+    show();
+    return unsubscribe;
+  }, [store]);
 
   useEffect(() => {
     navigatorKey.current = store;

@@ -3,9 +3,7 @@
 // root view is drawn.
 
 import { registerScreen } from '../navigation/screen_map';
-import { LoginScreen } from './auth/login_screen';
-import { HomeScreen } from './home/home_screen';
-import { StartSyncBottomSheet } from './home/start_sync_bottom_sheet';
+import { HomeScreen, LoginScreen, StartSyncBottomSheet } from './lazy_screens';
 import { SplashScreen } from './splash/splash_screen';
 
 registerScreen('SplashScreen', SplashScreen);

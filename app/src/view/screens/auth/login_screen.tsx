@@ -6,7 +6,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { type ReactElement, type ReactNode, useState } from 'react';
+import { type ReactElement, type ReactNode, useEffect, useState } from 'react';
 import { AuthController } from '../../../controllers/auth_controller';
 import { AppAssets } from '../../base/app_assets';
 import { ButtonType, CustomButton } from '../../base/common_button';
@@ -16,7 +16,7 @@ import { useController } from '../../hooks/use_controller';
 import { useNavigator } from '../../navigation/root_navigator';
 import { getCustomRoute } from '../../navigation/route_helper';
 import { digitsOnly } from '../input_rules';
-import { OTPVerificationScreen } from './otp_verification_screen';
+import { OTPVerificationScreen } from '../lazy_screens';
 
 export const MOBILE_LENGTH = 10;
 
@@ -25,6 +25,9 @@ export function LoginScreen(): ReactElement {
   const navigator = useNavigator();
   const primary = useTheme().palette.primary.main;
   const [mobile, setMobile] = useState('');
+  useEffect(() => {
+    void OTPVerificationScreen.preload();
+  }, []);
 
   const complete = mobile.length === MOBILE_LENGTH;
   const generate = async (): Promise<void> => {

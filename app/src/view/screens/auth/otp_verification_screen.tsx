@@ -7,14 +7,14 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type ReactElement, useRef } from 'react';
+import { type ReactElement, useEffect, useRef } from 'react';
 import { AuthController } from '../../../controllers/auth_controller';
 import { replaceToast } from '../../../services/platform_access';
 import { ButtonType, CustomButton } from '../../base/common_button';
 import { useController } from '../../hooks/use_controller';
 import { useNavigator } from '../../navigation/root_navigator';
 import { getCustomRoute } from '../../navigation/route_helper';
-import { HomeScreen } from '../home/home_screen';
+import { HomeScreen } from '../lazy_screens';
 import { OTP_LENGTH, OtpField } from './otp_field';
 
 export interface OTPVerificationScreenProps {
@@ -27,6 +27,9 @@ export function OTPVerificationScreen({ mobile }: OTPVerificationScreenProps): R
   const navigator = useNavigator();
   // Only "Verify" reads the code, so an edit does not redraw the screen.
   const code = useRef('');
+  useEffect(() => {
+    void HomeScreen.preload();
+  }, []);
 
   const verify = async (): Promise<void> => {
     if (code.current.length !== OTP_LENGTH) {

@@ -1,6 +1,5 @@
 // The agent's working screen: search band, results in two columns, the drawer
-// and the sync button. It empties old results when it opens, before its first
-// frame is painted, starts the visit reporter after that frame, downloads the
+// and the sync button. It empties old results when it opens, starts the visit reporter after that frame, downloads the
 // list behind the sync sheet when the local table is empty, and stops the
 // reporter when it goes.
 
@@ -11,7 +10,7 @@ import IconButton from '@mui/material/IconButton';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type ReactElement, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { VehicleController } from '../../../controllers/vehicle_controller';
 import { VisitedVehicleController } from '../../../controllers/visited_vehicle_controller';
 import { logCaughtError } from '../../../data/models/response/response_model';
@@ -22,6 +21,7 @@ import { useController } from '../../hooks/use_controller';
 import { type ScaffoldState, scaffoldKey } from '../../navigation/keys';
 import { useBackHandler, useNavigator } from '../../navigation/root_navigator';
 import { CustomDrawer } from '../drawer/custom_drawer';
+import { VehicleDetailsScreen } from '../lazy_screens';
 import { CameraButton } from './camera/camera_button';
 import { SearchContainer } from './search_container';
 import { showSyncSheetUntil } from './start_sync_bottom_sheet';
@@ -69,13 +69,14 @@ function useScaffold(): [boolean, (open: boolean) => void] {
 const NO_VEHICLES: readonly VehicleModel[] = [];
 
 /**
- * What the screen does when it opens, before its first frame is painted: the
- * results of an earlier home screen go. Until it has opened, the result area
- * draws no list, so those results are never shown.
+ * What the screen does when it opens: the results of an earlier home screen
+ * go. Until it has opened, the result area draws no list, so those results are
+ * never shown. Done after the first frame rather than before it, so that the
+ * redraw it causes is not one more piece of the screen's first, long task.
  */
 function useOpening(vehicles: VehicleController): boolean {
   const [opened, setOpened] = useState(false);
-  useLayoutEffect(() => {
+  useEffect(() => {
     vehicles.clearVehicleList();
     setOpened(true);
   }, [vehicles]);
@@ -83,13 +84,16 @@ function useOpening(vehicles: VehicleController): boolean {
 }
 
 export function HomeScreen(): ReactElement {
-  const vehicles = useController(VehicleController);
+  // Only the result area redraws when the controller notifies: the bar, the band and the drawer
+  // do not change with a download's progress or a search.
+  const vehicles = registry.find(VehicleController);
   const navigator = useNavigator();
   const [drawerOpen, setDrawerOpen] = useScaffold();
   const opened = useOpening(vehicles);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the start-up sequence runs once, after the first frame.
   useEffect(() => {
+    void VehicleDetailsScreen.preload();
     const reporter = registry.find(VisitedVehicleController);
     reporter.startPostingOfVisitedVehicleData();
     let active = true;
@@ -121,7 +125,7 @@ export function HomeScreen(): ReactElement {
       </AppBar>
       <SearchContainer />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex' }}>
-        <ResultArea list={opened ? vehicles.vehicleList : NO_VEHICLES} />
+        <ResultArea opened={opened} />
         <CameraButton />
       </Box>
       <SwipeableDrawer
@@ -149,8 +153,9 @@ export function HomeScreen(): ReactElement {
   );
 }
 
-function ResultArea({ list }: { list: readonly VehicleModel[] }): ReactElement {
-  const [left, right] = splitColumns(list);
+function ResultArea({ opened }: { opened: boolean }): ReactElement {
+  const vehicles = useController(VehicleController);
+  const [left, right] = splitColumns(opened ? vehicles.vehicleList : NO_VEHICLES);
   return (
     <Box
       data-testid="results"

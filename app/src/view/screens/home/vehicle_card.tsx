@@ -9,7 +9,7 @@ import { NOT_AVAILABLE, type VehicleModel } from '../../../data/models/response/
 import { registry } from '../../../services/registry';
 import { useNavigator } from '../../navigation/root_navigator';
 import { getCustomRoute } from '../../navigation/route_helper';
-import { VehicleDetailsScreen } from '../vehicle_details_screen';
+import { VehicleDetailsScreen } from '../lazy_screens';
 
 /** Whether the signed-in user may open a vehicle's details. */
 export function canOpenDetails(role: string | undefined): boolean {

@@ -20,13 +20,10 @@ import { AppInfoKey, PreferenceStoreKey } from '../../../platform';
 import { replaceToast } from '../../../services/platform_access';
 import { registry } from '../../../services/registry';
 import { AppAssets } from '../../base/app_assets';
-import { MaintenanceDialog } from '../../base/dialogs/maintenance_dialog';
-import { UpdateDialog } from '../../base/dialogs/update_dialog';
 import type { NavigatorState } from '../../navigation/navigator_store';
 import { useBackHandler, useNavigator } from '../../navigation/root_navigator';
 import { getCustomRoute } from '../../navigation/route_helper';
-import { LoginScreen } from '../auth/login_screen';
-import { HomeScreen } from '../home/home_screen';
+import { HomeScreen, LoginScreen, MaintenanceDialog, UpdateDialog } from '../lazy_screens';
 
 export const SPLASH_DELAY_MS = 2000;
 
@@ -146,6 +143,9 @@ export function SplashScreen(): ReactElement {
   const navigator = useNavigator();
 
   useEffect(() => {
+    // the screen the flow most likely ends on is fetched while the splash waits
+    if (registry.find(PreferenceStoreKey).containsKey(USER_APP_TOKEN)) void HomeScreen.preload();
+    else void LoginScreen.preload();
     let active = true;
     const flow: SplashFlow = { navigator, isActive: () => active, startup: new StartupRequests() };
     // Effects run once the first frame is on screen.
