@@ -357,10 +357,11 @@ describe('shared components', () => {
     await page.waitForTimeout(300);
     expect(await angle()).toBeCloseTo(stoppedAt, 5);
 
-    // Switched on again it carries on from there, not from upright.
-    const startedFrom = await turner.evaluate((el) => Number(el.getAnimations()[0]?.currentTime));
+    // Switched on again it carries on from there, not from upright: its next steps are just past that angle.
     await toggle.tap();
-    const resumedAt = await turner.evaluate((el) => Number(el.getAnimations()[0]?.currentTime));
-    expect(resumedAt).toBeGreaterThanOrEqual(startedFrom);
+    await expect.poll(angle, { timeout: 5000 }).not.toBeCloseTo(stoppedAt, 0);
+    const onwards = ((((await angle()) - stoppedAt) % 360) + 360) % 360;
+    expect(onwards).toBeGreaterThan(0);
+    expect(onwards).toBeLessThanOrEqual(90);
   });
 });

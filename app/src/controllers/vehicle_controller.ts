@@ -76,6 +76,21 @@ export class TextInput extends Notifier {
   }
 }
 
+/** A number views follow, notifying them when it changes. */
+export class Count extends Notifier {
+  private current = 0;
+
+  get value(): number {
+    return this.current;
+  }
+
+  set value(value: number) {
+    if (value === this.current) return;
+    this.current = value;
+    this.notify();
+  }
+}
+
 /** A readable local timestamp for the timing lines, e.g. "2024-05-01 14:03:07.123". */
 function localTimestamp(): string {
   const now = new Date();
@@ -100,6 +115,13 @@ export class VehicleController extends Notifier {
   isSearching = false;
   /** Progress of the running or last download, 0.0 to 1.0. */
   syncProgress = INITIAL_SYNC_PROGRESS;
+  /**
+   * Vehicles the running (or last) download has stored so far, kept pages of a resumed one
+   * included. `syncProgress` keeps its steps and stands at 0.95 from page 7 to the end; this
+   * moves with every page, so that the sync sheet shows a long download going on. It notifies
+   * its own views, so the controller's notifications stay where the download's steps put them.
+   */
+  readonly syncedVehicles = new Count();
   readonly chasisNoInput = new TextInput();
   readonly vehicleNoInput = new TextInput();
 
@@ -120,6 +142,7 @@ export class VehicleController extends Notifier {
   async fetchVehicleData(): Promise<ResponseModel> {
     debugLog('fetchVehicleData CALLED');
     this.syncProgress = INITIAL_SYNC_PROGRESS;
+    this.syncedVehicles.value = 0;
     this.isLoading = true;
     this.notify();
 
@@ -280,6 +303,7 @@ export class VehicleController extends Notifier {
         if (kept !== undefined && version === kept.listVersion && data.length === kept.firstPageRows) {
           staged = kept;
           resumedAt = kept.lastPage + 1;
+          this.syncedVehicles.value = await db.getStagedVehiclesCount();
           page = kept.lastPage;
           next = this.requestPage(resumedAt);
           continue;
@@ -323,6 +347,7 @@ export class VehicleController extends Notifier {
       // a page that was not stored left the staged rows and their note as they were
       if (inserted === -1) return this.storageFailure();
       staging.described = note !== undefined && note !== null;
+      this.syncedVehicles.value += inserted;
     }
   }
 

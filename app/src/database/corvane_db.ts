@@ -210,6 +210,12 @@ export class CorvaneDB {
     return count;
   }
 
+  /** The rows a stopped download left staged. */
+  async getStagedVehiclesCount(): Promise<number> {
+    const db = await this.database();
+    return firstInteger(await db.query(`SELECT COUNT(*) as count FROM ${this.vehicleStagingTable}`)) ?? 0;
+  }
+
   async getAllVisitedVehicles(): Promise<SqlRow[]> {
     const db = await this.database();
     return db.query(`SELECT * FROM ${this.visitedVehicleTable}`);

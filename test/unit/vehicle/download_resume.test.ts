@@ -74,13 +74,21 @@ async function signIn(mobile: string = AGENT): Promise<void> {
 const vehicles = () => registry.find(VehicleController);
 
 /** One download; the pages it asked for, and what notifications showed of its progress. */
-async function download(): Promise<{ isSuccess: boolean; pages: number[]; progress: number[] }> {
+async function download(): Promise<{
+  isSuccess: boolean;
+  pages: number[];
+  progress: number[];
+  synced: number[];
+}> {
   proxy.forget();
   const progress: number[] = [];
+  const synced: number[] = [];
   const stop = vehicles().subscribe(() => progress.push(vehicles().syncProgress));
+  const stopCount = vehicles().syncedVehicles.subscribe(() => synced.push(vehicles().syncedVehicles.value));
   const result = await vehicles().fetchVehicleData();
   stop();
-  return { isSuccess: result.isSuccess, pages: proxy.pages(VEHICLE_PAGES), progress };
+  stopCount();
+  return { isSuccess: result.isSuccess, pages: proxy.pages(VEHICLE_PAGES), progress, synced };
 }
 
 beforeAll(async () => {
@@ -171,6 +179,8 @@ describe('a download stopped at one page', () => {
       expect(next.isSuccess).toBe(true);
       expect(next.pages).toEqual(pages);
       expect(next.progress).toEqual(progress);
+      // counted from the kept pages on, it ends at the whole list
+      expect(next.synced.at(-1)).toBe(LIST_A.length);
       await expectListOf(LIST_A);
     },
   );

@@ -57,10 +57,14 @@ describe('fetchVehicleData', () => {
         }),
       );
     const seen = watch();
+    const synced: number[] = [];
+    controller().syncedVehicles.subscribe(() => synced.push(controller().syncedVehicles.value));
 
     const result = await controller().fetchVehicleData();
 
     expect(result).toMatchObject({ isSuccess: true, message: '{data: []}' });
+    // the vehicles stored so far, after each page
+    expect(synced).toEqual([3, 5]);
     expect(app.server.requestsTo('GET', VEHICLE_PAGES).map((r) => r.path)).toEqual([
       `${VEHICLE_PAGES}?page=1`,
       `${VEHICLE_PAGES}?page=2`,

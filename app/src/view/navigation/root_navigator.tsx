@@ -26,6 +26,8 @@ import type { PageRoute } from './route_helper';
 
 const StoreContext = createContext<NavigatorStore | null>(null);
 const LayerContext = createContext<number | null>(null);
+/** Whether a shown page, dialog or sheet lies over the layer (the page under a sheet, say). */
+const CoveredContext = createContext(false);
 
 const BARRIER = 'rgba(0, 0, 0, 0.54)';
 
@@ -34,6 +36,11 @@ export function useNavigator(): NavigatorState {
   const store = useContext(StoreContext);
   if (!store) throw new Error('useNavigator is used outside the root navigator');
   return store;
+}
+
+/** True while something the navigator shows lies over the calling view's layer: an animation there is not seen. */
+export function useLayerCovered(): boolean {
+  return useContext(CoveredContext);
 }
 
 /**
@@ -79,8 +86,10 @@ export function RootNavigator({ initialRoute }: { initialRoute: PageRoute }): Re
   }, [store]);
 
   let topPage = -1;
+  let topShown = -1;
   layers.forEach((layer, index) => {
     if (layer.kind === 'page' && layer.phase === 'shown') topPage = index;
+    if (layer.phase === 'shown') topShown = index;
   });
 
   return (
@@ -88,13 +97,15 @@ export function RootNavigator({ initialRoute }: { initialRoute: PageRoute }): Re
       <Box data-testid="screen-stack" sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
         {layers.map((layer, index) => (
           <LayerContext.Provider key={layer.id} value={layer.id}>
-            {layer.kind === 'page' ? (
-              <PageLayer layer={layer} covered={index < topPage} />
-            ) : layer.kind === 'dialog' ? (
-              <DialogLayer layer={layer} store={store} />
-            ) : (
-              <SheetLayer layer={layer} store={store} />
-            )}
+            <CoveredContext.Provider value={index < topShown}>
+              {layer.kind === 'page' ? (
+                <PageLayer layer={layer} covered={index < topPage} />
+              ) : layer.kind === 'dialog' ? (
+                <DialogLayer layer={layer} store={store} />
+              ) : (
+                <SheetLayer layer={layer} store={store} />
+              )}
+            </CoveredContext.Provider>
           </LayerContext.Provider>
         ))}
       </Box>

@@ -7,13 +7,23 @@ import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import type { ReactElement } from 'react';
+import { type ReactElement, useSyncExternalStore } from 'react';
+import { BusinessSettingsController } from '../../../controllers/business_settings_controller';
 import { VehicleController } from '../../../controllers/vehicle_controller';
 import { replaceToast } from '../../../services/platform_access';
+import { registry } from '../../../services/registry';
 import { RotatingIcon } from '../../base/rotating_icon';
 import { useController } from '../../hooks/use_controller';
 import type { NavigatorState } from '../../navigation/navigator_store';
 import { useBackHandler } from '../../navigation/root_navigator';
+
+/** How far a download has come in vehicles, against the company's count when the settings give it. */
+export function syncedVehiclesLine(synced: number, total: bigint | undefined): string {
+  const format = (count: number | bigint) => count.toLocaleString('en-US');
+  return total === undefined || total <= 0n
+    ? `${format(synced)} vehicles received`
+    : `${format(synced)} of ${format(total)} vehicles received`;
+}
 
 export const SYNC_SHEET_OPTIONS = { isDismissible: false, enableDrag: false } as const;
 
@@ -42,6 +52,11 @@ export function showSyncSheetUntil(navigator: NavigatorState, download: Promise<
 
 export function StartSyncBottomSheet(): ReactElement {
   const vehicles = useController(VehicleController);
+  const synced = useSyncExternalStore(
+    (listener) => vehicles.syncedVehicles.subscribe(listener),
+    () => vehicles.syncedVehicles.value,
+  );
+  const total = registry.find(BusinessSettingsController).businessSettings.vehicle_count;
   const primary = useTheme().palette.primary.main;
 
   useBackHandler(() => {
@@ -80,6 +95,17 @@ export function StartSyncBottomSheet(): ReactElement {
         aria-label="Sync progress"
         sx={{ width: '100%', height: 6, borderRadius: 3 }}
       />
+      <Typography
+        data-testid="sync-count"
+        sx={{
+          textAlign: 'center',
+          fontSize: 13,
+          color: 'text.secondary',
+          fontVariantNumeric: 'tabular-nums',
+        }}
+      >
+        {synced > 0 ? syncedVehiclesLine(synced, total) : '\u00a0'}
+      </Typography>
     </Box>
   );
 }
