@@ -165,18 +165,49 @@ module.exports = {
       to: { path: '^server/src/(routes/test_control_routes|http/test_controls)\\.ts$' },
     },
     {
+      name: 'console-not-to-server',
+      severity: 'error',
+      comment:
+        'The console speaks to the server over HTTP through the admin side of the contract, never to its code or database.',
+      from: { path: '^console/' },
+      to: { path: '^server/' },
+    },
+    {
+      name: 'console-takes-only-the-theme-from-the-app',
+      severity: 'error',
+      comment:
+        'The console wears the app’s design system (its theme) and shares nothing else of it; the app knows nothing of the console.',
+      from: { path: '^console/' },
+      to: { path: '^app/', pathNot: '^app/src/view/theme\\.ts$' },
+    },
+    {
+      name: 'app-not-to-console',
+      severity: 'error',
+      comment: 'The console is a bundle of its own, never part of the agent app.',
+      from: { path: '^(app|server)/' },
+      to: { path: '^console/' },
+    },
+    {
+      name: 'console-api-below-its-view',
+      severity: 'error',
+      comment:
+        'console/src/api/ (requests, formatting) knows no screen, so that it reads and tests on its own.',
+      from: { path: '^console/src/api/' },
+      to: { path: ['^console/src/view/', UI_LIBRARIES] },
+    },
+    {
       name: 'protocol-imports-no-program',
       severity: 'error',
       comment: 'The contract package stands alone: both programs import it, it imports neither.',
       from: { path: '^protocol/' },
-      to: { path: '^(app|server)/' },
+      to: { path: '^(app|server|console)/' },
     },
     {
       name: 'protocol-through-its-entry',
       severity: 'error',
       comment:
         'The programs import the contract as @corvane/protocol (its index), not by a path into the package.',
-      from: { path: '^(app|server)/' },
+      from: { path: '^(app|server|console)/' },
       to: { path: '^protocol/', pathNot: '^protocol/src/index\\.ts$' },
     },
   ],

@@ -1,5 +1,5 @@
-// `npm start`: builds the companion server and the app when their builds are missing or older than
-// their sources, then starts the server, which serves the app and the API on one origin.
+// `npm start`: builds the companion server, the app and the console when their builds are missing or
+// older than their sources, then starts the server, which serves the app and the API on one origin.
 
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -11,7 +11,6 @@ process.chdir(root);
 
 const appDir = join(root, 'app');
 const distDir = process.env.CORVANE_DIST?.trim() || join(appDir, 'dist');
-const builtIndex = join(distDir, 'index.html');
 
 /** Newest modification time under `path` (a file or a folder), 0 when it does not exist. */
 function newest(path) {
@@ -27,19 +26,24 @@ function run(args) {
   return spawnSync('npx', args, { stdio: 'inherit', shell: process.platform === 'win32' }).status === 0;
 }
 
-function buildAppIfStale() {
+/**
+ * Builds `folder`'s Vite project into `outDir` when the build is missing or older than its sources
+ * (and the protocol's); a failed build leaves the previous one in place.
+ */
+function buildIfStale(what, folder, outDir, sourceNames) {
+  const index = join(outDir, 'index.html');
   const sources = Math.max(
-    ...['src', 'index.html', 'vite.config.ts', 'public'].map((name) => newest(join(appDir, name))),
+    ...sourceNames.map((name) => newest(join(folder, name))),
     newest(join(root, 'protocol', 'src')),
   );
-  const built = existsSync(builtIndex) ? statSync(builtIndex).mtimeMs : 0;
+  const built = existsSync(index) ? statSync(index).mtimeMs : 0;
   if (built >= sources) return;
-  console.log(built ? 'The app changed since its last build: building it…' : 'Building the app…');
-  if (!run(['vite', 'build', appDir, '--outDir', distDir, '--emptyOutDir'])) {
+  console.log(built ? `The ${what} changed since its last build: building it…` : `Building the ${what}…`);
+  if (!run(['vite', 'build', folder, '--outDir', outDir, '--emptyOutDir'])) {
     console.log(
-      existsSync(builtIndex)
-        ? 'The app build failed: serving the previous build.'
-        : 'The app build failed: starting the API only.',
+      existsSync(index)
+        ? `The ${what} build failed: serving the previous build.`
+        : `The ${what} build failed: starting without it.`,
     );
   }
 }
@@ -49,7 +53,14 @@ if (!run(['tsc', '-b', 'server'])) {
   console.log('The companion server does not compile.');
   process.exit(1);
 }
-buildAppIfStale();
+buildIfStale('app', appDir, distDir, ['src', 'index.html', 'vite.config.ts', 'public']);
+// the console wears the app's theme: a change of it rebuilds the console too
+buildIfStale('console', join(root, 'console'), join(root, 'console', 'dist'), [
+  'src',
+  'index.html',
+  'vite.config.ts',
+  '../app/src/view/theme.ts',
+]);
 // The demo: an empty database gets the demo agents and vehicles, and sign-in codes are handed out
 // on the console, as the README's sign-in steps expect. `npm run server` does neither unless
 // CORVANE_DEMO and CORVANE_PRINT_CODES say so.

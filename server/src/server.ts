@@ -142,6 +142,14 @@ export async function startServer(
       '  sign-in codes: "npm run admin -- otp <mobile>" shows them (CORVANE_PRINT_CODES=on prints them here)',
     );
   }
+  if (!existsSync(resolve(config.consoleDistDir, 'index.html'))) {
+    print(`  the console is not built (no ${config.consoleDistDir}/index.html): "npm run build" builds it`);
+  } else if ((await services.console.staff.activeAdminCount()) === 0) {
+    print(`  console: ${url}console/ — no one can sign in yet; make the first admin with`);
+    print('    npm run admin -- add-staff you@example.com --name "Your Name" --role admin');
+  } else {
+    print(`  console: ${url}console/ (staff sign in there; "npm run admin -- add-staff" adds one)`);
+  }
   if (config.testControls)
     print('  test controls are ON (/test-control/): never use this setting in production');
   print('');

@@ -32,6 +32,8 @@ export const BLOCKED_AGENT = '9876543212';
 export interface CompanionOptions {
   /** Folder of a built app, served at "/"; without it only the API answers. */
   distDir?: string;
+  /** Folder of the built console, served at "/console/". */
+  consoleDistDir?: string;
   /** Vehicles per page of the download (10 unless given). */
   pageSize?: number;
   /** Generated demo vehicles the fresh database is seeded with (none unless given). */
@@ -51,6 +53,8 @@ export interface Companion {
   url: string;
   /** The server's own database handle, for what no admin call does. */
   db: SqlDb;
+  /** The SQLite file, for the command-line tool, which works on it directly. */
+  dbPath: string;
   /** One admin API or test-control call with the admin key; `path` with or without its leading slash. */
   admin(method: string, path: string, body?: unknown): Promise<AdminAnswer>;
   /** Adds fault rules of the test controls. */
@@ -82,7 +86,8 @@ export interface Companion {
 export async function startCompanion(options: CompanionOptions = {}): Promise<Companion> {
   const folder = await mkdtemp(join(tmpdir(), 'corvane-companion-'));
   const adminKey = randomBytes(24).toString('base64url');
-  const db = openSqlite(join(folder, 'server.db'));
+  const dbPath = join(folder, 'server.db');
+  const db = openSqlite(dbPath);
   const app = await buildApp({
     db,
     print: () => undefined,
@@ -90,6 +95,7 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
       adminKey,
       testControls: true,
       distDir: options.distDir ?? join(folder, 'no-app'),
+      consoleDistDir: options.consoleDistDir ?? join(folder, 'no-console'),
       pageSize: options.pageSize ?? 10,
       // the sign-in answers' floor is the server's own test's concern; the app's tests need not wait
       signInAnswerMs: 0,
@@ -147,6 +153,7 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
   const companion: Companion = {
     url,
     db,
+    dbPath,
     admin,
     async addFaults(...rules) {
       await expectOk('POST', 'test-control/faults', rules);

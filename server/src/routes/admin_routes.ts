@@ -7,7 +7,7 @@ import { HttpError, invalid } from '../http/errors.js';
 import type { InputMessages } from '../http/input_errors.js';
 import { NO_NUL_PATTERN, nulMessage } from '../http/validate.js';
 import { vehiclesFromCsv, vehiclesFromJson } from '../import/vehicle_import.js';
-import { type AgentRole, type AgentRow, type AgentStatus, userJson } from '../repositories/agent_repo.js';
+import type { AgentRole, AgentRow, AgentStatus } from '../repositories/agent_repo.js';
 import {
   type Flag,
   type SettingsPatch,
@@ -109,7 +109,7 @@ function settingsPatch(body: Record<string, string | boolean | null>): SettingsP
 }
 
 export async function adminRoutes(app: FastifyInstance, services: AppServices): Promise<void> {
-  const { agents, tokens, otp, signIn, vehicles, settings, visits } = services;
+  const { agents, tokens, otp, signIn, vehicles, settings } = services;
   const view = async (agent: AgentRow) =>
     adminView(agent, await tokens.liveCount(agent.id), await vehicles.version());
 

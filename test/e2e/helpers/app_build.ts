@@ -23,7 +23,7 @@ import { build } from 'vite';
 import { inject } from 'vitest';
 
 const APP_ROOT = new URL('../../../app/', import.meta.url).pathname;
-const APP_CONFIG = join(APP_ROOT, 'vite.config.ts');
+const CONSOLE_ROOT = new URL('../../../console/', import.meta.url).pathname;
 
 export interface AppBuildOptions {
   /** VITE_* settings, read from the environment by the build. */
@@ -43,10 +43,21 @@ export function builtApp(options: AppBuildOptions = {}): Promise<string> {
   const name = `${mode}-${createHash('sha256').update(JSON.stringify(settings)).digest('hex').slice(0, 16)}`;
   let folder = builds.get(name);
   if (!folder) {
-    folder = findOrBuild(join(buildsFolder(), name), mode, Object.fromEntries(settings));
+    folder = findOrBuild(APP_ROOT, join(buildsFolder(), name), mode, Object.fromEntries(settings));
     builds.set(name, folder);
     // a failed build is tried again by the next caller
     folder.catch(() => builds.delete(name));
+  }
+  return folder;
+}
+
+/** The folder of the built back-office console, built on the first call of the run. */
+export function builtConsole(): Promise<string> {
+  let folder = builds.get('console');
+  if (!folder) {
+    folder = findOrBuild(CONSOLE_ROOT, join(buildsFolder(), 'console'), 'production', {});
+    builds.set('console', folder);
+    folder.catch(() => builds.delete('console'));
   }
   return folder;
 }
@@ -62,7 +73,12 @@ function buildsFolder(): string {
   return ownFolder;
 }
 
-async function findOrBuild(outDir: string, mode: string, settings: Record<string, string>): Promise<string> {
+async function findOrBuild(
+  root: string,
+  outDir: string,
+  mode: string,
+  settings: Record<string, string>,
+): Promise<string> {
   if (existsSync(join(outDir, 'index.html'))) return outDir;
   // built aside and moved in whole, so that no one finds a half-written build
   const staging = await mkdtemp(`${outDir}.building-`);
@@ -71,8 +87,8 @@ async function findOrBuild(outDir: string, mode: string, settings: Record<string
   Object.assign(process.env, env);
   try {
     await build({
-      configFile: APP_CONFIG,
-      root: APP_ROOT,
+      configFile: join(root, 'vite.config.ts'),
+      root,
       mode,
       logLevel: 'error',
       build: { outDir: staging, emptyOutDir: true },

@@ -1,0 +1,130 @@
+// A table of rows with a heading row, a line for an empty result, a spinner while loading, the error
+// of a failed load, and pages. MUI's own table: the console's tables page in the server, so nothing
+// more is needed of a grid.
+
+import {
+  Alert,
+  Box,
+  Button,
+  LinearProgress,
+  Paper,
+  Table,
+  TableBody,
+  TableCell,
+  TableContainer,
+  TableHead,
+  TablePagination,
+  TableRow,
+  Typography,
+} from '@mui/material';
+import type { ReactNode } from 'react';
+import { formatCount } from '../../api/format';
+
+export interface Column<Row> {
+  key: string;
+  label: string;
+  render: (row: Row) => ReactNode;
+  align?: 'left' | 'right';
+  width?: number | string;
+}
+
+export interface Paging {
+  page: number;
+  perPage: number;
+  total: number;
+  onPage: (page: number) => void;
+  onPerPage?: (perPage: number) => void;
+}
+
+interface DataTableProps<Row> {
+  label: string;
+  columns: Column<Row>[];
+  rows: Row[] | undefined;
+  rowKey: (row: Row) => string | number;
+  loading: boolean;
+  error?: string | undefined;
+  onRetry?: () => void;
+  empty: ReactNode;
+  paging?: Paging;
+}
+
+export function DataTable<Row>({
+  label,
+  columns,
+  rows,
+  rowKey,
+  loading,
+  error,
+  onRetry,
+  empty,
+  paging,
+}: DataTableProps<Row>) {
+  return (
+    <Paper variant="outlined">
+      {loading ? <LinearProgress aria-label={`Loading ${label}`} /> : <Box sx={{ height: 4 }} />}
+      {error && (
+        <Alert
+          severity="error"
+          sx={{ m: 2 }}
+          action={
+            onRetry && (
+              <Button color="inherit" size="small" onClick={onRetry}>
+                Try again
+              </Button>
+            )
+          }
+        >
+          {error}
+        </Alert>
+      )}
+      {/* a wide table scrolls sideways on a tablet: the region takes the focus, so keys scroll it */}
+      <TableContainer tabIndex={0} role="region" aria-label={`${label}, scrollable`}>
+        <Table size="small" aria-label={label}>
+          <TableHead>
+            <TableRow>
+              {columns.map((column) => (
+                <TableCell
+                  key={column.key}
+                  align={column.align ?? 'left'}
+                  sx={{ fontWeight: 600, width: column.width, whiteSpace: 'nowrap' }}
+                >
+                  {column.label}
+                </TableCell>
+              ))}
+            </TableRow>
+          </TableHead>
+          <TableBody>
+            {rows?.map((row) => (
+              <TableRow key={rowKey(row)} hover>
+                {columns.map((column) => (
+                  <TableCell key={column.key} align={column.align ?? 'left'}>
+                    {column.render(row)}
+                  </TableCell>
+                ))}
+              </TableRow>
+            ))}
+          </TableBody>
+        </Table>
+      </TableContainer>
+      {rows && rows.length === 0 && !error && (
+        <Box sx={{ p: 4, textAlign: 'center' }}>
+          <Typography color="text.secondary">{empty}</Typography>
+        </Box>
+      )}
+      {paging && (
+        <TablePagination
+          component="div"
+          count={paging.total}
+          page={paging.page - 1}
+          rowsPerPage={paging.perPage}
+          rowsPerPageOptions={paging.onPerPage ? [25, 50, 100] : [paging.perPage]}
+          onPageChange={(_, page) => paging.onPage(page + 1)}
+          onRowsPerPageChange={(event) => paging.onPerPage?.(Number(event.target.value))}
+          labelDisplayedRows={({ from, to, count }) =>
+            `${formatCount(from)}–${formatCount(to)} of ${formatCount(count)}`
+          }
+        />
+      )}
+    </Paper>
+  );
+}

@@ -1,0 +1,510 @@
+// The agents: a table searched and filtered in the server (blocked, locked, never downloaded, out of
+// date), each with when it was last seen, the list version of its last completed download and its
+// app build; admins add one or many, edit, block and unblock, unlock, sign out everywhere, delete.
+
+import { type AdminAgentJson, AGENT_FILTERS, type AgentFilter } from '@corvane/protocol';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import SearchIcon from '@mui/icons-material/Search';
+import {
+  Alert,
+  Button,
+  Chip,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  InputAdornment,
+  Menu,
+  MenuItem,
+  Stack,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { type FormEvent, useEffect, useState } from 'react';
+import type { NewAgent } from '../../api/console_api';
+import { formatAgo, formatCount, formatDateTime } from '../../api/format';
+import { type Confirmation, ConfirmDialog } from '../components/confirm_dialog';
+import { type Column, DataTable } from '../components/data_table';
+import { Page } from '../components/page';
+import { canChange, useConsole } from '../console_context';
+import { failureText, useLoad } from '../use_load';
+
+const FILTER_LABELS: Record<AgentFilter, string> = {
+  blocked: 'Blocked',
+  locked: 'Locked',
+  never_downloaded: 'Never downloaded',
+  out_of_date: 'Out of date',
+};
+
+function ListState({ agent, version }: { agent: AdminAgentJson; version: number }) {
+  if (agent.downloaded_version === null)
+    return <Chip size="small" label="Never downloaded" color="warning" variant="outlined" />;
+  if (agent.out_of_date) {
+    return (
+      <Tooltip
+        title={`Downloaded version ${agent.downloaded_version}; the current list is version ${version}`}
+      >
+        <Chip
+          size="small"
+          label={`Out of date (v${agent.downloaded_version} of v${version})`}
+          color="warning"
+        />
+      </Tooltip>
+    );
+  }
+  return (
+    <Chip
+      size="small"
+      label={`Up to date (v${agent.downloaded_version})`}
+      color="success"
+      variant="outlined"
+    />
+  );
+}
+
+function AgentDialog({
+  open,
+  agent,
+  onClose,
+}: {
+  open: boolean;
+  agent: AdminAgentJson | null;
+  onClose: (saved: boolean) => void;
+}) {
+  const { api, notify } = useConsole();
+  const [form, setForm] = useState<NewAgent>({ mobile: '', name: '', city: '', role: 'agent' });
+  const [error, setError] = useState<string>();
+  const [busy, setBusy] = useState(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the form starts afresh each time the dialog opens
+  useEffect(() => {
+    setForm(
+      agent
+        ? { mobile: agent.mobile, name: agent.name, city: agent.city ?? '', role: agent.role }
+        : { mobile: '', name: '', city: '', role: 'agent' },
+    );
+    setError(undefined);
+  }, [agent, open]);
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    setBusy(true);
+    try {
+      const city = form.city?.trim() ? form.city.trim() : null;
+      if (agent) await api.editAgent(agent.mobile, { name: form.name, city, role: form.role! });
+      else await api.addAgent({ ...form, city });
+      notify(agent ? `${form.name} saved.` : `${form.name} added. They sign in with ${form.mobile}.`);
+      onClose(true);
+    } catch (failure) {
+      setError(failureText(failure));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <Dialog
+      open={open}
+      onClose={() => onClose(false)}
+      aria-labelledby="agent-dialog-title"
+      fullWidth
+      maxWidth="sm"
+    >
+      <form onSubmit={submit} noValidate>
+        <DialogTitle id="agent-dialog-title">{agent ? `Edit ${agent.name}` : 'Add an agent'}</DialogTitle>
+        <DialogContent>
+          <Stack gap={2} sx={{ pt: 1 }}>
+            <TextField
+              label="Mobile number"
+              value={form.mobile}
+              onChange={(e) => setForm({ ...form, mobile: e.target.value.replace(/\D/g, '').slice(0, 10) })}
+              disabled={agent !== null}
+              helperText="10 digits; the agent signs in with it"
+              inputProps={{ inputMode: 'numeric' }}
+              required
+            />
+            <TextField
+              label="Name"
+              value={form.name}
+              onChange={(e) => setForm({ ...form, name: e.target.value })}
+              required
+            />
+            <TextField
+              label="City"
+              value={form.city ?? ''}
+              onChange={(e) => setForm({ ...form, city: e.target.value })}
+            />
+            <TextField
+              select
+              label="Role"
+              value={form.role}
+              onChange={(e) => setForm({ ...form, role: e.target.value as 'agent' | 'admin' })}
+              helperText="An admin-role agent signs in to the app but opens no vehicle"
+            >
+              <MenuItem value="agent">Agent</MenuItem>
+              <MenuItem value="admin">Admin</MenuItem>
+            </TextField>
+            {error && (
+              <Alert severity="error" sx={{ whiteSpace: 'pre-line' }}>
+                {error}
+              </Alert>
+            )}
+          </Stack>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => onClose(false)}>Cancel</Button>
+          <Button
+            type="submit"
+            variant="contained"
+            disabled={busy || form.mobile.length !== 10 || !form.name.trim()}
+          >
+            {agent ? 'Save' : 'Add agent'}
+          </Button>
+        </DialogActions>
+      </form>
+    </Dialog>
+  );
+}
+
+function ImportDialog({ open, onClose }: { open: boolean; onClose: (saved: boolean) => void }) {
+  const { api, notify } = useConsole();
+  const [file, setFile] = useState<File | null>(null);
+  const [problems, setProblems] = useState<string[]>([]);
+  const [busy, setBusy] = useState(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the dialog starts afresh each time it opens
+  useEffect(() => {
+    setFile(null);
+    setProblems([]);
+  }, [open]);
+  const submit = async () => {
+    if (!file) return;
+    setBusy(true);
+    try {
+      const imported = await api.importAgents(await file.text());
+      notify(`${formatCount(imported)} agents added.`);
+      onClose(true);
+    } catch (failure) {
+      setProblems(failureText(failure).split('\n'));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <Dialog
+      open={open}
+      onClose={() => onClose(false)}
+      aria-labelledby="import-agents-title"
+      fullWidth
+      maxWidth="sm"
+    >
+      <DialogTitle id="import-agents-title">Add agents from a CSV file</DialogTitle>
+      <DialogContent>
+        <Typography variant="body2" sx={{ mb: 2 }}>
+          The first line names the columns: <b>Mobile</b> and <b>Name</b>, and if you like <b>City</b> and{' '}
+          <b>Role</b>
+          (agent or admin). Every line is checked first; if one is wrong, no agent is added.
+        </Typography>
+        <Button variant="outlined" component="label">
+          Choose file
+          <input
+            hidden
+            type="file"
+            accept=".csv,text/csv"
+            aria-label="CSV file of agents"
+            onChange={(e) => setFile(e.target.files?.[0] ?? null)}
+          />
+        </Button>
+        <Typography component="span" sx={{ ml: 2 }}>
+          {file?.name ?? 'No file chosen'}
+        </Typography>
+        {problems.length > 0 && (
+          <Alert severity="error" sx={{ mt: 2 }}>
+            Nothing was added.
+            <ul style={{ margin: '4px 0 0', paddingLeft: 18 }}>
+              {problems.map((problem) => (
+                <li key={problem}>{problem}</li>
+              ))}
+            </ul>
+          </Alert>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onClose(false)}>Cancel</Button>
+        <Button variant="contained" onClick={submit} disabled={!file || busy}>
+          Add agents
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export function AgentsScreen() {
+  const { api, staff, notify } = useConsole();
+  const [query, setQuery] = useState('');
+  const [typed, setTyped] = useState('');
+  const [filters, setFilters] = useState<AgentFilter[]>([]);
+  const [page, setPage] = useState(1);
+  const [perPage, setPerPage] = useState(50);
+  const [editing, setEditing] = useState<AdminAgentJson | null | undefined>(undefined);
+  const [importing, setImporting] = useState(false);
+  const [menu, setMenu] = useState<{ anchor: HTMLElement; agent: AdminAgentJson } | null>(null);
+  const [confirm, setConfirm] = useState<Confirmation | null>(null);
+  const admin = canChange(staff);
+
+  // the search waits for a pause in typing
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      setQuery(typed);
+      setPage(1);
+    }, 300);
+    return () => clearTimeout(timer);
+  }, [typed]);
+
+  const agents = useLoad(
+    () => api.agents({ q: query, filters, page, perPage }),
+    [api, query, filters, page, perPage],
+  );
+  const version = agents.data?.list_version ?? 0;
+
+  const act = (agent: AdminAgentJson, action: 'block' | 'unblock' | 'unlock' | 'sign-out' | 'delete') => {
+    setMenu(null);
+    const run = (done: string, work: () => Promise<void>) => async () => {
+      await work();
+      notify(done);
+    };
+    const requests: Record<typeof action, Confirmation> = {
+      block: {
+        title: `Block ${agent.name}?`,
+        body: 'The app signs them out at its next report (within ten seconds while it is open), and they cannot sign in until unblocked.',
+        confirm: 'Block',
+        danger: true,
+        action: run(`${agent.name} is blocked.`, () => api.agentAction(agent.mobile, 'block')),
+      },
+      unblock: {
+        title: `Unblock ${agent.name}?`,
+        body: 'They can sign in again and download the list.',
+        confirm: 'Unblock',
+        action: run(`${agent.name} is unblocked.`, () => api.agentAction(agent.mobile, 'unblock')),
+      },
+      unlock: {
+        title: `Unlock ${agent.name}’s sign-in?`,
+        body: 'Their number was locked after too many wrong codes. Unlocking lets them ask for a new code at once.',
+        confirm: 'Unlock',
+        action: run(`${agent.name} can sign in again.`, () => api.agentAction(agent.mobile, 'unlock')),
+      },
+      'sign-out': {
+        title: `Sign ${agent.name} out everywhere?`,
+        body: 'Every phone signed in as them is signed out at its next request; they can sign in again with a new code.',
+        confirm: 'Sign out everywhere',
+        action: run(`${agent.name} is signed out everywhere.`, () =>
+          api.agentAction(agent.mobile, 'sign-out'),
+        ),
+      },
+      delete: {
+        title: `Delete ${agent.name}?`,
+        body: 'They are signed out and can no longer sign in; their number becomes free. The visits they reported stay, under their name.',
+        confirm: 'Delete',
+        danger: true,
+        action: run(`${agent.name} is deleted.`, () => api.deleteAgent(agent.mobile)),
+      },
+    };
+    setConfirm(requests[action]);
+  };
+
+  const columns: Column<AdminAgentJson>[] = [
+    {
+      key: 'name',
+      label: 'Name',
+      render: (agent) => (
+        <Stack direction="row" gap={1} alignItems="center">
+          <span>{agent.name}</span>
+          {agent.role === 'admin' && <Chip size="small" label="Admin role" variant="outlined" />}
+        </Stack>
+      ),
+    },
+    { key: 'mobile', label: 'Mobile', render: (agent) => agent.mobile },
+    { key: 'city', label: 'City', render: (agent) => agent.city ?? '—' },
+    {
+      key: 'status',
+      label: 'Status',
+      render: (agent) => (
+        <Stack direction="row" gap={0.5} flexWrap="wrap">
+          {agent.status === 'blocked' ? (
+            <Chip size="small" label="Blocked" color="error" />
+          ) : (
+            <Chip size="small" label="Active" variant="outlined" />
+          )}
+          {agent.locked_at && <Chip size="small" label="Locked" color="error" variant="outlined" />}
+        </Stack>
+      ),
+    },
+    { key: 'list', label: 'List', render: (agent) => <ListState agent={agent} version={version} /> },
+    { key: 'downloaded', label: 'Last download', render: (agent) => formatDateTime(agent.downloaded_at) },
+    {
+      key: 'seen',
+      label: 'Last seen',
+      render: (agent) => (
+        <span title={formatDateTime(agent.last_seen_at)}>{formatAgo(agent.last_seen_at)}</span>
+      ),
+    },
+    { key: 'build', label: 'App build', align: 'right', render: (agent) => agent.app_build ?? '—' },
+  ];
+  if (admin) {
+    columns.push({
+      key: 'actions',
+      label: 'Actions',
+      align: 'right',
+      render: (agent) => (
+        <IconButton
+          aria-label={`Actions for ${agent.name}`}
+          onClick={(event) => setMenu({ anchor: event.currentTarget, agent })}
+        >
+          <MoreVertIcon />
+        </IconButton>
+      ),
+    });
+  }
+
+  const filtered = query.trim() !== '' || filters.length > 0;
+  return (
+    <Page
+      title="Agents"
+      intro={
+        agents.data &&
+        `${formatCount(agents.data.total)} ${filtered ? 'found' : agents.data.total === 1 ? 'agent' : 'agents'}. The current list is version ${version}; an agent whose last download is older gets it by itself at its next report.`
+      }
+      actions={
+        admin && (
+          <Stack direction="row" gap={1}>
+            <Button variant="outlined" onClick={() => setImporting(true)}>
+              Add from CSV
+            </Button>
+            <Button variant="contained" onClick={() => setEditing(null)}>
+              Add agent
+            </Button>
+          </Stack>
+        )
+      }
+    >
+      <Stack direction={{ xs: 'column', md: 'row' }} gap={2} alignItems={{ md: 'center' }} sx={{ mb: 2 }}>
+        <TextField
+          label="Search by name, number or city"
+          value={typed}
+          onChange={(e) => setTyped(e.target.value)}
+          size="small"
+          sx={{ minWidth: 300 }}
+          InputProps={{
+            startAdornment: (
+              <InputAdornment position="start">
+                <SearchIcon />
+              </InputAdornment>
+            ),
+          }}
+        />
+        <Stack direction="row" gap={1} flexWrap="wrap" role="group" aria-label="Show only">
+          {AGENT_FILTERS.map((filter) => {
+            const on = filters.includes(filter);
+            return (
+              <Chip
+                key={filter}
+                label={FILTER_LABELS[filter]}
+                color={on ? 'primary' : 'default'}
+                variant={on ? 'filled' : 'outlined'}
+                aria-pressed={on}
+                onClick={() => {
+                  setFilters(on ? filters.filter((f) => f !== filter) : [...filters, filter]);
+                  setPage(1);
+                }}
+              />
+            );
+          })}
+        </Stack>
+      </Stack>
+      <DataTable
+        label="Agents"
+        columns={columns}
+        rows={agents.data?.data}
+        rowKey={(agent) => agent.id}
+        loading={agents.loading}
+        error={agents.error}
+        onRetry={agents.reload}
+        empty={
+          filtered
+            ? 'No agent matches.'
+            : admin
+              ? 'No agents yet. Add one, or many from a CSV file.'
+              : 'No agents yet.'
+        }
+        paging={{
+          page,
+          perPage,
+          total: agents.data?.total ?? 0,
+          onPage: setPage,
+          onPerPage: (n) => {
+            setPerPage(n);
+            setPage(1);
+          },
+        }}
+      />
+      <Menu anchorEl={menu?.anchor} open={menu !== null} onClose={() => setMenu(null)}>
+        {menu && [
+          <MenuItem
+            key="edit"
+            onClick={() => {
+              setEditing(menu.agent);
+              setMenu(null);
+            }}
+          >
+            Edit
+          </MenuItem>,
+          menu.agent.status === 'blocked' ? (
+            <MenuItem key="unblock" onClick={() => act(menu.agent, 'unblock')}>
+              Unblock
+            </MenuItem>
+          ) : (
+            <MenuItem key="block" onClick={() => act(menu.agent, 'block')}>
+              Block
+            </MenuItem>
+          ),
+          menu.agent.locked_at && (
+            <MenuItem key="unlock" onClick={() => act(menu.agent, 'unlock')}>
+              Unlock sign-in
+            </MenuItem>
+          ),
+          <MenuItem key="sign-out" onClick={() => act(menu.agent, 'sign-out')}>
+            Sign out everywhere
+          </MenuItem>,
+          <MenuItem key="delete" onClick={() => act(menu.agent, 'delete')} sx={{ color: 'error.main' }}>
+            Delete
+          </MenuItem>,
+        ]}
+      </Menu>
+      <AgentDialog
+        open={editing !== undefined}
+        agent={editing ?? null}
+        onClose={(saved) => {
+          setEditing(undefined);
+          if (saved) agents.reload();
+        }}
+      />
+      <ImportDialog
+        open={importing}
+        onClose={(saved) => {
+          setImporting(false);
+          if (saved) agents.reload();
+        }}
+      />
+      <ConfirmDialog
+        request={confirm}
+        onClose={(done) => {
+          setConfirm(null);
+          if (done) agents.reload();
+        }}
+      />
+      {!agents.loading && agents.data && agents.data.total > 0 && agents.data.data.length === 0 && (
+        <Alert severity="info" sx={{ mt: 2 }}>
+          This page is past the end.
+        </Alert>
+      )}
+    </Page>
+  );
+}

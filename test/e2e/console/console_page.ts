@@ -1,0 +1,87 @@
+// The console as a person at a desk or with a tablet uses it, for the end-to-end tests: a page of its
+// own browser context at a given size, its screens reached from the menu, screenshots of each, and
+// axe's check of what is on screen.
+
+import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+export const DESKTOP = { width: 1280, height: 800 } as const;
+export const TABLET = { width: 820, height: 1180 } as const;
+
+const axeSource = createRequire(import.meta.url)('axe-core').source as string;
+
+/** Where the screenshots go: CORVANE_SCREENSHOTS when set, else a folder of the run's own. */
+export function screenshotFolder(): string {
+  const folder =
+    process.env.CORVANE_SCREENSHOTS ?? join(process.env.TMPDIR ?? '/tmp', 'corvane-console-screens');
+  mkdirSync(folder, { recursive: true });
+  return folder;
+}
+
+export interface ConsolePage {
+  page: Page;
+  context: BrowserContext;
+  /** Opens a screen from the menu (behind the menu button on a narrow screen). */
+  open(name: string): Promise<void>;
+  shoot(name: string): Promise<void>;
+  /** axe on the page as it is: no serious or critical violation. */
+  checkAccessible(what: string): Promise<void>;
+}
+
+export async function consolePage(
+  browser: Browser,
+  baseUrl: string,
+  size: { width: number; height: number },
+): Promise<ConsolePage> {
+  const context = await browser.newContext({
+    viewport: size,
+    locale: 'en-IN',
+    timezoneId: 'Asia/Kolkata',
+    acceptDownloads: true,
+  });
+  const page = await context.newPage();
+  await page.goto(new URL('console/', baseUrl).href);
+  const tag = `${size.width}x${size.height}`;
+  return {
+    page,
+    context,
+    async open(name) {
+      const menu = page.getByRole('button', { name: 'Open the menu' });
+      if (await menu.isVisible()) await menu.click();
+      await page.getByRole('navigation', { name: 'Console' }).getByRole('button', { name }).click();
+      await page.getByRole('heading', { level: 1, name }).waitFor();
+      await page
+        .getByRole('progressbar')
+        .first()
+        .waitFor({ state: 'hidden' })
+        .catch(() => undefined);
+    },
+    async shoot(name) {
+      await page.screenshot({ path: join(screenshotFolder(), `${name}-${tag}.png`), fullPage: false });
+    },
+    async checkAccessible(what) {
+      // evaluated through the debugging protocol: the page's Content-Security-Policy forbids inline scripts
+      await page.evaluate(axeSource);
+      const violations = await page.evaluate(async () => {
+        const axe = (
+          window as unknown as {
+            axe: {
+              run(): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }>;
+            };
+          }
+        ).axe;
+        const result = await axe.run();
+        return result.violations
+          .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+          .map(
+            (violation) =>
+              `${violation.id} (${violation.impact}): ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+          );
+      });
+      expect(violations, what).toEqual([]);
+    },
+  };
+}

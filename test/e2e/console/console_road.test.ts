@@ -1,0 +1,280 @@
+// The back-office console in Chromium against the real companion server: the first admin made on
+// the command line signs in with a password and a code from an authenticator app; manages agents;
+// reads, filters and exports the visits agents reported; changes a business setting; adds a viewer,
+// who can read but not change anything (the API refuses it too). Every screen is checked with axe and
+// photographed at a desktop's and an upright tablet's size.
+
+import { readFile } from 'node:fs/promises';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { run } from '../../../server/src/admin_cli';
+import { totpCode } from '../../../server/src/console/second_factor';
+import { multipart } from '../../../server/test/helper';
+import { AGENT, BLOCKED_AGENT, type Companion, startCompanion } from '../../helpers/companion_server';
+import { builtConsole } from '../helpers/app_build';
+import { launchChromium } from '../helpers/browser';
+import { type ConsolePage, consolePage, DESKTOP, TABLET } from './console_page';
+
+const ADMIN_EMAIL = 'asha.rao@corvane.test';
+const ADMIN_PASSWORD = 'monsoon over the western ghats';
+const VIEWER_EMAIL = 'vikram.shah@corvane.test';
+const VIEWER_PASSWORD = 'a quiet afternoon in nashik';
+
+let server: Companion;
+let browser: Browser;
+let totpSecret: string;
+
+beforeAll(async () => {
+  server = await startCompanion({ consoleDistDir: await builtConsole(), demoVehicles: 30 });
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** The first admin, made the way a company makes it: on the command line, on the server's database. */
+async function addFirstAdmin(): Promise<string> {
+  const saved = { db: process.env.CORVANE_DB, url: process.env.CORVANE_DATABASE_URL };
+  process.env.CORVANE_DB = server.dbPath;
+  delete process.env.CORVANE_DATABASE_URL;
+  try {
+    const output = await run(['add-staff', ADMIN_EMAIL, '--name', 'Asha Rao', '--role', 'admin']);
+    return /shown only now\): (\S+)/.exec(output)![1]!;
+  } finally {
+    process.env.CORVANE_DB = saved.db;
+    if (saved.url !== undefined) process.env.CORVANE_DATABASE_URL = saved.url;
+  }
+}
+
+async function signIn(con: ConsolePage, email: string, password: string) {
+  await con.page.getByLabel('Email').fill(email);
+  await con.page.getByLabel('Password').fill(password);
+  await con.page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+/** Visits as an agent's app reports them, with the phone's time and position for the first. */
+async function reportVisits(token: string) {
+  const form = await multipart([
+    ['vehicle_data[0][id]', '3'],
+    ['vehicle_data[0][vehicle_no]', 'MH12AB1003'],
+    ['vehicle_data[0][customer_name]', 'Prakash Jadhav'],
+    ['visit_info[0][opened_at]', '2026-06-01T14:05:00+05:30'],
+    ['visit_info[0][latitude]', '18.52043'],
+    ['visit_info[0][longitude]', '73.85674'],
+    ['visit_info[0][accuracy]', '14'],
+    ['vehicle_data[1][id]', '7'],
+    ['vehicle_data[1][vehicle_no]', 'MH14CD2007'],
+  ]);
+  const response = await fetch(new URL('api/v1/vehicle/store', server.url), {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': form.contentType },
+    body: new Uint8Array(form.payload),
+  });
+  expect(response.status).toBe(200);
+}
+
+async function agentToken(): Promise<string> {
+  await fetch(new URL('api/v1/user/otp', server.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ mobile: AGENT }),
+  });
+  const login = await fetch(new URL('api/v1/user/login', server.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ mobile: AGENT, otp: await server.currentCode(AGENT) }),
+  });
+  return ((await login.json()) as { token: string }).token;
+}
+
+describe('the console', () => {
+  it('lets the first admin sign in with a password and an authenticator code, and run the company', async () => {
+    const temporary = await addFirstAdmin();
+    const con = await consolePage(browser, server.url, DESKTOP);
+    const { page } = con;
+
+    await page.getByRole('heading', { name: 'Sign in' }).waitFor();
+    await con.checkAccessible('sign-in');
+    await con.shoot('01-sign-in');
+    await signIn(con, ADMIN_EMAIL, temporary);
+
+    await page.getByRole('heading', { name: 'Choose your password' }).waitFor();
+    await con.shoot('02-choose-password');
+    await page.getByLabel(/^New password\W*$/).fill(ADMIN_PASSWORD);
+    await page.getByLabel('New password again').fill(ADMIN_PASSWORD);
+    await page.getByRole('button', { name: 'Save password' }).click();
+
+    await page.getByRole('heading', { name: 'Set up your second factor' }).waitFor();
+    totpSecret = (await page.getByTestId('totp-secret').textContent())!.trim();
+    await con.checkAccessible('second factor set-up');
+    await con.shoot('03-second-factor-setup');
+    await page.getByLabel('Code from the app').fill(totpCode(totpSecret, Date.now()));
+    await page.getByRole('button', { name: 'Turn on' }).click();
+    await page.getByRole('heading', { name: 'Keep your recovery codes' }).waitFor();
+    const codes = (await page.getByLabel('Recovery codes').textContent())!.trim().split('\n');
+    expect(codes).toHaveLength(10);
+    await con.shoot('04-recovery-codes');
+    await page.getByRole('button', { name: /I have kept them/ }).click();
+
+    // agents: add one, block one, delete one
+    await page.getByRole('heading', { level: 1, name: 'Agents' }).waitFor();
+    await page.getByRole('table', { name: 'Agents' }).getByText('Ravi Kulkarni').waitFor();
+    await con.checkAccessible('agents');
+    await con.shoot('05-agents');
+    await page.getByRole('button', { name: 'Add agent' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel('Mobile number').fill('9000000042');
+    await dialog.getByLabel('Name').fill('Kavita Deshmukh');
+    await dialog.getByLabel('City').fill('Kolhapur');
+    await page.getByRole('dialog').getByRole('button', { name: 'Add agent' }).click();
+    await page.getByRole('table', { name: 'Agents' }).getByText('Kavita Deshmukh').waitFor();
+
+    await page.getByRole('button', { name: 'Actions for Kavita Deshmukh' }).click();
+    await page.getByRole('menuitem', { name: 'Block' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Block' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: 'Blocked', exact: true }).click();
+    await page.getByRole('table', { name: 'Agents' }).getByText('Kavita Deshmukh').waitFor();
+    await con.shoot('06-agents-blocked-filter');
+    await page.getByRole('button', { name: 'Blocked', exact: true }).click();
+
+    await page.getByRole('button', { name: 'Actions for Sunil Yadav' }).click();
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'hidden' });
+    await expect
+      .poll(() => page.getByRole('table', { name: 'Agents' }).getByText('Sunil Yadav').count())
+      .toBe(0);
+
+    const agents = (await server.admin('GET', 'admin/agents')).body as {
+      data: { mobile: string; status: string }[];
+    };
+    expect(agents.data.map((agent) => [agent.mobile, agent.status])).toEqual(
+      expect.arrayContaining([['9000000042', 'blocked']]),
+    );
+    expect(agents.data.some((agent) => agent.mobile === BLOCKED_AGENT)).toBe(false);
+
+    // visits an agent's app reported, with the phone's time and the position where allowed
+    await reportVisits(await agentToken());
+    await con.open('Visits');
+    await page.getByRole('table', { name: 'Visits' }).getByText('MH12AB1003').waitFor();
+    await expect
+      .poll(() => page.getByRole('table', { name: 'Visits' }).getByText('1 Jun 2026, 2:05 pm').count())
+      .toBe(1);
+    await page.getByRole('link', { name: /18\.52043, 73\.85674 \(±14 m\)/ }).waitFor();
+    await con.checkAccessible('visits');
+    await con.shoot('07-visits');
+    await page.getByLabel('Vehicle number').fill('cd2007');
+    await expect.poll(() => page.getByRole('table', { name: 'Visits' }).getByRole('row').count()).toBe(2);
+    await page.getByLabel('Vehicle number').fill('');
+    await expect.poll(() => page.getByRole('table', { name: 'Visits' }).getByRole('row').count()).toBe(3);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('link', { name: 'Export CSV' }).click(),
+    ]);
+    const csv = await readFile((await download.path())!, 'utf8');
+    expect(csv.split('\r\n')[0]).toContain('received_at,opened_on_phone,agent_name');
+    expect(csv).toContain('2026-06-01T14:05:00+05:30,Ravi Kulkarni,9876543210,3,MH12AB1003');
+    expect(csv).toContain('18.52043,73.85674,14');
+    await page.getByRole('tab', { name: 'Per agent per day' }).click();
+    await page
+      .getByRole('table', { name: 'Visits per agent per day' })
+      .getByText('Ravi Kulkarni (9876543210)')
+      .waitFor();
+    await con.shoot('08-visits-per-day');
+
+    // business settings: maintenance asks first
+    await con.open('Business settings');
+    await con.checkAccessible('settings');
+    await con.shoot('09-settings');
+    await page.getByLabel('Maintenance: off').check();
+    await page.getByRole('button', { name: 'Save changes' }).click();
+    await page.getByRole('dialog', { name: 'Stop agents’ work?' }).waitFor();
+    await con.shoot('10-settings-confirm-maintenance');
+    await page.getByRole('button', { name: 'Save and apply' }).click();
+    await expect
+      .poll(
+        async () =>
+          ((await server.admin('GET', 'admin/settings')).body as { data: { maintainance_mode: string } }).data
+            .maintainance_mode,
+      )
+      .toBe('on');
+
+    // staff: a viewer
+    await con.open('Staff');
+    await page.getByRole('button', { name: 'Add staff member' }).click();
+    await page.getByRole('dialog').getByLabel('Email').fill(VIEWER_EMAIL);
+    await page.getByRole('dialog').getByLabel('Name').fill('Vikram Shah');
+    await page.getByRole('dialog').getByRole('button', { name: 'Add' }).click();
+    const viewerTemporary = (await page.getByLabel('Temporary password').textContent())!.trim();
+    await con.shoot('11-staff-temporary-password');
+    await page.getByRole('button', { name: 'Done' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'hidden' });
+    await con.checkAccessible('staff');
+    await con.shoot('12-staff');
+
+    await con.open('Audit log');
+    await page.getByRole('table', { name: 'Audit log' }).getByText('Blocked an agent').waitFor();
+    await page.getByRole('table', { name: 'Audit log' }).getByText('Exported visits').waitFor();
+    await con.checkAccessible('audit log');
+    await con.shoot('13-audit-log');
+
+    // the viewer reads, and cannot change anything: not on the screen, not through the API
+    const viewer = await consolePage(browser, server.url, TABLET);
+    await signIn(viewer, VIEWER_EMAIL, viewerTemporary);
+    await viewer.page.getByLabel(/^New password\W*$/).fill(VIEWER_PASSWORD);
+    await viewer.page.getByLabel('New password again').fill(VIEWER_PASSWORD);
+    await viewer.page.getByRole('button', { name: 'Save password' }).click();
+    await viewer.page.getByRole('heading', { level: 1, name: 'Agents' }).waitFor();
+    await viewer.page.getByRole('table', { name: 'Agents' }).getByText('Ravi Kulkarni').waitFor();
+    expect(await viewer.page.getByRole('button', { name: 'Add agent' }).count()).toBe(0);
+    expect(await viewer.page.getByRole('button', { name: /^Actions for/ }).count()).toBe(0);
+    const refused = await viewer.page.evaluate(async (mobile) => {
+      const session = await (await fetch('/console/api/session')).json();
+      const block = await fetch(`/console/api/admin/agents/${mobile}/block`, {
+        method: 'POST',
+        headers: { 'x-csrf-token': session.data.csrf_token },
+      });
+      return [block.status, (await block.json()).message];
+    }, AGENT);
+    expect(refused).toEqual([403, 'Your role can read but not change anything.']);
+    expect(
+      (
+        (await server.admin('GET', 'admin/agents')).body as { data: { mobile: string; status: string }[] }
+      ).data.find((a) => a.mobile === AGENT)!.status,
+    ).toBe('active');
+    await viewer.checkAccessible('viewer agents');
+    await viewer.shoot('14-viewer-agents');
+    await viewer.open('Business settings');
+    expect(await viewer.page.getByRole('button', { name: 'Save changes' }).count()).toBe(0);
+    await viewer.context.close();
+    await con.context.close();
+  });
+
+  it('shows every screen at a tablet’s size', async () => {
+    const con = await consolePage(browser, server.url, TABLET);
+    await signIn(con, ADMIN_EMAIL, ADMIN_PASSWORD);
+    await con.page.getByRole('heading', { name: 'Enter your code' }).waitFor();
+    await con.shoot('15-enter-code');
+    // the code of the next time step: the enrolment's own step was used
+    await con.page.getByLabel('Code from the app').fill(totpCode(totpSecret, Date.now() + 30_000));
+    await con.page.getByRole('button', { name: 'Sign in' }).click();
+    await con.page.getByRole('heading', { level: 1, name: 'Agents' }).waitFor();
+    for (const [name, shot] of [
+      ['Lists', '16-lists'],
+      ['Agents', '17-agents'],
+      ['Visits', '18-visits'],
+      ['Business settings', '19-settings'],
+      ['Audit log', '20-audit-log'],
+      ['Staff', '21-staff'],
+    ] as const) {
+      await con.open(name);
+      await con.checkAccessible(`${name} on a tablet`);
+      await con.shoot(shot);
+    }
+    await con.page.getByRole('button', { name: 'Open the menu' }).click();
+    await con.shoot('22-menu');
+    await con.context.close();
+  });
+});
