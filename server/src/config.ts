@@ -42,6 +42,10 @@ export interface ServerConfig {
   pageSize: number;
   /** Megabytes of compressed vehicle pages each process keeps; 0 keeps none. */
   keptPagesMb: number;
+  /** Megabytes an uploaded vehicle file may have. */
+  importMaxMb: number;
+  /** Rows an uploaded vehicle file may have. */
+  importMaxRows: number;
   /** Admin key from the environment; when absent the key stored (as a hash) in the database is used. */
   adminKey: string | null;
   /** Origins allowed to call the API from another site; empty means same origin only. */
@@ -121,6 +125,8 @@ export const defaultConfig: ServerConfig = {
   port: 8080,
   pageSize: 1000,
   keptPagesMb: 64,
+  importMaxMb: 256,
+  importMaxRows: 10_000_000,
   adminKey: null,
   allowedOrigins: [],
   testControls: false,
@@ -249,6 +255,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     port: integer(env, 'CORVANE_PORT', defaultConfig.port, 0, 65_535),
     pageSize: integer(env, 'CORVANE_PAGE_SIZE', defaultConfig.pageSize, 1, 100_000),
     keptPagesMb: integer(env, 'CORVANE_KEPT_PAGES_MB', defaultConfig.keptPagesMb, 0, 1_000_000),
+    importMaxMb: integer(env, 'CORVANE_IMPORT_MAX_MB', defaultConfig.importMaxMb, 1, 4096),
+    importMaxRows: integer(env, 'CORVANE_IMPORT_MAX_ROWS', defaultConfig.importMaxRows, 1, 100_000_000),
     adminKey: text(env, 'CORVANE_ADMIN_KEY') ?? null,
     allowedOrigins: origins(env, 'CORVANE_ALLOWED_ORIGINS'),
     testControls: flag(env, 'CORVANE_TEST_CONTROLS', defaultConfig.testControls),

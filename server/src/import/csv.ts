@@ -1,8 +1,8 @@
-// Comma-separated text read by csv-parse (quoted fields, doubled quotes, CRLF, LF or CR line ends),
-// with the line each row starts on, for error messages. The lines are counted here, from the byte
-// offsets the parser gives: it counts a CRLF inside a quoted field as two lines.
+// Comma-separated text read by csv-parse as it streams in (quoted fields, doubled quotes, CRLF, LF or
+// CR line ends), with the line each row starts on, for error messages. The lines are counted here,
+// from the byte offsets the parser gives: it counts a CRLF inside a quoted field as two lines.
 
-import { CsvError as ParseError, parse } from 'csv-parse/sync';
+import { CsvError as ParseError, parse } from 'csv-parse';
 
 export class CsvError extends Error {
   constructor(
@@ -25,43 +25,85 @@ export interface CsvRow {
   fields: string[];
 }
 
-/** Rows of fields; a blank line yields no row. */
-export function parseCsv(text: string): CsvRow[] {
-  const bytes = Buffer.from(text);
-  // the line at byte offset `counted`; offsets only grow, so each byte is looked at once
-  let counted = 0;
-  let line = 1;
-  const lineAt = (offset: number): number => {
-    for (; counted < offset; counted++) {
-      const byte = bytes[counted];
-      if (byte === 0x0a || (byte === 0x0d && bytes[counted + 1] !== 0x0a)) line++;
-    }
-    return line;
-  };
+/** Counts line ends up to a byte offset in bytes that arrive in chunks; offsets only grow. */
+class LineCounter {
+  private readonly chunks: Buffer[] = [];
+  /** Offset of the first byte of `chunks[0]`. */
+  private base = 0;
+  /** Bytes of `chunks[0]` counted already. */
+  private at = 0;
+  private line = 1;
 
-  const rows: CsvRow[] = [];
+  push(chunk: Buffer): void {
+    this.chunks.push(chunk);
+  }
+
+  lineAt(offset: number): number {
+    while (this.base + this.at < offset && this.chunks.length > 0) {
+      const chunk = this.chunks[0]!;
+      const byte = chunk[this.at]!;
+      const next = this.at + 1 < chunk.length ? chunk[this.at + 1] : this.chunks[1]?.[0];
+      if (byte === 0x0a || (byte === 0x0d && next !== 0x0a)) this.line++;
+      if (++this.at === chunk.length) {
+        this.chunks.shift();
+        this.base += chunk.length;
+        this.at = 0;
+      }
+    }
+    return this.line;
+  }
+}
+
+/** Rows of fields, as the bytes arrive; a blank line yields no row. */
+export async function* csvRows(chunks: AsyncIterable<Buffer>): AsyncGenerator<CsvRow> {
+  const lines = new LineCounter();
+  let ready: CsvRow[] = [];
   let recordStart = 0; // byte offset of the record being read
-  try {
-    parse(bytes, {
-      bom: true,
-      relax_column_count: true,
-      record_delimiter: ['\r\n', '\n', '\r'],
-      on_record: (fields, context) => {
-        if (!(fields.length === 1 && fields[0] === '')) rows.push({ line: lineAt(recordStart), fields });
-        recordStart = context.bytes;
-        return null;
-      },
-    });
-  } catch (error) {
+  let failure: unknown = null;
+  const parser = parse({
+    bom: true,
+    relax_column_count: true,
+    record_delimiter: ['\r\n', '\n', '\r'],
+    on_record: (fields: string[], context) => {
+      if (!(fields.length === 1 && fields[0] === '')) ready.push({ line: lines.lineAt(recordStart), fields });
+      recordStart = context.bytes;
+      return null;
+    },
+  });
+  parser.on('error', (error) => {
+    failure = error;
+  });
+  // nothing is pushed out (each record is taken by on_record), but the stream must flow to end
+  parser.resume();
+
+  const fed = (write: (done: (error?: Error | null) => void) => void) =>
+    new Promise<void>((resolve) => write(() => resolve()));
+  const fail = (error: unknown): never => {
     if (!(error instanceof ParseError)) throw error;
     // an open quote is reported where its row starts, anything else where its field starts
-    const rowLine = lineAt(recordStart);
+    const rowLine = lines.lineAt(recordStart);
     const field = (error as { bytes?: number }).bytes;
     const at =
-      error.code === 'CSV_QUOTE_NOT_CLOSED' || field === undefined || field < recordStart
-        ? rowLine
-        : lineAt(field);
+      error.code === 'CSV_QUOTE_NOT_CLOSED' || field === undefined || field < recordStart ? rowLine : lines.lineAt(field);
     throw new CsvError(at, problems[error.code] ?? error.message);
+  };
+  const take = () => {
+    const rows = ready;
+    ready = [];
+    return rows;
+  };
+
+  for await (const chunk of chunks) {
+    lines.push(chunk);
+    await fed((done) => parser.write(chunk, done));
+    if (failure) fail(failure);
+    yield* take();
   }
-  return rows;
+  await new Promise<void>((resolve) => {
+    parser.once('end', resolve);
+    parser.once('error', () => resolve());
+    parser.end();
+  });
+  if (failure) fail(failure);
+  yield* take();
 }

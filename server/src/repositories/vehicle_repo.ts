@@ -3,14 +3,15 @@
 
 import { randomUUID } from 'node:crypto';
 import { type Clock, systemClock } from '../clock.js';
-import { type Sql, sql } from '../database/sql.js';
+import { type Sql, sql, trustedSql as trusted } from '../database/sql.js';
+import { breathe } from '../event_loop.js';
 import type { SqlDb } from '../database/sql_db.js';
 import { vehicleChanges } from './vehicle_changes.js';
 import { type ImportMode, type ListChange, vehicleListWriter } from './vehicle_list_writer.js';
 import { KEPT_PAGE_BYTES, type PageIndex, pageCache } from './vehicle_page_cache.js';
 import { compressed, type PageAnswer, type PageEncoding, pageAnswerOf } from './vehicle_page_format.js';
 import type { VehicleInput, VehicleRecord } from './vehicle_record.js';
-import { ENGINE_STATEMENTS, pageRows, TOTAL } from './vehicle_sql.js';
+import { COLUMNS, ENGINE_STATEMENTS, pageRows, TOTAL, VERSION } from './vehicle_sql.js';
 
 export { type ImportMode, type ListChange, VehicleIdTaken } from './vehicle_list_writer.js';
 export { KEPT_PAGE_BYTES } from './vehicle_page_cache.js';
@@ -30,6 +31,31 @@ export interface VehicleRepoOptions {
 }
 
 export type VehicleRepo = ReturnType<typeof vehicleRepo>;
+
+/** A recorded list version. */
+export interface ListVersionRow {
+  version: number;
+  created_at: string;
+  created_by: string;
+  mode: string;
+  row_count: number;
+  added: number;
+  changed: number;
+  removed: number;
+  digest: string;
+}
+
+export interface ListVersions {
+  version: number;
+  count: number;
+  /** Null for a list no import has recorded yet. */
+  digest: string | null;
+  /** The oldest version whose changes to the current one are kept. */
+  changes_kept_from: number | null;
+  versions: ListVersionRow[];
+}
+
+const EXPORT_CHUNK = 5000;
 
 /** Reading a page repeats when the list changed between the index and the page; this often at most. */
 const PAGE_READS = 5;
@@ -123,5 +149,38 @@ export function vehicleRepo(db: SqlDb, options: VehicleRepoOptions = {}) {
 
     /** The writer behind both, for imports that stage their rows themselves. */
     writer,
+
+    /** The current version, its size and digest, and the latest versions recorded, newest first. */
+    async versions(limit: number): Promise<ListVersions> {
+      const current = (await db.get<Omit<ListVersions, 'versions'>>(
+        sql`SELECT ${VERSION} AS version, ${TOTAL} AS count,
+          (SELECT digest FROM vehicle_list_versions WHERE version = ${VERSION}) AS digest,
+          (SELECT CAST(value AS BIGINT) FROM meta WHERE key = 'vehicle_changes_from') AS changes_kept_from`,
+      ))!;
+      const versions = await db.all<ListVersionRow>(
+        sql`SELECT version, created_at, created_by, mode, row_count, added, changed, removed, digest
+          FROM vehicle_list_versions ORDER BY version DESC LIMIT ${limit}`,
+      );
+      return { ...current, versions };
+    },
+
+    /**
+     * The list of version `version` in chunks in id order; fails when the list changes to another
+     * version meanwhile, rather than handing out a mixture.
+     */
+    async *exportChunks(version: number): AsyncGenerator<VehicleRecord[]> {
+      for (let after = 0; ; ) {
+        const rows = await db.all<VehicleRecord & { list_version: number }>(
+          sql`SELECT ${VERSION} AS list_version, ${trusted(COLUMNS)} FROM vehicles WHERE id > ${after}
+            ORDER BY id LIMIT ${EXPORT_CHUNK}`,
+        );
+        if (rows.some((row) => row.list_version !== version))
+          throw new Error('The vehicle list changed while it was exported');
+        if (rows.length === 0) return;
+        after = rows.at(-1)!.id;
+        yield rows.map(({ list_version: _, ...row }) => row);
+        await breathe();
+      }
+    },
   };
 }
