@@ -69,7 +69,13 @@ async function openSession(
   };
 }
 
-async function call(session: Session, method: string, path: string, body?: string, contentType?: string) {
+async function call(
+  session: Session,
+  method: string,
+  path: string,
+  body?: string | Buffer,
+  contentType?: string,
+) {
   let response: Response;
   try {
     response = await fetch(`${session.url}${path}`, {
@@ -257,18 +263,36 @@ const commands: Command[] = [
   },
   {
     name: 'import',
-    usage: '<file.csv|file.json>',
-    summary: 'import vehicles, with --replace (the whole list) or --add',
+    usage: '<file.csv|.xlsx|.json>',
+    summary: 'import vehicles, with --replace (the whole list) or --add (--allow-empty, --allow-duplicates)',
     needs: 1,
     examples: ['import vehicles.csv --replace', 'import more_vehicles.json --add'],
     async run(session, { args, values }) {
       if (values.replace === values.add)
         throw new CliError('import needs exactly one of --replace and --add.');
       const file = args[0]!;
-      const type = extname(file).toLowerCase() === '.json' ? 'application/json' : 'text/csv';
-      const mode = values.replace ? 'replace' : 'add';
-      const body = readFileSync(file, 'utf8');
-      return JSON.stringify(await call(session, 'POST', `/admin/vehicles?mode=${mode}`, body, type));
+      const extension = extname(file).toLowerCase();
+      const type =
+        extension === '.json'
+          ? 'application/json'
+          : extension === '.xlsx'
+            ? 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
+            : 'text/csv';
+      const query = new URLSearchParams({ mode: values.replace ? 'replace' : 'add' });
+      if (values['allow-empty']) query.set('allow_empty', 'true');
+      if (values['allow-duplicates']) query.set('allow_duplicates', 'true');
+      const stored = (await call(session, 'POST', `/admin/vehicles?${query}`, readFileSync(file), type)) as {
+        imported: number;
+        total: number;
+        version: number;
+        added: number;
+        changed: number;
+        removed: number;
+      };
+      const { imported, total, version, added, changed, removed } = stored;
+      if (added + changed + removed === 0)
+        return `${imported} rows read; nothing changed: the list stays at version ${version} (${total} vehicles).`;
+      return `${imported} rows read; version ${version}: ${total} vehicles (${added} added, ${changed} changed, ${removed} removed).`;
     },
   },
   {
@@ -382,6 +406,8 @@ function parseOptions(argv: string[]) {
       blocked: { type: 'boolean' },
       replace: { type: 'boolean' },
       add: { type: 'boolean' },
+      'allow-empty': { type: 'boolean' },
+      'allow-duplicates': { type: 'boolean' },
       mobile: { type: 'string' },
       limit: { type: 'string' },
       name: { type: 'string' },

@@ -9,9 +9,11 @@ import type { ServerConfig } from './config.js';
 import { type ConsoleServices, consoleServices } from './console/staff_service.js';
 import type { SqlDb } from './database/sql_db.js';
 import { type RateLimiter, rateLimiter } from './http/rate_limiter.js';
+import { type ImportService, importService } from './import/import_service.js';
 import { type AdminKeyRepo, adminKeyRepo } from './repositories/admin_key_repo.js';
 import { type AgentPresenceRepo, agentPresenceRepo } from './repositories/agent_presence_repo.js';
 import { type AgentRepo, agentRepo } from './repositories/agent_repo.js';
+import { importJobRepo } from './repositories/import_job_repo.js';
 import { otpRepo } from './repositories/otp_repo.js';
 import { type SettingsRepo, settingsRepo } from './repositories/settings_repo.js';
 import { type TokenRepo, tokenRepo } from './repositories/token_repo.js';
@@ -43,6 +45,8 @@ export interface AppServices {
   otp: OtpService;
   signIn: SignInGuard;
   vehicles: VehicleRepo;
+  /** Imports of the vehicle list, from upload to a new list version. */
+  imports: ImportService;
   settings: SettingsRepo;
   visits: VisitRepo;
   adminKeys: AdminKeyRepo;
@@ -105,6 +109,12 @@ export function createServices(
       print,
     }),
     vehicles,
+    imports: importService({
+      jobs: importJobRepo(db, clock),
+      writer: vehicles.writer,
+      clock,
+      limits: { maxBytes: config.importMaxMb * 1024 * 1024, maxRows: config.importMaxRows },
+    }),
     settings: settingsRepo(db, vehicles.count),
     visits: visitRepo(db),
     adminKeys: adminKeyRepo(db, clock),

@@ -202,11 +202,21 @@ describe('vehicle import', () => {
   });
 
   it.each<[string, string, string, string]>([
-    ['an id already present', 'add', '[{"id": 3, "vehicle_no": "X"}]', 'id'],
-    ['an id twice', 'replace', '[{"id": 3}, {"id": 3}]', 'vehicles.1.id'],
-    ['some rows without id', 'replace', '[{"id": 3}, {"vehicle_no": "Y"}]', 'id'],
+    ['an id already present', 'add', '[{"id": 3, "vehicle_no": "KA01X0003"}]', 'id'],
+    [
+      'an id twice',
+      'replace',
+      '[{"id": 3, "vehicle_no": "KA01X0003"}, {"id": 3, "vehicle_no": "KA01X0004"}]',
+      'vehicles.1.id',
+    ],
+    [
+      'some rows without id',
+      'replace',
+      '[{"id": 3, "vehicle_no": "KA01X0003"}, {"vehicle_no": "KA01Y0001"}]',
+      'id',
+    ],
     ['a number as text field', 'replace', '[{"vehicle_no": 1234}]', 'vehicles.0.vehicle_no'],
-    ['an unknown member', 'replace', '[{"colour": "red"}]', 'vehicles.0.colour'],
+    ['an unknown member', 'replace', '[{"vehicle_no": "KA01X0003", "colour": "red"}]', 'vehicles.0.colour'],
     ['no array', 'replace', '{"rows": []}', 'vehicles'],
     ['no mode', 'merge', '[]', 'mode'],
   ])('refuses JSON with %s and leaves the list as it was', async (_case, mode, body, code) => {
@@ -220,7 +230,7 @@ describe('vehicle import', () => {
 
   it.each([
     ['an unknown column', 'vehicle_no,colour\nMH1,red\n', 'line.1'],
-    ['a short line', 'vehicle_no,model\nMH1,X\nMH2\n', 'line.3'],
+    ['a short line', 'vehicle_no,model\nMH12AB0001,X\nMH12AB0002\n', 'line.3'],
     ['an open quote', 'vehicle_no\n"MH1\n', 'line.2'],
     ['a bad id', 'id,vehicle_no\nabc,MH1\n', 'line.2.id'],
     ['an empty file', '', 'file'],

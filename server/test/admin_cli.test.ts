@@ -32,7 +32,7 @@ Commands:
   unlock <mobile>                     lift the agent's sign-in lock after too many failed tries
   sign-out <mobile>                   sign the agent out on every device
   otp <mobile>                        show the agent's current sign-in code
-  import <file.csv|file.json>         import vehicles, with --replace (the whole list) or --add
+  import <file.csv|.xlsx|.json>       import vehicles, with --replace (the whole list) or --add (--allow-empty, --allow-duplicates)
   settings                            show the business settings
   set <member> <value> ...            change settings, e.g. set force_update on app_version 7 (null clears)
   visits                              list reported visits (--mobile <mobile>, --limit <n>)
@@ -249,13 +249,18 @@ describe('commands against the server', () => {
   });
 
   it('imports CSV and JSON files, chosen by their extension', async () => {
-    writeFileSync(join(folder, 'v.csv'), 'id,vehicle_no\n1,MH1\n2,MH2\n');
-    writeFileSync(join(folder, 'v.json'), '[{"vehicle_no":"J1"}]');
+    writeFileSync(join(folder, 'v.csv'), 'id,vehicle_no\n1,MH12AB0001\n2,MH12AB0002\n');
+    writeFileSync(join(folder, 'v.json'), '[{"vehicle_no":"KA01J0001"}]');
     expect(await cli('import', join(folder, 'v.csv'), '--replace')).toBe(
-      '{"mode":"replace","imported":2,"total":2,"version":2}',
+      '2 rows read; version 2: 2 vehicles (0 added, 2 changed, 23 removed).',
     );
     expect(await cli('import', join(folder, 'v.json'), '--add')).toBe(
-      '{"mode":"add","imported":1,"total":3,"version":3}',
+      '1 rows read; version 3: 3 vehicles (1 added, 0 changed, 0 removed).',
+    );
+    // the same file again is refused, since it would list its vehicle twice
+    await expect(cli('import', join(folder, 'v.json'), '--add')).rejects.toThrow(/in the list already/);
+    expect(await cli('import', join(folder, 'v.json'), '--add', '--allow-duplicates')).toMatch(
+      /^1 rows read; version 4/,
     );
   });
 

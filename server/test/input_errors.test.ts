@@ -328,13 +328,18 @@ describe('the NUL character', () => {
     ],
     [
       'a vehicle of a JSON file',
-      async () => post('/admin/vehicles?mode=add', JSON.stringify([{ model: `a${NUL}b` }]), admin)(),
+      async () =>
+        post(
+          '/admin/vehicles?mode=add',
+          JSON.stringify([{ vehicle_no: 'MH12AB0001', model: `a${NUL}b` }]),
+          admin,
+        )(),
       'vehicles.0.model',
     ],
     [
       'a vehicle of a CSV file',
       async () =>
-        post('/admin/vehicles?mode=add', `model\na${NUL}b\n`, () => ({
+        post('/admin/vehicles?mode=add', `vehicle_no,model\nMH12AB0001,a${NUL}b\n`, () => ({
           ...bearer(ADMIN_KEY),
           'content-type': 'text/csv',
         }))(),

@@ -27,7 +27,7 @@ function listOf(tag: string, ids: number[]): VehicleJson[] {
 }
 
 async function replaceList(rows: VehicleJson[]): Promise<string> {
-  const response = await fetch(`${base}/admin/vehicles?mode=replace`, {
+  const response = await fetch(`${base}/admin/vehicles?mode=replace&allow_empty=true`, {
     method: 'POST',
     headers: { ...bearer(ADMIN_KEY), 'content-type': 'application/json' },
     body: JSON.stringify(rows),

@@ -63,7 +63,7 @@ describe('vehicle pages', () => {
   it('keeps pages aligned to the list after ids with gaps are imported', async () => {
     const rows = [5, 9, 100, 101, 2000, 2001, 2002, 9000, 9001, 9002, 9003, 9004].map((id) => ({
       id,
-      vehicle_no: `V${id}`,
+      vehicle_no: `KA01V${id}`,
     }));
     await importVehicles('replace', JSON.stringify(rows), 'application/json');
     expect((await pageData(1)).map((vehicle) => vehicle.id)).toEqual(rows.slice(0, 10).map((row) => row.id));

@@ -9,7 +9,10 @@ export type ColumnMapping = Record<string, VehicleKey | null>;
 
 /** The name with case, spaces and punctuation taken away: "Reg. No" and "reg_no" are both "regno". */
 export function normalColumnName(name: string): string {
-  return name.normalize('NFKC').toLowerCase().replace(/[^\p{L}\p{N}]+/gu, '');
+  return name
+    .normalize('NFKC')
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}]+/gu, '');
 }
 
 const KNOWN_NAMES: Record<VehicleKey, readonly string[]> = {
@@ -34,14 +37,19 @@ const KNOWN_NAMES: Record<VehicleKey, readonly string[]> = {
 };
 
 const BY_NAME = new Map<string, VehicleKey>(
-  VEHICLE_KEYS.flatMap((field) => [field, ...KNOWN_NAMES[field]].map((name) => [normalColumnName(name), field])),
+  VEHICLE_KEYS.flatMap((field) =>
+    [field, ...KNOWN_NAMES[field]].map((name) => [normalColumnName(name), field]),
+  ),
 );
 
 /**
  * The mapping a file's header suggests: a name mapped before keeps that field, a known name takes
  * its field, and each field goes to the first column that claims it (later ones map to nothing).
  */
-export function suggestMapping(columns: readonly string[], remembered: ReadonlyMap<string, VehicleKey | null>): ColumnMapping {
+export function suggestMapping(
+  columns: readonly string[],
+  remembered: ReadonlyMap<string, VehicleKey | null>,
+): ColumnMapping {
   const taken = new Set<VehicleKey>();
   const mapping: ColumnMapping = {};
   for (const column of columns) {

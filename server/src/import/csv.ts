@@ -2,7 +2,8 @@
 // CR line ends), with the line each row starts on, for error messages. The lines are counted here,
 // from the byte offsets the parser gives: it counts a CRLF inside a quoted field as two lines.
 
-import { CsvError as ParseError, parse } from 'csv-parse';
+import { type Options, CsvError as ParseError, parse } from 'csv-parse';
+import { parse as parseWhole } from 'csv-parse/sync';
 
 export class CsvError extends Error {
   constructor(
@@ -54,6 +55,41 @@ class LineCounter {
   }
 }
 
+const OPTIONS: Options = { bom: true, relax_column_count: true, record_delimiter: ['\r\n', '\n', '\r'] };
+
+/** The error at the right line: an open quote where its row starts, anything else where its field starts. */
+function located(error: unknown, lines: LineCounter, recordStart: number): never {
+  if (!(error instanceof ParseError)) throw error;
+  const field = (error as { bytes?: number }).bytes;
+  const at =
+    error.code === 'CSV_QUOTE_NOT_CLOSED' || field === undefined || field < recordStart
+      ? lines.lineAt(recordStart)
+      : lines.lineAt(field);
+  throw new CsvError(at, problems[error.code] ?? error.message);
+}
+
+/** Rows of fields of a whole text; a blank line yields no row. */
+export function parseCsv(text: string): CsvRow[] {
+  const lines = new LineCounter();
+  lines.push(Buffer.from(text));
+  const rows: CsvRow[] = [];
+  let recordStart = 0;
+  try {
+    parseWhole(Buffer.from(text), {
+      ...OPTIONS,
+      on_record: (fields: string[], context) => {
+        if (!(fields.length === 1 && fields[0] === ''))
+          rows.push({ line: lines.lineAt(recordStart), fields });
+        recordStart = context.bytes;
+        return null;
+      },
+    });
+  } catch (error) {
+    located(error, lines, recordStart);
+  }
+  return rows;
+}
+
 /** Rows of fields, as the bytes arrive; a blank line yields no row. */
 export async function* csvRows(chunks: AsyncIterable<Buffer>): AsyncGenerator<CsvRow> {
   const lines = new LineCounter();
@@ -61,9 +97,7 @@ export async function* csvRows(chunks: AsyncIterable<Buffer>): AsyncGenerator<Cs
   let recordStart = 0; // byte offset of the record being read
   let failure: unknown = null;
   const parser = parse({
-    bom: true,
-    relax_column_count: true,
-    record_delimiter: ['\r\n', '\n', '\r'],
+    ...OPTIONS,
     on_record: (fields: string[], context) => {
       if (!(fields.length === 1 && fields[0] === '')) ready.push({ line: lines.lineAt(recordStart), fields });
       recordStart = context.bytes;
@@ -78,15 +112,7 @@ export async function* csvRows(chunks: AsyncIterable<Buffer>): AsyncGenerator<Cs
 
   const fed = (write: (done: (error?: Error | null) => void) => void) =>
     new Promise<void>((resolve) => write(() => resolve()));
-  const fail = (error: unknown): never => {
-    if (!(error instanceof ParseError)) throw error;
-    // an open quote is reported where its row starts, anything else where its field starts
-    const rowLine = lines.lineAt(recordStart);
-    const field = (error as { bytes?: number }).bytes;
-    const at =
-      error.code === 'CSV_QUOTE_NOT_CLOSED' || field === undefined || field < recordStart ? rowLine : lines.lineAt(field);
-    throw new CsvError(at, problems[error.code] ?? error.message);
-  };
+  const fail = (error: unknown): never => located(error, lines, recordStart);
   const take = () => {
     const rows = ready;
     ready = [];

@@ -38,7 +38,11 @@ export interface FileLimits {
 const EMPTY = 'The file is empty; its first line must name the columns.';
 
 /** The header's names, trimmed; none may be missing or repeated. */
-function headerOf(names: readonly (string | undefined)[], row: number, unnamed: (index: number) => string): string[] {
+function headerOf(
+  names: readonly (string | undefined)[],
+  row: number,
+  unnamed: (index: number) => string,
+): string[] {
   const columns = names.map((name, index) => (name?.trim() ? name.trim() : unnamed(index)));
   if (new Set(columns.map((name) => name.toLowerCase())).size !== columns.length) {
     throw new FileProblem({ row, column: null, field: null, message: 'A column is named twice.' });
@@ -76,7 +80,11 @@ async function csvTable(chunks: AsyncIterable<Buffer>): Promise<FileTable> {
       if (next.done) return;
       const { line, fields } = next.value;
       if (fields.length !== columns.length) {
-        yield { row: line, cells: new Map(), problem: `The line has ${fields.length} fields, not ${columns.length}.` };
+        yield {
+          row: line,
+          cells: new Map(),
+          problem: `The line has ${fields.length} fields, not ${columns.length}.`,
+        };
         continue;
       }
       yield { row: line, cells: new Map(columns.map((column, i) => [column, fields[i]])) };
@@ -87,7 +95,8 @@ async function csvTable(chunks: AsyncIterable<Buffer>): Promise<FileTable> {
 
 const letters = (index: number): string => {
   let name = '';
-  for (let n = index + 1; n > 0; n = Math.floor((n - 1) / 26)) name = String.fromCharCode(65 + ((n - 1) % 26)) + name;
+  for (let n = index + 1; n > 0; n = Math.floor((n - 1) / 26))
+    name = String.fromCharCode(65 + ((n - 1) % 26)) + name;
   return name;
 };
 
@@ -103,7 +112,8 @@ async function xlsxTable(chunks: AsyncIterable<Buffer>, limits: FileLimits): Pro
       throw new FileProblem({ row: null, column: null, field: null, message: error.message, code: 'file' });
     }
   };
-  const isBlank = (cells: (string | undefined)[]) => cells.every((cell) => cell === undefined || cell.trim() === '');
+  const isBlank = (cells: (string | undefined)[]) =>
+    cells.every((cell) => cell === undefined || cell.trim() === '');
   let header: { row: number; cells: (string | undefined)[] } | undefined;
   do header = await wrap(() => first(sheet));
   while (header && isBlank(header.cells));
@@ -115,9 +125,15 @@ async function xlsxTable(chunks: AsyncIterable<Buffer>, limits: FileLimits): Pro
       if (next.done) return;
       const { row, cells } = next.value;
       if (isBlank(cells)) continue;
-      const beyond = cells.findIndex((cell, index) => index >= columns.length && cell !== undefined && cell.trim() !== '');
+      const beyond = cells.findIndex(
+        (cell, index) => index >= columns.length && cell !== undefined && cell.trim() !== '',
+      );
       if (beyond !== -1) {
-        yield { row, cells: new Map(), problem: `The row has a value in column ${letters(beyond)}, which has no name.` };
+        yield {
+          row,
+          cells: new Map(),
+          problem: `The row has a value in column ${letters(beyond)}, which has no name.`,
+        };
         continue;
       }
       yield { row, cells: new Map(columns.map((column, i) => [column, cells[i]])) };
@@ -135,7 +151,13 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
 
 async function jsonTable(chunks: AsyncIterable<Buffer>): Promise<FileTable> {
   const source = chunks[Symbol.asyncIterator]();
-  const state: { parser: JSONParser | null; opening: string; failed: boolean; ended: boolean; count: number } = {
+  const state: {
+    parser: JSONParser | null;
+    opening: string;
+    failed: boolean;
+    ended: boolean;
+    count: number;
+  } = {
     parser: null,
     opening: '',
     failed: false,
@@ -149,7 +171,10 @@ async function jsonTable(chunks: AsyncIterable<Buffer>): Promise<FileTable> {
   /** The parser for the shape the first character tells. */
   const start = (opening: string): JSONParser => {
     if (opening !== '[' && opening !== '{') throw problem(NO_ARRAY, 'vehicles');
-    const parser = new JSONParser({ paths: opening === '[' ? ['$.*'] : ['$.vehicles.*', '$.data.*'], keepStack: false });
+    const parser = new JSONParser({
+      paths: opening === '[' ? ['$.*'] : ['$.vehicles.*', '$.data.*'],
+      keepStack: false,
+    });
     parser.onValue = ({ value }) => {
       const row = ++state.count;
       ready.push(
@@ -215,7 +240,11 @@ async function jsonTable(chunks: AsyncIterable<Buffer>): Promise<FileTable> {
 }
 
 /** The file's columns and a reader of its rows. */
-export function openTable(format: FileFormat, chunks: AsyncIterable<Buffer>, limits: FileLimits): Promise<FileTable> {
+export function openTable(
+  format: FileFormat,
+  chunks: AsyncIterable<Buffer>,
+  limits: FileLimits,
+): Promise<FileTable> {
   if (format === 'csv') return csvTable(chunks);
   if (format === 'xlsx') return xlsxTable(chunks, limits);
   return jsonTable(chunks);

@@ -10,7 +10,12 @@ import type { Clock } from '../clock.js';
 import { breathe } from '../event_loop.js';
 import { HttpError } from '../http/errors.js';
 import type { ImportJobRepo, ImportJobRow, ImportState } from '../repositories/import_job_repo.js';
-import type { ImportMode, ListChange, StagedRow, VehicleListWriter } from '../repositories/vehicle_list_writer.js';
+import type {
+  ImportMode,
+  ListChange,
+  StagedRow,
+  VehicleListWriter,
+} from '../repositories/vehicle_list_writer.js';
 import { VehicleIdTaken } from '../repositories/vehicle_list_writer.js';
 import { type ColumnMapping, mappingProblem, normalColumnName, suggestMapping } from './column_names.js';
 import { type FileFormat, FileProblem, type FileRow, openTable } from './file_rows.js';
@@ -29,6 +34,8 @@ export interface StartOptions {
   allowDuplicates?: boolean;
   /** A column the mapping leaves out (or maps to nothing) refuses the file, rather than being skipped. */
   strictColumns?: boolean;
+  /** Keeps the mapping's choices for the next file with the same column names. */
+  rememberMapping?: boolean;
 }
 
 /** A problem as the job reports it, with a short code naming where it is. */
@@ -74,12 +81,17 @@ const STALLED_MS = 10 * 60 * 1000;
 /** A workbook may inflate to this many times the upload limit, in XML characters. */
 const XML_PER_BYTE = 8;
 
-
 function codeOf(format: FileFormat, problem: RowProblem & { code?: string }): string {
   if (problem.code) return problem.code;
   if (problem.row === null) return problem.field ?? 'file';
-  const where = format === 'csv' ? `line.${problem.row}` : format === 'json' ? `vehicles.${problem.row - 1}` : `row.${problem.row}`;
-  return problem.column === null ? where : `${where}.${problem.column}`;
+  const where =
+    format === 'csv'
+      ? `line.${problem.row}`
+      : format === 'json'
+        ? `vehicles.${problem.row - 1}`
+        : `row.${problem.row}`;
+  const column = problem.column ?? problem.field;
+  return column === null ? where : `${where}.${column}`;
 }
 
 interface Live {
@@ -108,7 +120,11 @@ export function importService(deps: {
   }
 
   /** Maps a file row's cells to fields; cells of columns the mapping does not know are problems. */
-  function mapped(row: FileRow, mapping: ColumnMapping, strict: boolean): { cells: MappedCell[]; problems: RowProblem[] } {
+  function mapped(
+    row: FileRow,
+    mapping: ColumnMapping,
+    strict: boolean,
+  ): { cells: MappedCell[]; problems: RowProblem[] } {
     const cells: MappedCell[] = [];
     const problems: RowProblem[] = [];
     for (const [column, value] of row.cells) {
@@ -155,7 +171,8 @@ export function importService(deps: {
     const found = problemsOf(row);
     const format = row.format as FileFormat;
     const progress =
-      live.get(row.id)?.progress ?? (state === 'stored' ? 1 : state === 'checking' || state === 'storing' ? 0.5 : 0);
+      live.get(row.id)?.progress ??
+      (state === 'stored' ? 1 : state === 'checking' || state === 'storing' ? 0.5 : 0);
     return {
       id: row.id,
       created_at: row.created_at,
@@ -186,8 +203,16 @@ export function importService(deps: {
     return row;
   }
 
-  async function refuse(id: string, format: FileFormat, problems: (RowProblem & { code?: string })[], count: number, duplicates = 0) {
-    const shown = problems.slice(0, SHOWN_PROBLEMS).map((problem) => ({ ...problem, code: codeOf(format, problem) }));
+  async function refuse(
+    id: string,
+    format: FileFormat,
+    problems: (RowProblem & { code?: string })[],
+    count: number,
+    duplicates = 0,
+  ) {
+    const shown = problems
+      .slice(0, SHOWN_PROBLEMS)
+      .map((problem) => ({ ...problem, code: codeOf(format, problem) }));
     await writer.discard(id);
     await jobs.update(id, { state: 'refused', problems: JSON.stringify({ shown, count, duplicates }) });
   }
@@ -204,16 +229,27 @@ export function importService(deps: {
       problems.push(...found.slice(0, Math.max(0, SHOWN_PROBLEMS - problems.length)));
     };
 
-    const mappingError = mappingProblem(columns, mapping);
+    // a file with no column has no row to map either (an empty JSON array)
+    const mappingError = columns.length === 0 ? undefined : mappingProblem(columns, mapping);
     if (mappingError) {
-      await refuse(row.id, format, [{ row: null, column: null, field: null, message: mappingError, code: 'mapping' }], 1);
+      await refuse(
+        row.id,
+        format,
+        [{ row: null, column: null, field: null, message: mappingError, code: 'mapping' }],
+        1,
+      );
       return false;
     }
     if (options.strictColumns && format !== 'json') {
       const unmapped = columns.find((column) => !mapping[column]);
       if (unmapped !== undefined) {
         const header = format === 'csv' ? 'line.1' : 'row.1';
-        await refuse(row.id, format, [{ row: 1, column: null, field: null, message: `Unknown column "${unmapped}".`, code: header }], 1);
+        await refuse(
+          row.id,
+          format,
+          [{ row: 1, column: null, field: null, message: `Unknown column "${unmapped}".`, code: header }],
+          1,
+        );
         return false;
       }
     }
@@ -234,7 +270,14 @@ export function importService(deps: {
       for await (const fileRow of table.rows) {
         rows++;
         if (rows > limits.maxRows) {
-          note([{ row: fileRow.row, column: null, field: null, message: `The file has more than ${limits.maxRows} rows.` }]);
+          note([
+            {
+              row: fileRow.row,
+              column: null,
+              field: null,
+              message: `The file has more than ${limits.maxRows} rows.`,
+            },
+          ]);
           break;
         }
         if (fileRow.problem) {
@@ -270,7 +313,12 @@ export function importService(deps: {
     if (count === 0) {
       const repeated = await writer.repeatedIds(row.id, SHOWN_PROBLEMS);
       note(
-        repeated.rows.map(({ row_no, id }) => ({ row: row_no, column: null, field: 'id', message: `The id ${id} appears twice.` })),
+        repeated.rows.map(({ row_no, id }) => ({
+          row: row_no,
+          column: null,
+          field: 'id',
+          message: `The id ${id} appears twice.`,
+        })),
       );
       count += repeated.count - repeated.rows.length;
     }
@@ -289,7 +337,8 @@ export function importService(deps: {
             column: null,
             field: null,
             code: 'file',
-            message: 'The file holds no vehicles: storing it would empty every agent\'s list. Import it with "allow empty" to empty the list on purpose.',
+            message:
+              'The file holds no vehicles: storing it would empty every agent\'s list. Import it with "allow empty" to empty the list on purpose.',
           },
         ],
         1,
@@ -348,14 +397,27 @@ export function importService(deps: {
     } catch (error) {
       const format = ((await jobs.get(id))?.format ?? 'csv') as FileFormat;
       if (error instanceof VehicleIdTaken) {
-        await refuse(id, format, [{ row: null, column: null, field: 'id', code: 'id', message: error.message }], 1);
+        await refuse(
+          id,
+          format,
+          [{ row: null, column: null, field: 'id', code: 'id', message: error.message }],
+          1,
+        );
         return;
       }
       await writer.discard(id);
       await jobs.update(id, {
         state: 'failed',
         problems: JSON.stringify({
-          shown: [{ row: null, column: null, field: null, code: 'server', message: 'The import failed on the server; nothing was stored.' }],
+          shown: [
+            {
+              row: null,
+              column: null,
+              field: null,
+              code: 'server',
+              message: 'The import failed on the server; nothing was stored.',
+            },
+          ],
           count: 1,
           duplicates: 0,
         }),
@@ -371,7 +433,10 @@ export function importService(deps: {
      * Keeps the uploaded file, reads its header and suggests a mapping. A file over the size limit is
      * refused (413) and nothing of it kept; a file whose header cannot be read is kept as refused.
      */
-    async upload(body: AsyncIterable<Buffer>, file: { format: FileFormat; name: string | null; actor: string }): Promise<ImportJobView> {
+    async upload(
+      body: AsyncIterable<Buffer>,
+      file: { format: FileFormat; name: string | null; actor: string },
+    ): Promise<ImportJobView> {
       const id = randomUUID();
       await jobs.create({ id, createdBy: file.actor, fileName: file.name, format: file.format });
       let bytes = 0;
@@ -388,7 +453,10 @@ export function importService(deps: {
         for await (const chunk of body) {
           bytes += chunk.length;
           if (bytes > limits.maxBytes)
-            throw new HttpError(413, `The file is larger than ${Math.round(limits.maxBytes / 1024 / 1024)} MB.`);
+            throw new HttpError(
+              413,
+              `The file is larger than ${Math.round(limits.maxBytes / 1024 / 1024)} MB.`,
+            );
           pending.push(chunk);
           pendingBytes += chunk.length;
           if (pendingBytes >= FILE_CHUNK) await flush();
@@ -422,7 +490,8 @@ export function importService(deps: {
     /** A new mapping for a job not started (or refused): checked against the file's columns. */
     async setMapping(id: string, mapping: ColumnMapping): Promise<ImportJobView> {
       const row = await jobRow(id);
-      if (!['uploaded', 'refused'].includes(stateOf(row))) throw new HttpError(409, 'The import has started already');
+      if (!['uploaded', 'refused'].includes(stateOf(row)))
+        throw new HttpError(409, 'The import has started already');
       const columns = JSON.parse(row.columns) as string[];
       const complete = Object.fromEntries(columns.map((column) => [column, mapping[column] ?? null]));
       const problem = mappingProblem(columns, { ...complete, ...mapping });
@@ -435,15 +504,30 @@ export function importService(deps: {
      * Starts the job: checks, then stores. Resolves once it is under way, with `done` settling when it
      * ends (the console polls the job; the admin API's one-step import waits for `done`).
      */
-    async start(id: string, options: StartOptions, actor: string): Promise<{ job: ImportJobView; done: Promise<void> }> {
+    async start(
+      id: string,
+      options: StartOptions,
+      actor: string,
+    ): Promise<{ job: ImportJobView; done: Promise<void> }> {
       const row = await jobRow(id);
       // a job that stopped with its process may be started again, as a refused one may
       const from: ImportState[] = stateOf(row) === 'failed' ? [row.state] : ['uploaded', 'refused'];
-      if (!(await jobs.claim(id, from, 'checking', { mode: options.mode, problems: null, outcome: null, rows_checked: 0 }))) {
+      if (
+        !(await jobs.claim(id, from, 'checking', {
+          mode: options.mode,
+          problems: null,
+          outcome: null,
+          rows_checked: 0,
+        }))
+      ) {
         throw new HttpError(409, 'The import has started already');
       }
-      const mapping = JSON.parse(row.mapping) as ColumnMapping;
-      await jobs.rememberNames(new Map(Object.entries(mapping).map(([column, field]) => [normalColumnName(column), field])));
+      if (options.rememberMapping) {
+        const mapping = JSON.parse(row.mapping) as ColumnMapping;
+        await jobs.rememberNames(
+          new Map(Object.entries(mapping).map(([column, field]) => [normalColumnName(column), field])),
+        );
+      }
       await writer.discard(id);
       const done = run(id, options, actor);
       // the caller may not wait for it; its failure is recorded in the job
@@ -453,7 +537,8 @@ export function importService(deps: {
 
     async remove(id: string): Promise<void> {
       const row = await jobRow(id);
-      if (live.has(id) || ['checking', 'storing'].includes(stateOf(row))) throw new HttpError(409, 'The import is running');
+      if (live.has(id) || ['checking', 'storing'].includes(stateOf(row)))
+        throw new HttpError(409, 'The import is running');
       await jobs.remove(id);
     },
   };

@@ -55,7 +55,8 @@ function checkText(field: VehicleTextKey, raw: unknown): Checked<string | null> 
 }
 
 function checkId(raw: unknown): Checked<number | undefined> {
-  if (raw === null || raw === undefined || (typeof raw === 'string' && raw.trim() === '')) return { value: undefined };
+  if (raw === null || raw === undefined || (typeof raw === 'string' && raw.trim() === ''))
+    return { value: undefined };
   const id = typeof raw === 'string' ? parseDecimal(raw.trim(), 1, Number.MAX_SAFE_INTEGER) : raw;
   if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1)
     return { problem: 'The id must be a whole number from 1.' };
@@ -90,9 +91,14 @@ export class RowChecker {
     const numberCell = cells.find((cell) => cell.field === 'vehicle_no');
     const number = vehicle.vehicle_no;
     if (!problems.some((found) => found.field === 'vehicle_no')) {
-      if (number === undefined || number === null) problem(numberCell ?? null, 'vehicle_no', 'The vehicle_no is missing.');
+      if (number === undefined || number === null)
+        problem(numberCell ?? null, 'vehicle_no', 'The vehicle_no is missing.');
       else if ([...number].length < MIN_VEHICLE_NO_LENGTH)
-        problem(numberCell!, 'vehicle_no', `The vehicle_no must have at least ${MIN_VEHICLE_NO_LENGTH} characters.`);
+        problem(
+          numberCell!,
+          'vehicle_no',
+          `The vehicle_no must have at least ${MIN_VEHICLE_NO_LENGTH} characters.`,
+        );
     }
     // a bad id still says the row meant to have one
     if (vehicle.id !== undefined || problems.some((found) => found.field === 'id')) this.withId++;
@@ -105,7 +111,9 @@ export class RowChecker {
   /** What the rows say together, once all are checked. */
   finish(): RowProblem[] {
     if (this.withId > 0 && this.withoutId > 0)
-      return [{ row: null, column: null, field: 'id', message: 'Either every vehicle has an id or none has.' }];
+      return [
+        { row: null, column: null, field: 'id', message: 'Either every vehicle has an id or none has.' },
+      ];
     return [];
   }
 }

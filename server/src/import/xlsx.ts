@@ -24,17 +24,21 @@ type Entries = Map<string, yauzl.Entry>;
 
 function openZip(file: Buffer): Promise<{ zip: yauzl.ZipFile; entries: Entries }> {
   return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(file, { lazyEntries: true, decodeStrings: true, validateEntrySizes: true }, (error, zip) => {
-      if (error || !zip) return reject(new XlsxError('The file is not an Excel workbook (.xlsx).'));
-      const entries: Entries = new Map();
-      zip.on('entry', (entry: yauzl.Entry) => {
-        entries.set(entry.fileName, entry);
+    yauzl.fromBuffer(
+      file,
+      { lazyEntries: true, decodeStrings: true, validateEntrySizes: true },
+      (error, zip) => {
+        if (error || !zip) return reject(new XlsxError('The file is not an Excel workbook (.xlsx).'));
+        const entries: Entries = new Map();
+        zip.on('entry', (entry: yauzl.Entry) => {
+          entries.set(entry.fileName, entry);
+          zip.readEntry();
+        });
+        zip.on('end', () => resolve({ zip, entries }));
+        zip.on('error', () => reject(new XlsxError('The file is not an Excel workbook (.xlsx).')));
         zip.readEntry();
-      });
-      zip.on('end', () => resolve({ zip, entries }));
-      zip.on('error', () => reject(new XlsxError('The file is not an Excel workbook (.xlsx).')));
-      zip.readEntry();
-    });
+      },
+    );
   });
 }
 
@@ -90,7 +94,11 @@ const strict = () => sax.parser(true, { trim: false, normalize: false, position:
 const localName = (name: string) => name.slice(name.indexOf(':') + 1);
 
 /** The path inside the zip of the workbook's first sheet. */
-async function firstSheetPath(zip: yauzl.ZipFile, entries: Entries, budget: { chars: number }): Promise<string> {
+async function firstSheetPath(
+  zip: yauzl.ZipFile,
+  entries: Entries,
+  budget: { chars: number },
+): Promise<string> {
   const workbook = entries.get('xl/workbook.xml');
   const rels = entries.get('xl/_rels/workbook.xml.rels');
   if (!workbook || !rels) throw new XlsxError('The file is not an Excel workbook (.xlsx).');
@@ -98,7 +106,9 @@ async function firstSheetPath(zip: yauzl.ZipFile, entries: Entries, budget: { ch
   const sheets = strict();
   sheets.onopentag = (tag) => {
     if (sheetRel === undefined && localName(tag.name) === 'sheet') {
-      const id = Object.entries(tag.attributes).find(([name]) => localName(name) === 'id' && name.includes(':'));
+      const id = Object.entries(tag.attributes).find(
+        ([name]) => localName(name) === 'id' && name.includes(':'),
+      );
       sheetRel = id ? String(id[1]) : undefined;
     }
   };
@@ -106,7 +116,8 @@ async function firstSheetPath(zip: yauzl.ZipFile, entries: Entries, budget: { ch
   let target: string | undefined;
   const relations = strict();
   relations.onopentag = (tag) => {
-    if (localName(tag.name) === 'Relationship' && tag.attributes.Id === sheetRel) target = String(tag.attributes.Target);
+    if (localName(tag.name) === 'Relationship' && tag.attributes.Id === sheetRel)
+      target = String(tag.attributes.Target);
   };
   await parseEntry(zip, rels, relations, budget);
   if (!target) throw new XlsxError('The workbook has no sheet.');
@@ -114,7 +125,11 @@ async function firstSheetPath(zip: yauzl.ZipFile, entries: Entries, budget: { ch
 }
 
 /** The workbook's table of shared texts, which its cells name by index. */
-async function sharedStrings(zip: yauzl.ZipFile, entries: Entries, budget: { chars: number }): Promise<string[]> {
+async function sharedStrings(
+  zip: yauzl.ZipFile,
+  entries: Entries,
+  budget: { chars: number },
+): Promise<string[]> {
   const entry = entries.get('xl/sharedStrings.xml');
   if (!entry) return [];
   const strings: string[] = [];

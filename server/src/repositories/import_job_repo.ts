@@ -38,7 +38,19 @@ export interface ImportJobRow {
 }
 
 export type ImportJobPatch = Partial<
-  Pick<ImportJobRow, 'state' | 'mode' | 'columns' | 'mapping' | 'rows_total' | 'rows_checked' | 'rows_stored' | 'problems' | 'outcome' | 'bytes'>
+  Pick<
+    ImportJobRow,
+    | 'state'
+    | 'mode'
+    | 'columns'
+    | 'mapping'
+    | 'rows_total'
+    | 'rows_checked'
+    | 'rows_stored'
+    | 'problems'
+    | 'outcome'
+    | 'bytes'
+  >
 >;
 
 const PATCHABLE = new Set<string>([
@@ -70,7 +82,12 @@ export function importJobRepo(db: SqlDb, clock: Clock) {
     );
 
   return {
-    async create(job: { id: string; createdBy: string; fileName: string | null; format: string }): Promise<void> {
+    async create(job: {
+      id: string;
+      createdBy: string;
+      fileName: string | null;
+      format: string;
+    }): Promise<void> {
       await db.run(sql`INSERT INTO import_jobs (id, created_at, created_by, file_name, format, bytes, state, columns, mapping, updated_ms)
         VALUES (${job.id}, ${isoNow(clock)}, ${job.createdBy}, ${job.fileName}, ${job.format}, 0, 'uploaded', '[]', '{}', ${clock()})`);
     },
@@ -87,7 +104,12 @@ export function importJobRepo(db: SqlDb, clock: Clock) {
     },
 
     /** Moves the job from one of `from` to `to`; false when it was in none of them (someone else took it). */
-    async claim(id: string, from: readonly ImportState[], to: ImportState, patch: ImportJobPatch = {}): Promise<boolean> {
+    async claim(
+      id: string,
+      from: readonly ImportState[],
+      to: ImportState,
+      patch: ImportJobPatch = {},
+    ): Promise<boolean> {
       const states = joinSql(
         from.map((state) => sql`${state}`),
         ', ',
@@ -127,7 +149,9 @@ export function importJobRepo(db: SqlDb, clock: Clock) {
 
     /** Column names (in their normal form) and the field each was last mapped to. */
     async rememberedNames(): Promise<Map<string, VehicleKey | null>> {
-      const rows = await db.all<{ name: string; field: string }>(sql`SELECT name, field FROM import_column_names`);
+      const rows = await db.all<{ name: string; field: string }>(
+        sql`SELECT name, field FROM import_column_names`,
+      );
       return new Map(rows.map((row) => [row.name, row.field === '' ? null : (row.field as VehicleKey)]));
     },
 

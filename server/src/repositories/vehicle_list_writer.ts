@@ -7,6 +7,7 @@ import { ListDigest, VEHICLE_TEXT_KEYS } from '@corvane/protocol';
 import { type Clock, isoNow } from '../clock.js';
 import { joinSql, type Sql, sql, trustedSql as trusted } from '../database/sql.js';
 import type { Engine, SqlDb } from '../database/sql_db.js';
+import { breathe } from '../event_loop.js';
 import type { VehicleInput, VehicleRecord } from './vehicle_record.js';
 import { COLUMNS, TOTAL, VERSION } from './vehicle_sql.js';
 
@@ -87,6 +88,7 @@ export function vehicleListWriter(db: SqlDb, clock: Clock) {
       if (last === null) return;
       await work(after, last);
       after = last;
+      await breathe();
     }
   }
 
@@ -226,9 +228,46 @@ export function vehicleListWriter(db: SqlDb, clock: Clock) {
     },
 
     /** Gives staged rows the ids of the listed vehicles they are the same as (see `sameAsListed`). */
-    async takeListedIds(jobId: string, ids: Map<number, number>): Promise<void> {
-      for (const [rowNo, id] of ids)
-        await db.run(sql`UPDATE import_rows SET id = ${id} WHERE job_id = ${jobId} AND row_no = ${rowNo}`);
+    async takeListedIds(jobId: string, ids: ReadonlyMap<number, number>): Promise<void> {
+      const pairs = [...ids];
+      for (let start = 0; start < pairs.length; start += ROWS_PER_STATEMENT) {
+        const chunk = pairs.slice(start, start + ROWS_PER_STATEMENT);
+        const cases = joinSql(
+          chunk.map(([rowNo, id]) => sql`WHEN ${rowNo} THEN ${id}`),
+          ' ',
+        );
+        const rows = joinSql(
+          chunk.map(([rowNo]) => sql`${rowNo}`),
+          ', ',
+        );
+        await db.run(sql`UPDATE import_rows SET id = CASE row_no ${cases} END
+          WHERE job_id = ${jobId} AND row_no IN (${rows})`);
+      }
+    },
+
+    /** Staged rows whose id an earlier row has already, in row order (`limit` of them) and how many. */
+    async repeatedIds(
+      jobId: string,
+      limit: number,
+    ): Promise<{ rows: { row_no: number; id: number }[]; count: number }> {
+      const repeated = sql`FROM import_rows s WHERE s.job_id = ${jobId} AND s.id IS NOT NULL
+        AND EXISTS (SELECT 1 FROM import_rows t WHERE t.job_id = s.job_id AND t.id = s.id AND t.row_no < s.row_no)`;
+      const rows = await db.all<{ row_no: number; id: number }>(
+        sql`SELECT s.row_no, s.id ${repeated} ORDER BY s.row_no LIMIT ${limit}`,
+      );
+      const count =
+        rows.length < limit
+          ? rows.length
+          : (await db.get<{ n: number }>(sql`SELECT COUNT(*) AS n ${repeated}`))!.n;
+      return { rows, count };
+    },
+
+    /** How many rows are staged for `jobId`, and whether any carries an id. */
+    async staged(jobId: string): Promise<{ rows: number; withIds: boolean }> {
+      const row = await db.get<{ n: number; ids: number }>(
+        sql`SELECT COUNT(*) AS n, COUNT(id) AS ids FROM import_rows WHERE job_id = ${jobId}`,
+      );
+      return { rows: row!.n, withIds: row!.ids > 0 };
     },
 
     /**
@@ -309,6 +348,7 @@ export function vehicleListWriter(db: SqlDb, clock: Clock) {
             });
             added += withoutId.length;
             await recordChanges(ids, version);
+            await breathe();
           }
 
           if (added + changed + removed === 0) {

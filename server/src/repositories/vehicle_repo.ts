@@ -4,8 +4,8 @@
 import { randomUUID } from 'node:crypto';
 import { type Clock, systemClock } from '../clock.js';
 import { type Sql, sql, trustedSql as trusted } from '../database/sql.js';
-import { breathe } from '../event_loop.js';
 import type { SqlDb } from '../database/sql_db.js';
+import { breathe } from '../event_loop.js';
 import { vehicleChanges } from './vehicle_changes.js';
 import { type ImportMode, type ListChange, vehicleListWriter } from './vehicle_list_writer.js';
 import { KEPT_PAGE_BYTES, type PageIndex, pageCache } from './vehicle_page_cache.js';

@@ -6,7 +6,6 @@ import type { FastifyInstance } from 'fastify';
 import { HttpError, invalid } from '../http/errors.js';
 import type { InputMessages } from '../http/input_errors.js';
 import { NO_NUL_PATTERN, nulMessage } from '../http/validate.js';
-import { vehiclesFromCsv, vehiclesFromJson } from '../import/vehicle_import.js';
 import type { AgentRole, AgentRow, AgentStatus } from '../repositories/agent_repo.js';
 import {
   type Flag,
@@ -15,13 +14,11 @@ import {
   settingFlags,
   storedSettingKeys,
 } from '../repositories/settings_repo.js';
-import { VehicleIdTaken } from '../repositories/vehicle_repo.js';
 import type { AppServices } from '../services.js';
 import { adminAgentRoutes, adminView } from './admin_agent_routes.js';
 import { adminVisitRoutes } from './admin_visit_routes.js';
+import { importRoutes } from './import_routes.js';
 import { NO_USER } from './user_routes.js';
-
-export const IMPORT_BODY_LIMIT = 256 * 1024 * 1024;
 
 const MOBILE_MESSAGES: InputMessages = { mobile: { pattern: 'The mobile must be 10 digits.' } };
 
@@ -58,12 +55,6 @@ const newAgentSchema = {
 } as const;
 
 const mobileParams = { type: 'object', required: ['mobile'], properties: { mobile: MOBILE_SCHEMA } } as const;
-
-const importQuery = {
-  type: 'object',
-  required: ['mode'],
-  properties: { mode: { enum: ['replace', 'add'] } },
-} as const;
 
 const SETTING_TEXT_LENGTH = 2000;
 const BUILD_NUMBER = 'The app_version must be a build number (decimal digits).';
@@ -203,36 +194,7 @@ export async function adminRoutes(app: FastifyInstance, services: AppServices): 
     };
   });
 
-  // The file (CSV, or JSON in one of three shapes) is checked row by row by the import, which words
-  // its errors by line or index and stops at twenty; a schema would walk every row of a big file.
-  app.post<{ Querystring: { mode: 'replace' | 'add' } }>(
-    '/vehicles',
-    {
-      bodyLimit: IMPORT_BODY_LIMIT,
-      schema: { querystring: importQuery },
-      config: { input: { messages: { mode: 'The mode must be "replace" or "add".' } } },
-    },
-    async (request) => {
-      const { mode } = request.query;
-      const rows =
-        typeof request.body === 'string' ? vehiclesFromCsv(request.body) : vehiclesFromJson(request.body);
-      try {
-        if (mode === 'replace') await vehicles.replaceAll(rows);
-        else await vehicles.add(rows);
-      } catch (error) {
-        if (error instanceof VehicleIdTaken) throw invalid('id', error.message);
-        throw error;
-      }
-      return {
-        data: {
-          mode,
-          imported: rows.length,
-          total: await vehicles.count(),
-          version: await vehicles.version(),
-        },
-      };
-    },
-  );
+  await importRoutes(app, services);
 
   app.get('/settings', async () => ({ data: await settings.get() }));
 

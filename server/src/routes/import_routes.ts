@@ -12,7 +12,6 @@ import type { ImportJobView, StartOptions } from '../import/import_service.js';
 import type { AppServices } from '../services.js';
 
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
-const RAW_TYPES = ['text/csv', 'text/plain', 'application/json', XLSX_TYPE, 'application/octet-stream'];
 
 /** Who changes the list: the staff member signed in to the console, or the holder of the admin key. */
 export function actorOf(request: FastifyRequest): string {
@@ -20,13 +19,18 @@ export function actorOf(request: FastifyRequest): string {
   return staff ? `${staff.name} <${staff.email}>` : 'admin key';
 }
 
-function formatOf(request: FastifyRequest, asked: string | undefined, fileName: string | undefined): FileFormat {
+function formatOf(
+  request: FastifyRequest,
+  asked: string | undefined,
+  fileName: string | undefined,
+): FileFormat {
   if (asked !== undefined) return asked as FileFormat;
   const type = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
   const extension = fileName?.toLowerCase().match(/\.(csv|txt|xlsx|json)$/)?.[1];
   if (type === XLSX_TYPE || extension === 'xlsx') return 'xlsx';
   if (type === 'application/json' || extension === 'json') return 'json';
-  if (type === 'text/csv' || type === 'text/plain' || extension === 'csv' || extension === 'txt') return 'csv';
+  if (type === 'text/csv' || type === 'text/plain' || extension === 'csv' || extension === 'txt')
+    return 'csv';
   throw new ValidationError([{ code: 'format', message: 'The file must be CSV, Excel (.xlsx) or JSON.' }]);
 }
 
@@ -63,13 +67,19 @@ const mappingBody = {
     mapping: { type: 'object', additionalProperties: { enum: [...VEHICLE_KEYS, null] } },
   },
 } as const;
-const jobParams = { type: 'object', required: ['id'], properties: { id: { type: 'string', maxLength: 64 } } } as const;
+const jobParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', maxLength: 64 } },
+} as const;
 
 /** The one-step import's answer to a refused file: the first twenty problems, as the admin API words errors. */
 const MAX_ERRORS = 20;
 
 function refusal(job: ImportJobView): ValidationError {
-  return new ValidationError(job.problems.slice(0, MAX_ERRORS).map(({ code, message }) => ({ code, message })));
+  return new ValidationError(
+    job.problems.slice(0, MAX_ERRORS).map(({ code, message }) => ({ code, message })),
+  );
 }
 
 /** A CSV field, quoted where needed; a text that a spreadsheet would take for a formula is marked as text. */
@@ -111,7 +121,12 @@ export async function importRoutes(app: FastifyInstance, services: AppServices):
 
     // One step, as the command-line tool and scripts use it: upload, check, store, answer.
     raw.post<{
-      Querystring: { mode: 'replace' | 'add'; format?: FileFormat; allow_empty?: string; allow_duplicates?: string };
+      Querystring: {
+        mode: 'replace' | 'add';
+        format?: FileFormat;
+        allow_empty?: string;
+        allow_duplicates?: string;
+      };
     }>(
       '/vehicles',
       {
@@ -122,7 +137,11 @@ export async function importRoutes(app: FastifyInstance, services: AppServices):
         tooLarge(request);
         const { mode, format, allow_empty, allow_duplicates } = request.query;
         const actor = actorOf(request);
-        const uploaded = await imports.upload(request.raw, { format: formatOf(request, format, undefined), name: null, actor });
+        const uploaded = await imports.upload(request.raw, {
+          format: formatOf(request, format, undefined),
+          name: null,
+          actor,
+        });
         try {
           if (uploaded.state === 'refused') throw refusal(uploaded);
           const options: StartOptions = {
@@ -136,7 +155,7 @@ export async function importRoutes(app: FastifyInstance, services: AppServices):
           const job = await imports.get(uploaded.id);
           if (job.state !== 'stored' || !job.outcome) throw refusal(job);
           const { imported, version, total, added, changed, removed } = job.outcome;
-          return { data: { mode, imported, total, version, added, changed, removed, import_id: job.id } };
+          return { data: { mode, imported, total, version, added, changed, removed } };
         } finally {
           // the one-step import keeps no job behind it
           await imports.remove(uploaded.id).catch(() => {});
@@ -164,22 +183,34 @@ export async function importRoutes(app: FastifyInstance, services: AppServices):
     const { mode, allow_empty, allow_duplicates } = request.body;
     const { job } = await imports.start(
       request.params.id,
-      { mode, allowEmpty: allow_empty ?? false, allowDuplicates: allow_duplicates ?? false },
+      {
+        mode,
+        allowEmpty: allow_empty ?? false,
+        allowDuplicates: allow_duplicates ?? false,
+        rememberMapping: true,
+      },
       actorOf(request),
     );
     return reply.code(202).send({ data: job });
   });
 
-  app.delete<{ Params: { id: string } }>('/imports/:id', { schema: { params: jobParams } }, async (request, reply) => {
-    await imports.remove(request.params.id);
-    return reply.code(204).send();
-  });
+  app.delete<{ Params: { id: string } }>(
+    '/imports/:id',
+    { schema: { params: jobParams } },
+    async (request, reply) => {
+      await imports.remove(request.params.id);
+      return reply.code(204).send();
+    },
+  );
 
   app.get<{ Querystring: { limit?: string } }>(
     '/vehicles/versions',
     {
       schema: {
-        querystring: { type: 'object', properties: { limit: { type: 'string', pattern: '^(?:[1-9][0-9]{0,2}|1000)$' } } },
+        querystring: {
+          type: 'object',
+          properties: { limit: { type: 'string', pattern: '^(?:[1-9][0-9]{0,2}|1000)$' } },
+        },
       },
       config: { input: { messages: { limit: 'The limit must be a whole number from 1 to 1000.' } } },
     },
