@@ -85,7 +85,7 @@ async function call(
         accept: 'application/json',
         ...(contentType ? { 'content-type': contentType } : {}),
       },
-      ...(body === undefined ? {} : { body }),
+      ...(body === undefined ? {} : { body: typeof body === 'string' ? body : new Uint8Array(body) }),
     });
   } catch {
     throw new CliError(`The server at ${session.url} does not answer. Is it running (npm start)?`);
