@@ -114,6 +114,7 @@ export function createServices(
       writer: vehicles.writer,
       clock,
       limits: { maxBytes: config.importMaxMb * 1024 * 1024, maxRows: config.importMaxRows },
+      report: print,
     }),
     settings: settingsRepo(db, vehicles.count),
     visits: visitRepo(db),

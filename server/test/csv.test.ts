@@ -2,9 +2,20 @@
 // carry, whatever the line ends.
 
 import { describe, expect, it } from 'vitest';
-import { CsvError, parseCsv } from '../src/import/csv';
+import { CsvError, type CsvRow, csvRows, parseCsv } from '../src/import/csv';
 
-describe('parseCsv', () => {
+/** The rows of `text` read from chunks of `size` bytes. */
+async function streamed(text: string, size: number): Promise<CsvRow[]> {
+  const bytes = Buffer.from(text);
+  async function* chunks() {
+    for (let at = 0; at < bytes.length; at += size) yield bytes.subarray(at, at + size);
+  }
+  const rows: CsvRow[] = [];
+  for await (const row of csvRows(chunks())) rows.push(row);
+  return rows;
+}
+
+describe('the CSV reader', () => {
   it.each<[string, string, [number, string[]][]]>([
     [
       'LF',
@@ -95,8 +106,15 @@ describe('parseCsv', () => {
       ],
     ],
     ['nothing', '', []],
-  ])('reads %s', (_case, text, rows) => {
+  ])('reads %s, whole or as it streams in chunks of any size', async (_case, text, rows) => {
     expect(parseCsv(text).map((row) => [row.line, row.fields])).toEqual(rows);
+    for (const size of [1, 2, 7]) {
+      const read = await streamed(text, size);
+      expect(
+        read.map((row) => [row.line, row.fields]),
+        `chunks of ${size}`,
+      ).toEqual(rows);
+    }
   });
 
   it.each<[string, string, number, string]>([
@@ -105,7 +123,7 @@ describe('parseCsv', () => {
     ['a quote inside an unquoted field', 'a\n\nb"c\n', 3, 'a quote inside an unquoted field'],
     ['a stray quote on a later line of its row', '"a\r\nb",c"d\n', 2, 'a quote inside an unquoted field'],
     ['text after a closing quote', 'a\n"b"c\n', 2, 'a closing quote followed by more text'],
-  ])('refuses %s, naming the line', (_case, text, line, message) => {
+  ])('refuses %s, naming the line, whole or streamed', async (_case, text, line, message) => {
     let error: unknown;
     try {
       parseCsv(text);
@@ -114,5 +132,6 @@ describe('parseCsv', () => {
     }
     expect(error).toBeInstanceOf(CsvError);
     expect(error).toMatchObject({ line, message: `line ${line}: ${message}` });
+    await expect(streamed(text, 3)).rejects.toMatchObject({ line, message: `line ${line}: ${message}` });
   });
 });

@@ -205,6 +205,10 @@ const TABLES = [
   'meta',
   'admin_keys',
   'rate_counts',
+  'import_jobs',
+  'import_files',
+  'import_rows',
+  'vehicle_changes',
 ];
 
 export async function count(db: SqlDb, table: string): Promise<number> {

@@ -105,6 +105,8 @@ export function importService(deps: {
   writer: VehicleListWriter;
   clock: Clock;
   limits: ImportLimits;
+  /** Where an import that failed on the server says why (the job itself says only that it failed). */
+  report: (line: string) => void;
 }) {
   const { jobs, writer, clock, limits } = deps;
   /** The jobs this process runs, with their progress, which only it knows while storing. */
@@ -530,8 +532,10 @@ export function importService(deps: {
       }
       await writer.discard(id);
       const done = run(id, options, actor);
-      // the caller may not wait for it; its failure is recorded in the job
-      done.catch(() => {});
+      // the caller may not wait for it; its failure is recorded in the job, and its cause reported
+      done.catch((error: unknown) =>
+        deps.report(`Import ${id} failed: ${(error as Error)?.stack ?? String(error)}`),
+      );
       return { job: await view(await jobRow(id)), done };
     },
 

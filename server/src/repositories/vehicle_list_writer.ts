@@ -240,7 +240,7 @@ export function vehicleListWriter(db: SqlDb, clock: Clock) {
           chunk.map(([rowNo]) => sql`${rowNo}`),
           ', ',
         );
-        await db.run(sql`UPDATE import_rows SET id = CASE row_no ${cases} END
+        await db.run(sql`UPDATE import_rows SET id = CAST(CASE row_no ${cases} END AS BIGINT)
           WHERE job_id = ${jobId} AND row_no IN (${rows})`);
       }
     },
