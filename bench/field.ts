@@ -106,7 +106,8 @@ const WATCH_USABLE = `(() => {
 const LONG_WORK = 40;
 const SHORT_WORK = 4;
 
-async function workTimes(run: (rounds: number) => Promise<number>): Promise<WorkTimes> {
+/** The fixed work's long and short piece, timed by `run`. */
+export async function workTimes(run: (rounds: number) => Promise<number>): Promise<WorkTimes> {
   return { longMs: await run(LONG_WORK), shortMs: await run(SHORT_WORK) };
 }
 

@@ -35,7 +35,7 @@ import { PHONE } from '../test/e2e/helpers/phone';
 import { BenchBrowser } from './bench_browser';
 import { BenchServer, type ListeningServer } from './bench_server';
 import { CpuQuota, type QuotaFigures, quotaUnavailable } from './cpu_quota';
-import { CPU_RATE, LINKS } from './field';
+import { CPU_RATE, LINKS, workTimes } from './field';
 import { fixedWork } from './page/fixed_work';
 import { longestTaskIn, PHONE_WATCH, type PhoneMarks } from './phone_watch';
 import type { LinkName, WorkTimes } from './results';
@@ -49,9 +49,6 @@ const AGENT = demoAgents[0]!.mobile;
 const SCREEN_TIMEOUT_MS = 20 * 60_000;
 const SEARCHES = 5;
 const SUFFIX_SEED = 9_173;
-/** Rounds of the fixed work: about 50 ms and 5 ms at full speed on the bench machine. */
-const LONG_WORK = 40;
-const SHORT_WORK = 4;
 
 export interface PhoneOptions {
   modes: CpuMode[];
@@ -149,10 +146,7 @@ async function calibrate(browser: BenchBrowser, siteUrl: string, devtools: boole
           }),
         rounds,
       );
-    return {
-      page: { longMs: await inPage(LONG_WORK), shortMs: await inPage(SHORT_WORK) },
-      worker: { longMs: await inWorker(LONG_WORK), shortMs: await inWorker(SHORT_WORK) },
-    };
+    return { page: await workTimes(inPage), worker: await workTimes(inWorker) };
   } finally {
     await probe.detach();
     await page.close();
