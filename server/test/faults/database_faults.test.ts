@@ -201,6 +201,7 @@ describe.runIf(ENGINE === 'postgres')('the instances while their PostgreSQL data
         const after = faultRun.seen.filter((entry) => entry.sentAt >= recoveredAt);
         expect(statuses(before)).toEqual([200]);
         // never an answer but these: no 500, no connection refused or cut by an instance
+        expect(during.filter((entry) => entry.status === 0).map((entry) => entry.problem)).toEqual([]);
         expect(statuses(during).filter((status) => status !== 200 && status !== 503)).toEqual([]);
         if (away) expect(during.some((entry) => entry.status === 503)).toBe(true);
         expect(statuses(after)).toEqual([200]);

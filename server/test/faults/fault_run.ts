@@ -83,7 +83,11 @@ export async function startFaultRun(
     if (!pools.has(instance)) pools.set(instance, new Agent({ keepAlive: true, maxSockets: 64 }));
     const url = new URL(path, `http://127.0.0.1:${instance.port}/`);
     return send(pools.get(instance)!, url, method, headers, body).catch(
-      (): Answer => ({ status: 0, body: '', ms: 0 }),
+      (error: unknown): Answer => ({
+        status: 0,
+        body: `${(error as Error).message} ${(error as { code?: string }).code}`,
+        ms: 0,
+      }),
     );
   }
 
@@ -126,6 +130,7 @@ export async function startFaultRun(
       reportForm(ids, boundary),
     );
     const entry: Seen = { kind: 'report', sentAt, answeredAt: performance.now(), status: answer.status };
+    if (answer.status === 0) entry.problem = answer.body;
     seen.push(entry);
     if (answer.status !== 200) return;
     if ((JSON.parse(answer.body) as { success?: unknown }).success !== true) {

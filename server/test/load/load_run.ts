@@ -74,6 +74,11 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.
 /** How long the balancer leaves an instance alone after it failed a request. */
 const DOWN_MS = 1_000;
 
+/**
+ * One request and its whole answer. A kept-alive connection that the server closed (its keep-alive
+ * time ran out) just as the request went out on it is reset; like a browser, the request is then
+ * sent once more on a new connection, since the server never saw it.
+ */
 export function send(
   agent: Agent,
   url: URL,
@@ -82,22 +87,28 @@ export function send(
   body?: string,
 ): Promise<Answer> {
   const started = performance.now();
-  return new Promise((resolve, reject) => {
-    const outgoing = request(url, { method, headers, agent }, (incoming) => {
-      const chunks: Buffer[] = [];
-      incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-      incoming.on('end', () =>
-        resolve({
-          status: incoming.statusCode ?? 0,
-          body: Buffer.concat(chunks).toString('utf8'),
-          ms: performance.now() - started,
-        }),
-      );
-      incoming.on('error', reject);
+  const attempt = (again: boolean): Promise<Answer> =>
+    new Promise((resolve, reject) => {
+      const outgoing = request(url, { method, headers, agent }, (incoming) => {
+        const chunks: Buffer[] = [];
+        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+        incoming.on('end', () =>
+          resolve({
+            status: incoming.statusCode ?? 0,
+            body: Buffer.concat(chunks).toString('utf8'),
+            ms: performance.now() - started,
+          }),
+        );
+        incoming.on('error', reject);
+      });
+      outgoing.on('error', (error: NodeJS.ErrnoException) => {
+        const closedWhileIdle = outgoing.reusedSocket && error.code === 'ECONNRESET' && !again;
+        if (closedWhileIdle) resolve(attempt(true));
+        else reject(error);
+      });
+      outgoing.end(body);
     });
-    outgoing.on('error', reject);
-    outgoing.end(body);
-  });
+  return attempt(false);
 }
 
 /** The report form as the app's platform encodes it: eight text parts per vehicle. */
