@@ -3,7 +3,13 @@
 // open handle through DatabaseService on each call.
 
 import { VEHICLE_KEYS } from '@corvane/protocol';
-import type { SqliteDatabase, SqlRow, SqlStatement, SqlValue } from '../platform/sqlite';
+import {
+  type SqliteDatabase,
+  type SqlRow,
+  type SqlStatement,
+  type SqlValue,
+  StorageFullError,
+} from '../platform/sqlite';
 import { debugLog } from '../services/platform_access';
 import {
   createStagingStateStatement,
@@ -118,7 +124,8 @@ export class CorvaneDB {
    * As insertInVehicleTable, into the staging table of a running download. With
    * `staged`, the page's rows and that description of all staged rows are stored
    * in one transaction; with null, any description is dropped with the page, as
-   * the staged rows are then no longer what it said.
+   * the staged rows are then no longer what it said. Full storage rejects with
+   * StorageFullError, so that the download can say so, rather than giving -1.
    */
   async insertInStagingTable(
     list: readonly VehicleObject[],
@@ -136,7 +143,7 @@ export class CorvaneDB {
         },
       ];
     }
-    return this.insertPage(this.vehicleStagingTable, list, 'insertInStagingTable', after);
+    return this.insertPage(this.vehicleStagingTable, list, 'insertInStagingTable', after, true);
   }
 
   /** What the staged rows are, when a stopped download left them described; undefined otherwise. */
@@ -279,6 +286,7 @@ export class CorvaneDB {
     list: readonly VehicleObject[],
     operation: string,
     after: readonly SqlStatement[] = [],
+    rejectWhenFull = false,
   ): Promise<number> {
     // A failure to open reaches the caller; only the storing itself is turned into -1.
     const db = await this.database();
@@ -286,6 +294,7 @@ export class CorvaneDB {
       return await db.batchInsert(insertStatement(table), list.map(vehicleValues), after);
     } catch (error) {
       debugLog(`Error at ${operation}: ${errorText(error)}`);
+      if (rejectWhenFull && error instanceof StorageFullError) throw error;
       return -1;
     }
   }

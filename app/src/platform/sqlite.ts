@@ -53,3 +53,11 @@ export class DatabaseInUseError extends Error {
     super(message);
   }
 }
+
+/**
+ * A write failed because the device has no room left for the database (SQLite's "database or
+ * disk is full", or the browser's storage quota reached). What was being written is rolled back.
+ */
+export class StorageFullError extends Error {
+  override readonly name = 'StorageFullError';
+}

@@ -5,8 +5,16 @@
 // call, which matters for the bulk insert of a full vehicle download.
 
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { OpenOptions, SqliteDatabase, SqlRow, SqlStatement, SqlValue } from './sqlite';
+import {
+  type OpenOptions,
+  type SqliteDatabase,
+  type SqlRow,
+  type SqlStatement,
+  type SqlValue,
+  StorageFullError,
+} from './sqlite';
 
+const SQLITE_FULL = 13;
 const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
 const SQLITE_INTEGER = 1;
@@ -343,6 +351,9 @@ export class SqliteConnection {
     const rc = this.raw.sqlite3_step(stmt);
     if (rc === SQLITE_ROW) return true;
     if (rc === SQLITE_DONE) return false;
+    // the primary code: extended codes keep it in their low byte
+    if ((rc & 0xff) === SQLITE_FULL)
+      throw new StorageFullError(this.sqlite3.capi.sqlite3_errmsg(this.pointer));
     this.sqlite3.oo1.DB.checkRc(this.db, rc);
     return false;
   }

@@ -39,6 +39,8 @@ export interface RequestOptions {
    * caller's shorter wait, for an answer it can do without.
    */
   signal?: AbortSignal;
+  /** Sent with this request only, after the default ones. */
+  headers?: Readonly<Record<string, string>>;
 }
 
 /** A JSON object, or a multipart form (see `formFrom`). */
@@ -73,7 +75,14 @@ export class ApiClient {
 
   async getData(uri: string, options: RequestOptions = {}): Promise<ApiResponse> {
     try {
-      const response = await this.send(uri, 'GET', JSON_CONTENT_TYPE, undefined, {}, options.signal);
+      const response = await this.send(
+        uri,
+        'GET',
+        JSON_CONTENT_TYPE,
+        undefined,
+        options.headers,
+        options.signal,
+      );
       debugLog(`${responseLine(response.statusCode, uri)}}`);
       const result = this.handleResponse(response);
       ApiChecker.checkApi(result);

@@ -4,7 +4,7 @@
 import { API_PATHS, LIST_VERSION_HEADER, REPORT_KEY_HEADER } from '@corvane/protocol';
 import { debugLog } from '../../services/platform_access';
 import { type ApiClient, type ApiResponse, formFrom } from '../api/api_client';
-import { displayForm, type JsonObject } from '../api/json_codec';
+import { displayForm, isJsonObject, type JsonObject } from '../api/json_codec';
 
 export const VEHICLE_PAGE_PATH = API_PATHS.vehiclePage;
 export const TROUBLESHOOT_PATH = API_PATHS.troubleshoot;
@@ -20,15 +20,29 @@ export function listVersionOf(response: ApiResponse): string | undefined {
   return version === undefined || version === '' ? undefined : version;
 }
 
+/**
+ * The server's word that the version a page request named is no longer its list: 409 with
+ * `list_changed` true. The download then starts again from page 1 of the current version.
+ */
+export function isListChangedAnswer(response: ApiResponse): boolean {
+  const body = response.body;
+  return response.statusCode === 409 && isJsonObject(body) && body.get('list_changed') === true;
+}
+
 /** Form fields by name; integers are sent in decimal, fields without a value are left out. */
 export type FormFields = ReadonlyMap<string, string | bigint | null | undefined>;
 
 export class VehicleRepo {
   constructor(readonly apiClient: ApiClient) {}
 
-  /** One page of the agent's vehicle list; pages count from 1 and the server picks their size. */
-  fetchVehicleData(page: number): Promise<ApiResponse> {
-    return this.apiClient.getData(`${VEHICLE_PAGE_PATH}?page=${page}`);
+  /**
+   * One page of the agent's vehicle list; pages count from 1 and the server picks their size.
+   * `listVersion`, the version page 1 of this download named, asks for a page of that version.
+   */
+  fetchVehicleData(page: number, listVersion?: string): Promise<ApiResponse> {
+    const path = `${VEHICLE_PAGE_PATH}?page=${page}`;
+    if (listVersion === undefined) return this.apiClient.getData(path);
+    return this.apiClient.getData(path, { headers: { [LIST_VERSION_HEADER]: listVersion } });
   }
 
   shouldForceSync(): Promise<ApiResponse> {

@@ -1,0 +1,261 @@
+// The full download of the vehicle list, page by page, as one list version.
+//
+// The pages are staged apart and become the list only once the last (empty)
+// page has arrived, so a download that stops early (no network, a bad page, a
+// storage failure, the app closed) leaves the agent the complete old list
+// rather than part of a new one.
+//
+// Page 1 names the version of the list it was cut from; every later page is
+// asked for with that version and must name it too. A page of another version
+// (or the server's 409 "list changed") means the list changed during the
+// download: nothing of it is stored, the staged pages are thrown away and the
+// download starts again from page 1 of the new version, at most
+// MAX_LIST_RESTARTS times, after which the old list stays as it was. So a
+// download that completes stores exactly one version. A server that names no
+// version is downloaded from page 1 to the end, as it always was.
+//
+// The staged pages of a stopped download are kept with their version, the
+// agent and the last page stored; the next download goes on after that page
+// as long as its page 1 names the same version for the same agent.
+
+import type { ApiResponse } from '../data/api/api_client';
+import { asObject, displayForm } from '../data/api/json_codec';
+import { CATCH, logCaughtError, ResponseModel } from '../data/models/response/response_model';
+import { isListChangedAnswer, listVersionOf, type VehicleRepo } from '../data/repositories/vehicle_repo';
+import type { CorvaneDB, StagedDownload, VehicleObject } from '../database/corvane_db';
+import { StorageFullError } from '../platform/sqlite';
+import { debugLog } from '../services/platform_access';
+
+export const DB_ERROR = 'DB Error';
+export const INITIAL_SYNC_PROGRESS = 0.05;
+/** How many times one download starts again because the list changed under it. */
+export const MAX_LIST_RESTARTS = 3;
+/** Told when the list kept changing during a download: the stored list is the old one, whole. */
+export const LIST_CHANGED_NOTICE =
+  'The vehicle list changed on the server during the sync, so your saved list was kept as it was. Please sync again.';
+/** Told when the phone had no room for the new list: the stored list is the old one, whole. */
+export const STORAGE_FULL_NOTICE =
+  "The phone's storage is full, so the new vehicle list could not be saved and your saved list was kept. Free some space, then sync again.";
+
+/** Progress set when pages 2 to 7 are waited for; page 1 keeps the initial value, 8 on keep 0.95. */
+const PROGRESS_AT_PAGE: ReadonlyMap<number, number> = new Map([
+  [2, 0.2],
+  [3, 0.4],
+  [4, 0.55],
+  [5, 0.7],
+  [6, 0.8],
+  [7, 0.95],
+]);
+const LAST_PROGRESS_STEP = 7;
+
+/** The progress of a download that is about to request `page` (from 2), having come through the pages before it. */
+function progressReaching(page: number): number | undefined {
+  return PROGRESS_AT_PAGE.get(Math.min(page, LAST_PROGRESS_STEP));
+}
+
+/** What the download shows of itself while it runs. */
+export interface DownloadView {
+  /** The progress is now `value`; the sync sheet is redrawn. */
+  showProgress(value: number): void;
+  /** The download (kept pages of a resumed one included) has stored `count` vehicles so far. */
+  showStored(count: number): void;
+  /** Storing failed: the search results go, as the stored list may no longer hold them. */
+  dropResults(): void;
+}
+
+export interface DownloadOutcome {
+  result: ResponseModel;
+  /** A text of our own that tells the agent what happened, in place of the server-error toast. */
+  notice?: string;
+  /** The last page answer that was judged: its status code goes into the failure toast. */
+  lastPage?: ApiResponse;
+}
+
+/** The answer of a page loop whose pages stopped making one version's list. */
+const LIST_CHANGED = Symbol('list changed');
+type PagesOutcome = Omit<DownloadOutcome, 'lastPage'> | typeof LIST_CHANGED;
+
+/** A readable local timestamp for the timing lines, e.g. "2024-05-01 14:03:07.123". */
+export function localTimestamp(): string {
+  const now = new Date();
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())} ` +
+    `${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}.` +
+    String(now.getMilliseconds()).padStart(3, '0')
+  );
+}
+
+export class ListDownload {
+  private lastPage: ApiResponse | undefined;
+  /** Vehicles staged by this download so far. */
+  private stored = 0;
+  /** Whether a note says what the staged rows are, so that the next download may go on from them. */
+  private described = false;
+
+  /** `agent`: the signed-in agent's id, which staged pages are kept for; undefined when none is known. */
+  constructor(
+    private readonly repo: VehicleRepo,
+    private readonly db: CorvaneDB,
+    private readonly agent: string | undefined,
+    private readonly view: DownloadView,
+  ) {}
+
+  /** Downloads the whole list and makes it the stored one, or leaves the old one whole. Never rejects. */
+  async run(): Promise<DownloadOutcome> {
+    let outcome: Omit<DownloadOutcome, 'lastPage'>;
+    try {
+      const stored = await this.db.getStagedDownload();
+      let kept = stored !== undefined && stored.agent === this.agent ? stored : undefined;
+      if (kept === undefined) await this.clearStaging();
+      this.described = kept !== undefined;
+      for (let restarts = 0; ; restarts++) {
+        const pages = await this.downloadPages(kept);
+        if (pages !== LIST_CHANGED) {
+          outcome = pages;
+          break;
+        }
+        // the staged pages are of a version the server no longer has
+        debugLog(`the list changed during the download (restart ${restarts + 1})`, 'fetchVehicleData()');
+        await this.clearStaging();
+        this.described = false;
+        kept = undefined;
+        if (restarts === MAX_LIST_RESTARTS) {
+          outcome = { result: new ResponseModel(false, LIST_CHANGED_NOTICE), notice: LIST_CHANGED_NOTICE };
+          break;
+        }
+        this.view.showProgress(INITIAL_SYNC_PROGRESS);
+        this.showStored(0);
+      }
+    } catch (error) {
+      logCaughtError('ERROR AT fetchVehicleData()', error);
+      outcome = { result: new ResponseModel(false, CATCH) };
+    }
+    // staged pages that say what they are wait for the next download, unless the phone
+    // needs their room back (for the visits it records meanwhile); any others are of no use
+    const full = outcome.notice === STORAGE_FULL_NOTICE;
+    if (!outcome.result.isSuccess && (!this.described || full)) await this.discardStagedPages();
+    return { ...outcome, lastPage: this.lastPage };
+  }
+
+  /**
+   * Stages page after page until the first empty one, then swaps the staged
+   * list in. The next page is requested as soon as a page has proved to hold
+   * vehicles of the download's version, so that it travels while this one is
+   * stored: the network and the database worker overlap, and at most two
+   * pages are held. A page is judged (and its progress shown) only once the
+   * one before it is stored, so the progress, the result, the toast's status
+   * code and the stored list are those of a download made one page after the
+   * other; after a storage failure the one request already on its way is left
+   * unread. Throws for an answer that is not a JSON object.
+   *
+   * Page 1 is always requested: its version decides whether the `kept` pages
+   * are still the server's list. If they are, its rows are already staged and
+   * the download goes on with the page after the last one kept.
+   */
+  private async downloadPages(kept: StagedDownload | undefined): Promise<PagesOutcome> {
+    let next = this.requestPage(1);
+    /** The version page 1 named: every later page must be of it. */
+    let listVersion: string | undefined;
+    /** What the staged rows of this download are; undefined when they cannot be gone on from. */
+    let staged: StagedDownload | undefined;
+    let resumedAt: number | undefined;
+    for (let page = 1; ; page++) {
+      const progress = page === resumedAt ? progressReaching(page) : PROGRESS_AT_PAGE.get(page);
+      if (progress !== undefined) this.view.showProgress(progress);
+      const response = await next;
+      this.lastPage = response;
+      if (isListChangedAnswer(response)) return LIST_CHANGED;
+      if (response.statusCode !== 200) return { result: new ResponseModel(false, response.statusText ?? '') };
+      const body = asObject(response.body, 'the page');
+      const data = body.get('data');
+      if (!Array.isArray(data)) return { result: new ResponseModel(false, String(response.statusCode)) };
+      const version = listVersionOf(response);
+
+      if (page === 1) {
+        listVersion = version;
+        // the same version is the same list; the same first page also rules out another page size
+        if (kept !== undefined && version === kept.listVersion && data.length === kept.firstPageRows) {
+          staged = kept;
+          resumedAt = kept.lastPage + 1;
+          this.showStored(await this.db.getStagedVehiclesCount());
+          page = kept.lastPage;
+          next = this.requestPage(resumedAt, listVersion);
+          continue;
+        }
+        if (kept !== undefined) {
+          await this.clearStaging();
+          this.described = false;
+        }
+        if (version !== undefined && this.agent !== undefined) {
+          staged = { listVersion: version, agent: this.agent, firstPageRows: data.length, lastPage: 0 };
+        }
+      } else if (listVersion !== undefined && version !== listVersion) {
+        // also a page that names no version: nothing shows that it is of this one
+        return LIST_CHANGED;
+      }
+
+      if (data.length === 0) {
+        try {
+          await this.db.replaceVehicleTableWithStaging();
+        } catch (error) {
+          return this.storageFailure(error);
+        }
+        return { result: new ResponseModel(true, displayForm(body), body) };
+      }
+
+      next = this.requestPage(page + 1, listVersion);
+      debugLog(localTimestamp(), 'insert time');
+      // with the page, the note of what is staged: this page as the last one
+      const note = staged === undefined ? undefined : { ...staged, lastPage: page };
+      let inserted: number;
+      try {
+        // the server's objects go to the database as received: no records are built for them
+        inserted = await this.db.insertInStagingTable(data as readonly VehicleObject[], note);
+      } catch (error) {
+        return this.storageFailure(error);
+      }
+      debugLog(localTimestamp(), 'insert time');
+      debugLog(String(inserted), 'localDBResponse');
+      // a page that was not stored left the staged rows and their note as they were
+      if (inserted === -1) return this.storageFailure();
+      this.described = note !== undefined;
+      this.showStored(this.stored + inserted);
+    }
+  }
+
+  private showStored(count: number): void {
+    this.stored = count;
+    this.view.showStored(count);
+  }
+
+  /** Empties the staging table for a download from page 1, between the two timing lines. */
+  private async clearStaging(): Promise<void> {
+    debugLog(localTimestamp(), 'delete time');
+    await this.db.clearStagingTable();
+    debugLog(localTimestamp(), 'delete time');
+  }
+
+  private requestPage(page: number, listVersion?: string): Promise<ApiResponse> {
+    const request = this.repo.fetchVehicleData(page, listVersion);
+    // a request left unread after a storage failure must not surface as an unhandled rejection
+    request.catch(() => undefined);
+    return request;
+  }
+
+  private storageFailure(error?: unknown): PagesOutcome {
+    if (error !== undefined) logCaughtError('DBERROR AT fetchVehicleData()', error);
+    this.view.dropResults();
+    const result = new ResponseModel(false, DB_ERROR);
+    return error instanceof StorageFullError ? { result, notice: STORAGE_FULL_NOTICE } : { result };
+  }
+
+  /** A stopped download's pages are of no further use; freeing their space may fail like any write. */
+  private async discardStagedPages(): Promise<void> {
+    try {
+      await this.db.clearStagingTable();
+    } catch (error) {
+      logCaughtError('DBERROR AT fetchVehicleData()', error);
+    }
+  }
+}
