@@ -18,7 +18,7 @@ const SEARCH: Record<SearchKind, string> = {
   number:
     'SELECT * FROM vehicle_table WHERE vehicle_no LIKE ? GROUP BY vehicle_no ORDER BY vehicle_no ASC LIMIT ? OFFSET ?',
   chassis:
-    'SELECT * FROM vehicle_table WHERE chasis_no LIKE ? GROUP BY vehicle_no ORDER BY vehicle_no ASC LIMIT ? OFFSET ?',
+    "SELECT * FROM vehicle_table WHERE chasis_no LIKE ? GROUP BY vehicle_no, CASE WHEN vehicle_no IS NULL OR vehicle_no = '' THEN id END ORDER BY vehicle_no ASC, id ASC LIMIT ? OFFSET ?",
 };
 const COUNT = 'SELECT COUNT(*) as count FROM vehicle_table';
 

@@ -9,6 +9,8 @@
 //   await companion.close();
 //
 // Every call goes over real HTTP with the admin key, as an admin's would.
+// With `engine: 'postgres'` its data is in a schema of its own in the
+// PostgreSQL database that CORVANE_TEST_DATABASE_URL names, dropped at close.
 
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -16,13 +18,22 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { API_PATHS, route } from '@corvane/protocol';
+import pg from 'pg';
 import { buildApp } from '../../server/src/app';
 import type { SqlDb } from '../../server/src/database/sql_db';
+import { openPostgres } from '../../server/src/database/postgres';
 import { openSqlite } from '../../server/src/database/sqlite';
 import type { FaultRule } from '../../server/src/http/test_controls';
 import type { VehicleRecord } from '../../server/src/repositories/vehicle_repo';
 import type { VisitRow } from '../../server/src/repositories/visit_repo';
 import { seedDemoData } from '../../server/src/seed';
+
+export type CompanionEngine = 'sqlite' | 'postgres';
+
+/** The engines a test can run the companion server on here: PostgreSQL too when a test database is named. */
+export const COMPANION_ENGINES: readonly CompanionEngine[] = process.env.CORVANE_TEST_DATABASE_URL
+  ? ['sqlite', 'postgres']
+  : ['sqlite'];
 
 /** The demo agents every fresh database holds: an active one, an active admin-role one, a blocked one. */
 export const AGENT = '9876543210';
@@ -30,6 +41,8 @@ export const ADMIN_ROLE_AGENT = '9876543211';
 export const BLOCKED_AGENT = '9876543212';
 
 export interface CompanionOptions {
+  /** Where the server keeps its data: a fresh SQLite file unless given. */
+  engine?: CompanionEngine;
   /** Folder of a built app, served at "/"; without it only the API answers. */
   distDir?: string;
   /** Folder of the built console, served at "/console/". */
@@ -53,7 +66,7 @@ export interface Companion {
   url: string;
   /** The server's own database handle, for what no admin call does. */
   db: SqlDb;
-  /** The SQLite file, for the command-line tool, which works on it directly. */
+  /** The SQLite file, for the command-line tool, which works on it directly (SQLite only). */
   dbPath: string;
   /** One admin API or test-control call with the admin key; `path` with or without its leading slash. */
   admin(method: string, path: string, body?: unknown): Promise<AdminAnswer>;
@@ -86,8 +99,12 @@ export interface Companion {
 export async function startCompanion(options: CompanionOptions = {}): Promise<Companion> {
   const folder = await mkdtemp(join(tmpdir(), 'corvane-companion-'));
   const adminKey = randomBytes(24).toString('base64url');
+  // on PostgreSQL the file stays unused: the command-line tool is for the SQLite file
   const dbPath = join(folder, 'server.db');
-  const db = openSqlite(dbPath);
+  const { db, drop } =
+    options.engine === 'postgres'
+      ? await postgresSchema()
+      : { db: openSqlite(dbPath), drop: async () => undefined };
   const app = await buildApp({
     db,
     print: () => undefined,
@@ -107,6 +124,7 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
     closed = true;
     await app.close();
     await db.close();
+    await drop();
     await rm(folder, { recursive: true, force: true });
   };
 
@@ -200,4 +218,28 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
     }
   }
   return companion;
+}
+
+/** A new schema in the test database, and how to drop it once the server is closed. */
+async function postgresSchema(): Promise<{ db: SqlDb; drop: () => Promise<void> }> {
+  const base = process.env.CORVANE_TEST_DATABASE_URL;
+  if (!base) throw new Error('CORVANE_TEST_DATABASE_URL is not set');
+  const schema = `companion_${process.pid}_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  await admin.end();
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  const db = await openPostgres(url.href, { poolSize: 4 });
+  const drop = async () => {
+    const dropper = new pg.Client({ connectionString: base });
+    await dropper.connect();
+    try {
+      await dropper.query(`DROP SCHEMA ${schema} CASCADE`);
+    } finally {
+      await dropper.end();
+    }
+  };
+  return { db, drop };
 }

@@ -8,9 +8,11 @@
 //   await proxy.close();
 //
 // Answers go back as they come, a connection the server drops is dropped too,
-// and an answer cut off upstream is cut off here.
+// and an answer cut off upstream is cut off here. `before` runs before a
+// request is forwarded (and holds it meanwhile): what the company does on
+// the server between two of the app's requests, such as importing a new list.
 
-import { createServer, request } from 'node:http';
+import { createServer, type IncomingMessage, request, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { pipeline } from 'node:stream';
 
@@ -32,14 +34,17 @@ export interface RecordingProxy {
   close(): Promise<void>;
 }
 
-export async function startRecordingProxy(upstream: string): Promise<RecordingProxy> {
+export interface ProxyOptions {
+  /** Runs before the request is forwarded; the request waits for it. */
+  before?: (request: ProxiedRequest) => Promise<void> | void;
+}
+
+export async function startRecordingProxy(upstream: string, options: ProxyOptions = {}): Promise<RecordingProxy> {
   const target = new URL(upstream);
   const sockets = new Set<Socket>();
   const requests: ProxiedRequest[] = [];
 
-  const server = createServer((incoming, outgoing) => {
-    const path = incoming.url ?? '/';
-    requests.push({ method: incoming.method ?? 'GET', path: path.replace(/^\//, '') });
+  const forward = (incoming: IncomingMessage, outgoing: ServerResponse, path: string) => {
     const upstreamRequest = request(
       {
         host: target.hostname,
@@ -55,6 +60,19 @@ export async function startRecordingProxy(upstream: string): Promise<RecordingPr
     );
     upstreamRequest.on('error', () => outgoing.destroy());
     incoming.pipe(upstreamRequest);
+  };
+
+  const server = createServer((incoming, outgoing) => {
+    const path = incoming.url ?? '/';
+    const noted = { method: incoming.method ?? 'GET', path: path.replace(/^\//, '') };
+    requests.push(noted);
+    if (options.before === undefined) return forward(incoming, outgoing, path);
+    // the body waits in the request's buffer while `before` runs
+    incoming.pause();
+    Promise.resolve(options.before(noted)).then(
+      () => forward(incoming, outgoing, path),
+      () => outgoing.destroy(),
+    );
   });
   server.on('connection', (socket) => {
     sockets.add(socket);

@@ -265,18 +265,22 @@ export class CorvaneDB {
   /** Rows whose vehicle number ends with `text`: one per number, the 500 smallest in text order. */
   async searchVehicleByNumber(text: string): Promise<SqlRow[]> {
     debugLog(`searchVehicleByNumber - ${text}`);
-    return this.search('vehicle_no', text);
-  }
-
-  /** Rows whose chassis number ends with `text`, grouped and ordered by vehicle number. */
-  async searchVehicleByChasis(text: string): Promise<SqlRow[]> {
-    return this.search('chasis_no', text);
-  }
-
-  private async search(column: 'vehicle_no' | 'chasis_no', text: string): Promise<SqlRow[]> {
     const db = await this.database();
     return db.query(
-      `SELECT * FROM ${this.vehicleTable} WHERE ${column} LIKE ? GROUP BY vehicle_no ORDER BY vehicle_no ASC LIMIT ? OFFSET ?`,
+      `SELECT * FROM ${this.vehicleTable} WHERE vehicle_no LIKE ? GROUP BY vehicle_no ORDER BY vehicle_no ASC LIMIT ? OFFSET ?`,
+      [`%${text}`, SEARCH_LIMIT, SEARCH_OFFSET],
+    );
+  }
+
+  /**
+   * Rows whose chassis number ends with `text`, one per vehicle number in its text order. A
+   * vehicle without a number (NULL or empty) stands alone: grouping those by their number would
+   * show different vehicles, with different chassis numbers, as one "NA" card.
+   */
+  async searchVehicleByChasis(text: string): Promise<SqlRow[]> {
+    const db = await this.database();
+    return db.query(
+      `SELECT * FROM ${this.vehicleTable} WHERE chasis_no LIKE ? GROUP BY vehicle_no, CASE WHEN vehicle_no IS NULL OR vehicle_no = '' THEN id END ORDER BY vehicle_no ASC, id ASC LIMIT ? OFFSET ?`,
       [`%${text}`, SEARCH_LIMIT, SEARCH_OFFSET],
     );
   }

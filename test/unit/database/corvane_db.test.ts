@@ -210,6 +210,27 @@ describe('the searches', () => {
     expect(await db.searchVehicleByNumber('0001')).toHaveLength(1);
   });
 
+  it('keep apart, in a chassis search, the vehicles without a number', async () => {
+    await db.insertInVehicleTable([
+      vehicle(1, 'DL01A0001', { chasis_no: 'AAA55555' }),
+      vehicle(2, null, { chasis_no: 'BBB55555' }),
+      vehicle(3, null, { chasis_no: 'CCC55555' }),
+      vehicle(4, '', { chasis_no: 'DDD55555' }),
+      vehicle(5, '', { chasis_no: 'EEE55555' }),
+      vehicle(6, 'DL01A0001', { chasis_no: 'FFF55555' }),
+    ]);
+    const rows = await db.searchVehicleByChasis('55555');
+    // no number sorts first, as NULL and the empty text do; each such vehicle is a card of its own
+    expect(rows.map((row) => [row['vehicle_no'], row['id']])).toEqual([
+      [null, 2],
+      [null, 3],
+      ['', 4],
+      ['', 5],
+      ['DL01A0001', rows[4]?.['id']],
+    ]);
+    expect([1, 6]).toContain(rows[4]?.['id']);
+  });
+
   it('return the 500 smallest of 600 matching numbers in text order', async () => {
     // Numbers are inserted in a scrambled order, so that the order comes from the query.
     const numbers = Array.from({ length: 600 }, (_, i) => `UP${String((i * 7919) % 600).padStart(4, '0')}9`);

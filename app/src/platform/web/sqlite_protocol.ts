@@ -27,5 +27,5 @@ export interface SqliteResults {
 
 export type SqliteResponse =
   | { id: number; ok: true; result: SqliteResults[keyof SqliteResults] }
-  /** `inUse`: the database file is held by the app in another tab. */
-  | { id: number; ok: false; error: string; inUse: boolean };
+  /** `inUse`: the database file is held by the app in another tab; `storageFull`: no room was left to write. */
+  | { id: number; ok: false; error: string; inUse: boolean; storageFull: boolean };

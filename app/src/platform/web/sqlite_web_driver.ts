@@ -10,6 +10,7 @@ import {
   type SqlRow,
   type SqlStatement,
   type SqlValue,
+  StorageFullError,
 } from '../sqlite';
 import { openVersioned, packRows } from '../sqlite_engine';
 import type { SqliteRequest, SqliteRequestBody, SqliteResponse, SqliteResults } from './sqlite_protocol';
@@ -112,7 +113,9 @@ export class WebSqliteDriver implements SqliteDriver {
     if (!pending) return;
     this.pending.delete(response.id);
     if (response.ok) pending.resolve(response.result);
-    else pending.reject(response.inUse ? new DatabaseInUseError(response.error) : new Error(response.error));
+    else if (response.inUse) pending.reject(new DatabaseInUseError(response.error));
+    else if (response.storageFull) pending.reject(new StorageFullError(response.error));
+    else pending.reject(new Error(response.error));
   }
 
   private failAll(error: Error): void {

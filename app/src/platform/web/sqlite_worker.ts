@@ -2,8 +2,9 @@
 // through the opfs-sahpool VFS and runs the page's requests one at a time.
 
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { DatabaseInUseError } from '../sqlite';
+import { DatabaseInUseError, StorageFullError } from '../sqlite';
 import { SqliteConnection } from '../sqlite_engine';
+import { takeQuotaRefusal, watchQuota } from './quota_watch';
 import type { SqliteRequest, SqliteResponse, SqliteResults } from './sqlite_protocol';
 
 interface WorkerScope {
@@ -99,6 +100,7 @@ async function run(request: SqliteRequest): Promise<SqliteResults[keyof SqliteRe
 }
 
 async function answer(request: SqliteRequest): Promise<void> {
+  takeQuotaRefusal();
   try {
     scope.postMessage({ id: request.id, ok: true, result: await run(request) });
   } catch (error) {
@@ -107,9 +109,13 @@ async function answer(request: SqliteRequest): Promise<void> {
       ok: false,
       error: error instanceof Error ? error.message : String(error),
       inUse: error instanceof DatabaseInUseError,
+      // SQLite's own "database or disk is full", or a write the browser refused for its quota
+      storageFull: takeQuotaRefusal() || error instanceof StorageFullError,
     });
   }
 }
+
+watchQuota();
 
 // Requests run strictly in arrival order, an open included.
 let queue: Promise<void> = Promise.resolve();

@@ -1,0 +1,153 @@
+// The company imports a new list while the app downloads, against the real
+// companion server over HTTP (on each engine this machine offers): the proxy
+// in front of the server runs the import before a chosen page request reaches
+// it. Every download that completes stores exactly one imported version, row
+// for row, and reports its count; one that stops keeps the old list.
+
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AuthController } from '../../../app/src/controllers/auth_controller';
+import { VehicleController } from '../../../app/src/controllers/vehicle_controller';
+import { CorvaneDB } from '../../../app/src/database/corvane_db';
+import { DatabaseService } from '../../../app/src/database/database_service';
+import { registry } from '../../../app/src/services/registry';
+import { generateVehicles } from '../../../server/src/demo_data';
+import type { VehicleRecord } from '../../../server/src/repositories/vehicle_repo';
+import { VEHICLE_PAGES } from '../../helpers/api_paths';
+import { AGENT, COMPANION_ENGINES, type Companion, startCompanion } from '../../helpers/companion_server';
+import { type ProxiedRequest, type RecordingProxy, startRecordingProxy } from '../../helpers/recording_proxy';
+import { ScriptedServer } from '../../helpers/scripted_server';
+import { startTestApp, type TestApp } from '../../helpers/test_app';
+import { seedVehicleTable, storedIds } from './support';
+
+const PAGE_SIZE = 5;
+/**
+ * Three lists that overlap: ids 30 to 47 are in A and B, 50 to 60 in B and C, each time with other
+ * details. A has pages 1 to 10 of vehicles, B and C pages 1 to 7; the page after the last is empty.
+ */
+const LIST_A = listOf(47, 1, 3);
+const LIST_B = listOf(31, 30, 4);
+const LIST_C = listOf(31, 50, 5);
+const OLD_LIST = [9001, 9002];
+
+function listOf(count: number, firstId: number, seed: number): VehicleRecord[] {
+  return generateVehicles(count, seed).map((vehicle, i) => ({ ...vehicle, id: firstId + i }));
+}
+
+/** The rows a complete download of `list` stores, in id order. */
+function rowsOf(list: readonly VehicleRecord[]): Record<string, unknown>[] {
+  return [...list]
+    .sort((a, b) => a.id - b.id)
+    .map((v) => ({
+      id: v.id,
+      month: v.month,
+      company_name: v.company_name,
+      customer_name: v.customer_name,
+      model: v.model,
+      vehicle_no: v.vehicle_no,
+      chasis_no: v.chasis_no,
+      engine_no: v.engine_no,
+    }));
+}
+
+const isPage = (request: ProxiedRequest) =>
+  request.method === 'GET' && request.path.split('?')[0] === VEHICLE_PAGES;
+
+describe.each(COMPANION_ENGINES)('the companion server on %s', (engine) => {
+  let companion: Companion;
+  let proxy: RecordingProxy;
+  let probe: ScriptedServer;
+  let app: TestApp | undefined;
+  /** The imports to run, by the page request (counted from `importBefore`) they come before. */
+  let plan = new Map<number, VehicleRecord[]>();
+  let pageRequests = 0;
+
+  /** Runs each import just before the page request of its number reaches the server. */
+  function importBefore(imports: [number, VehicleRecord[]][]): void {
+    plan = new Map(imports);
+    pageRequests = 0;
+  }
+
+  async function beforeForward(request: ProxiedRequest): Promise<void> {
+    if (!isPage(request)) return;
+    const list = plan.get(++pageRequests);
+    if (list !== undefined) await companion.replaceVehicles(list);
+  }
+
+  async function download(): Promise<{ isSuccess: boolean; pages: number[] }> {
+    proxy.forget();
+    const result = await registry.find(VehicleController).fetchVehicleData();
+    return { isSuccess: result.isSuccess, pages: proxy.pages(VEHICLE_PAGES) };
+  }
+
+  async function expectStored(list: readonly VehicleRecord[]): Promise<void> {
+    const db = await new DatabaseService().database;
+    expect(await db.query('SELECT * FROM vehicle_table ORDER BY id')).toEqual(rowsOf(list));
+    expect(await storedIds('vehicle_staging_table')).toEqual([]);
+    expect(await companion.reportedCount(AGENT)).toBe(list.length);
+  }
+
+  beforeAll(async () => {
+    companion = await startCompanion({ engine, vehicles: LIST_A, pageSize: PAGE_SIZE });
+    proxy = await startRecordingProxy(companion.url, { before: beforeForward });
+    probe = await ScriptedServer.start();
+  }, 60_000);
+
+  afterAll(async () => {
+    await app?.close();
+    await probe?.close();
+    await proxy?.close();
+    await companion?.close();
+  });
+
+  beforeEach(async () => {
+    importBefore([]);
+    await companion.clearFaults();
+    await companion.replaceVehicles(LIST_A);
+    await app?.close();
+    app = await startTestApp({ server: probe, baseUrl: proxy.url });
+    await companion.resetRateLimits();
+    const auth = registry.find(AuthController);
+    expect((await auth.generateOTP(AGENT)).isSuccess).toBe(true);
+    expect((await auth.login(AGENT, await companion.currentCode(AGENT))).isSuccess).toBe(true);
+    await seedVehicleTable(OLD_LIST);
+  });
+
+  // [case, imports by page request, the list stored, the pages asked for]
+  it.each<[string, [number, VehicleRecord[]][], VehicleRecord[], number[]]>([
+    ['an import between pages 2 and 3', [[3, LIST_B]], LIST_B, [1, 2, 3, ...range(1, 8)]],
+    [
+      'two imports during one download',
+      [
+        [3, LIST_B],
+        [6, LIST_C],
+      ],
+      LIST_C,
+      [1, 2, 3, 1, 2, 3, ...range(1, 8)],
+    ],
+    ['an import before the empty last page', [[11, LIST_B]], LIST_B, [...range(1, 11), ...range(1, 8)]],
+  ])('%s: the download stores exactly the list imported last', async (_case, imports, list, pages) => {
+    importBefore(imports);
+    const next = await download();
+
+    expect(next).toEqual({ isSuccess: true, pages });
+    await expectStored(list);
+  });
+
+  it('an import during a resumed download: it starts again from page 1 and stores the new list', async () => {
+    await companion.addFaults({ path: VEHICLE_PAGES, page: 4, status: 500, times: 1 });
+    expect((await download()).isSuccess).toBe(false);
+    expect(await storedIds()).toEqual(OLD_LIST);
+    expect(await new CorvaneDB().getStagedDownload()).toMatchObject({ lastPage: 3 });
+
+    // page 1 is still of list A, so the download goes on at page 4, which the import reaches first
+    importBefore([[2, LIST_B]]);
+    const next = await download();
+
+    expect(next).toEqual({ isSuccess: true, pages: [1, 4, ...range(1, 8)] });
+    await expectStored(LIST_B);
+  });
+});
+
+function range(first: number, last: number): number[] {
+  return Array.from({ length: last - first + 1 }, (_, i) => first + i);
+}
