@@ -11,6 +11,7 @@ import type { ResponseModel } from '../../app/src/data/models/response/response_
 import { AnswerTally, type ExpectedResponse, type Outcome, secretsIn } from './fault_answers';
 import { ScriptedServer } from './scripted_server';
 import { startTestApp, type TestApp, type TestAppOptions } from './test_app';
+import { until } from './until';
 
 export interface AnswerRuns {
   /** The answers the file's runs met and what came of them, printed when the file ends. */
@@ -47,15 +48,6 @@ export function answerRuns(title: string): AnswerRuns {
 /** Neither the token nor the code reached the app's log, in any form. */
 export function expectNoSecretInLog(app: TestApp): void {
   expect(secretsIn(app.log.text())).toEqual([]);
-}
-
-/** Resolves once `condition` holds, letting pending work run in between; fails after `timeoutMs`. */
-export async function until(condition: () => boolean, timeoutMs = 5_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not reached in time');
-    await new Promise((resolve) => setTimeout(resolve, 1));
-  }
 }
 
 /** Waits for the sign-out a 401 answer starts: the stored sign-in gone, the splash screen alone. */

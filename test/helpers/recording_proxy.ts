@@ -39,7 +39,10 @@ export interface ProxyOptions {
   before?: (request: ProxiedRequest) => Promise<void> | void;
 }
 
-export async function startRecordingProxy(upstream: string, options: ProxyOptions = {}): Promise<RecordingProxy> {
+export async function startRecordingProxy(
+  upstream: string,
+  options: ProxyOptions = {},
+): Promise<RecordingProxy> {
   const target = new URL(upstream);
   const sockets = new Set<Socket>();
   const requests: ProxiedRequest[] = [];

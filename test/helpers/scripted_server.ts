@@ -34,6 +34,8 @@ export interface ScriptedAnswer {
   delayMs?: number;
   /** Send the status line and headers at once, then wait this long before the body. */
   bodyDelayMs?: number;
+  /** Send the status line and headers at once, and the body once this settles. */
+  bodyHeldUntil?: Promise<unknown>;
   /** Never answer (the socket stays open until the client gives up or the server closes). */
   hang?: boolean;
   /** Close the connection without any answer. */
@@ -56,6 +58,15 @@ export function json(body: string | object, status = 200, reason?: string): Scri
     headers: { 'content-type': 'application/json' },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   };
+}
+
+/** A gate for `bodyHeldUntil`: `opened` settles once `open` is called. */
+export function gate(): { opened: Promise<void>; open: () => void } {
+  let open: () => void = () => undefined;
+  const opened = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { opened, open };
 }
 
 /** A text/html answer, like a proxy's error page. */
@@ -210,9 +221,10 @@ export class ScriptedServer {
       res.write(bytes.subarray(0, cutAfter), () => res.destroy());
       return;
     }
-    if (answer.bodyDelayMs) {
+    if (answer.bodyDelayMs || answer.bodyHeldUntil) {
       res.flushHeaders();
-      await new Promise((resolve) => setTimeout(resolve, answer.bodyDelayMs));
+      if (answer.bodyDelayMs) await new Promise((resolve) => setTimeout(resolve, answer.bodyDelayMs));
+      await answer.bodyHeldUntil;
       if (res.destroyed) return;
     }
     res.end(body);

@@ -1,11 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ApiClient, CONNECTION_FAILED, formFrom } from '../../../app/src/data/api/api_client';
+import {
+  ApiClient,
+  CONNECTION_FAILED,
+  formFrom,
+  REQUEST_TIMEOUT_MS,
+} from '../../../app/src/data/api/api_client';
 import { decodeJson, displayForm, jsonObjectFrom } from '../../../app/src/data/api/json_codec';
 import type { PreferenceStore } from '../../../app/src/platform';
+import { ManualTimers } from '../../../app/src/platform/testing/manual_timers';
 import { MemoryPreferenceStore } from '../../../app/src/platform/testing/recording';
 import { registry } from '../../../app/src/services/registry';
-import { html, json, type ScriptedAnswer } from '../../helpers/scripted_server';
+import { gate, html, json, type ScriptedAnswer } from '../../helpers/scripted_server';
 import { startTestApp, type TestApp } from '../../helpers/test_app';
+import { until } from '../../helpers/until';
 
 let app: TestApp;
 beforeEach(async () => {
@@ -223,10 +230,17 @@ describe('answers', () => {
   });
 
   it('does not limit the body once the headers have arrived', async () => {
-    await app.close();
-    app = await startTestApp({ requestTimeoutMs: 150 });
-    app.server.answer('GET', 'big', { ...json('{"data":[1]}'), bodyDelayMs: 400 });
-    const response = await client().getData('big');
+    const timers = new ManualTimers();
+    const body = gate();
+    app.server.answer('GET', 'big', { ...json('{"data":[1]}'), bodyHeldUntil: body.opened });
+    const pending = new ApiClient(app.preferences, app.config.baseUrl, { timeoutMs: 150, timers }).getData(
+      'big',
+    );
+    // the headers are in once the clock runs only the body's own limit, no longer the 150 ms one
+    await until(() => timers.pending().length === 1 && timers.pending()[0] === REQUEST_TIMEOUT_MS);
+    timers.advance(10 * 150);
+    body.open();
+    const response = await pending;
     expect(response.statusCode).toBe(200);
     expect(displayForm(response.body)).toBe('{data: [1]}');
   });

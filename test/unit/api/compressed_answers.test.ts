@@ -11,6 +11,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AuthController } from '../../../app/src/controllers/auth_controller';
 import { VehicleController } from '../../../app/src/controllers/vehicle_controller';
 import { ApiClient, CONNECTION_FAILED } from '../../../app/src/data/api/api_client';
+import { ManualTimers } from '../../../app/src/platform/testing/manual_timers';
 import { registry } from '../../../app/src/services/registry';
 import { generateVehicles } from '../../../server/src/demo_data';
 import { REPORTED_COUNT, SETTINGS, VEHICLE_PAGES } from '../../helpers/api_paths';
@@ -53,16 +54,20 @@ const PAGE_TEXT = pageOf(Array.from({ length: 40 }, (_, i) => i + 1));
 describe('the API client', () => {
   let app: TestApp;
   let server: ScriptedServer;
+  /** Its limits run on a clock that stands still: an answer is read however slowly the machine runs. */
   let client: ApiClient;
+  /** A body that goes silent for 300 ms is given up. */
+  let impatient: ApiClient;
   beforeEach(async () => {
     app = await startTestApp();
     server = app.server;
-    client = new ApiClient(app.preferences, server.baseUrl, { timeoutMs: 5_000, bodyIdleMs: 300 });
+    client = new ApiClient(app.preferences, server.baseUrl, { timers: new ManualTimers() });
+    impatient = new ApiClient(app.preferences, server.baseUrl, { bodyIdleMs: 300 });
   });
   afterEach(() => app.close());
 
   const fetchPage = async () => {
-    const response = await client.getData(`${VEHICLE_PAGES}?page=1`);
+    const response = await impatient.getData(`${VEHICLE_PAGES}?page=1`);
     return {
       statusCode: response.statusCode,
       statusText: response.statusText,

@@ -7,8 +7,10 @@ import { InternetConnectionController } from '../../../app/src/controllers/inter
 import { ApiClient, CONNECTION_FAILED } from '../../../app/src/data/api/api_client';
 import { displayForm } from '../../../app/src/data/api/json_codec';
 import { ResponseModel } from '../../../app/src/data/models/response/response_model';
+import { ManualTimers } from '../../../app/src/platform/testing/manual_timers';
 import { json, type ScriptedAnswer } from '../../helpers/scripted_server';
 import { PROBE_ROUTE, startTestApp, type TestApp } from '../../helpers/test_app';
+import { until } from '../../helpers/until';
 
 let app: TestApp;
 beforeEach(async () => {
@@ -19,12 +21,31 @@ afterEach(() => app.close());
 const client = () => new ApiClient(app.preferences, app.config.baseUrl);
 
 describe('a request handed an abort signal', () => {
-  it.each<[string, ScriptedAnswer]>([
-    ['waits for headers that never come', { hang: true }],
-    ['waits for a body that went silent', { ...json('{"data":[1]}'), bodyDelayMs: 60_000 }],
-  ])('gives up when the signal aborts while it %s', async (_case, answer) => {
+  // The client's own limits run on a clock that stands still, so that only the signal can end the wait;
+  // the header limit and the body's differ, so the clock tells which wait the request is in.
+  const HEADER_LIMIT_MS = 30_000;
+  const BODY_LIMIT_MS = 20_000;
+
+  it.each<[string, ScriptedAnswer, number]>([
+    ['waits for headers that never come', { hang: true }, HEADER_LIMIT_MS],
+    [
+      'waits for a body that went silent',
+      { ...json('{"data":[1]}'), bodyHeldUntil: new Promise(() => {}) },
+      BODY_LIMIT_MS,
+    ],
+  ])('gives up when the signal aborts while it %s', async (_case, answer, limit) => {
     app.server.answer('GET', 'page', answer);
-    const response = await client().getData('page', { signal: AbortSignal.timeout(150) });
+    const timers = new ManualTimers();
+    const signal = new AbortController();
+    const pending = new ApiClient(app.preferences, app.config.baseUrl, {
+      timeoutMs: HEADER_LIMIT_MS,
+      bodyIdleMs: BODY_LIMIT_MS,
+      timers,
+    }).getData('page', { signal: signal.signal });
+    // the server has the request, and the client is in the wait the case is about
+    await until(() => app.server.requestsTo('GET', 'page').length === 1 && timers.pending()[0] === limit);
+    signal.abort();
+    const response = await pending;
     expect(response).toMatchObject({ statusCode: 0, statusText: CONNECTION_FAILED, body: undefined });
     expect(app.server.requestsTo('GET', 'page')).toHaveLength(1);
   });

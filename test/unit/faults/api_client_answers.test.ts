@@ -47,7 +47,7 @@ const anyOperationBody = shaped({
 const { tally, inFreshApp } = answerRuns('API client and standard mapping');
 
 const client = () => registry.find(ApiClient);
-const signedIn = { preferences: { user_app_token: SECRET_TOKEN }, requestTimeoutMs: 2_000 };
+const signedIn = { preferences: { user_app_token: SECRET_TOKEN } };
 
 /** What follows every exchange: the status reaction's toast, the 401 sign-out, a clean log. */
 async function expectAftermath(app: TestApp, answer: GeneratedAnswer): Promise<void> {

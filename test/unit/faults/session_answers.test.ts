@@ -40,14 +40,9 @@ import {
   toScripted,
   userObject,
 } from '../../helpers/fault_answers';
-import {
-  answerRuns,
-  expectNoSecretInLog,
-  expectOutcome,
-  signedOutBy401,
-  until,
-} from '../../helpers/fault_runs';
+import { answerRuns, expectNoSecretInLog, expectOutcome, signedOutBy401 } from '../../helpers/fault_runs';
 import type { TestApp } from '../../helpers/test_app';
+import { until } from '../../helpers/until';
 
 const RUNS = { settings: 350, otp: 400, login: 400, profile: 350, logout: 150 };
 

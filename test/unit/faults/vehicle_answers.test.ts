@@ -38,8 +38,9 @@ import {
   toScripted,
   vehiclePageData,
 } from '../../helpers/fault_answers';
-import { answerRuns, canonical, expectNoSecretInLog, expectOutcome, until } from '../../helpers/fault_runs';
+import { answerRuns, canonical, expectNoSecretInLog, expectOutcome } from '../../helpers/fault_runs';
 import { json } from '../../helpers/scripted_server';
+import { until } from '../../helpers/until';
 
 const RUNS = { download: 400, forceSync: 400, report: 450 };
 const OLD_LIST = [101n, 102n, 103n];

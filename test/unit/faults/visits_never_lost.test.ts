@@ -15,9 +15,9 @@ import { registry } from '../../../app/src/services/registry';
 import { sql } from '../../../server/src/database/sql';
 import { STORE } from '../../helpers/api_paths';
 import { AGENT, type Companion, startCompanion } from '../../helpers/companion_server';
-import { until } from '../../helpers/fault_runs';
 import { ScriptedServer } from '../../helpers/scripted_server';
 import { startTestApp, type TestApp } from '../../helpers/test_app';
+import { until } from '../../helpers/until';
 
 const RUNS = 40;
 

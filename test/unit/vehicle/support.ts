@@ -47,12 +47,3 @@ export async function storedIds(table = 'vehicle_table'): Promise<number[]> {
 export async function runSql(sql: string): Promise<void> {
   await (await new DatabaseService().database).execute(sql);
 }
-
-/** Resolves once `condition` holds; fails the test after `timeoutMs`. */
-export async function until(condition: () => boolean, timeoutMs = 5_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not reached in time');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}

@@ -10,7 +10,8 @@ import { registry } from '../../../app/src/services/registry';
 import { REPORTED_COUNT, SETTINGS, VEHICLE_PAGES } from '../../helpers/api_paths';
 import { html, json, type ScriptedAnswer } from '../../helpers/scripted_server';
 import { startTestApp, type TestApp } from '../../helpers/test_app';
-import { pageOf, runSql, seedVehicleTable, storedIds, until } from './support';
+import { until } from '../../helpers/until';
+import { pageOf, runSql, seedVehicleTable, storedIds } from './support';
 
 const OLD_LIST = [101, 102, 103, 104];
 

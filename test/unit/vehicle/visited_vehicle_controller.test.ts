@@ -8,7 +8,8 @@ import { registry } from '../../../app/src/services/registry';
 import { STORE, VEHICLE_PAGES } from '../../helpers/api_paths';
 import { json, type ScriptedAnswer } from '../../helpers/scripted_server';
 import { startTestApp, type TestApp } from '../../helpers/test_app';
-import { storedIds, until } from './support';
+import { until } from '../../helpers/until';
+import { storedIds } from './support';
 
 const SHEET_OPTIONS = { isDismissible: false, enableDrag: false };
 

@@ -9,6 +9,7 @@
 // (`response_log`).
 
 import type { PreferenceStore } from '../../platform';
+import type { Timers } from '../../platform/timers';
 import { debugLog } from '../../services/platform_access';
 import { errorText } from '../models/response/response_model';
 import { USER_APP_TOKEN } from '../preference_keys';
@@ -30,6 +31,8 @@ export interface ApiClientOptions {
   timeoutMs?: number;
   /** How long a body may go without a byte before the answer counts as lost; 30 s when left out. */
   bodyIdleMs?: number;
+  /** The clock the two limits are kept on; the system's unless given. */
+  timers?: Timers;
 }
 
 /** What one request may add to the client's own way of sending. */
@@ -60,7 +63,7 @@ export class ApiClient {
     this.baseUrl = baseUrl;
     this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
     this.bodyIdleMs = options.bodyIdleMs ?? REQUEST_TIMEOUT_MS;
-    this.transport = new HttpTransport(this.timeoutMs, this.bodyIdleMs);
+    this.transport = new HttpTransport(this.timeoutMs, this.bodyIdleMs, options.timers);
     this.preferenceStore = preferenceStore;
     try {
       this.token = preferenceStore.getString(USER_APP_TOKEN) ?? '';

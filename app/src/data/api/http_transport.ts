@@ -4,6 +4,7 @@
 // refused connection, time-out, broken protocol) is one without status whose
 // `statusText` describes it.
 
+import { systemTimers, type Timers } from '../../platform/timers';
 import { errorText } from '../models/response/response_model';
 import { ApiResponse } from './api_response';
 import { decodeJson, type JsonValue } from './json_codec';
@@ -20,10 +21,12 @@ export class HttpTransport {
   /**
    * @param timeoutMs how long to wait from sending until the answer's headers arrive
    * @param bodyIdleMs how long a body may go without a byte before the answer counts as lost
+   * @param timers the clock both limits are kept on
    */
   constructor(
     readonly timeoutMs: number,
     readonly bodyIdleMs: number,
+    private readonly timers: Timers = systemTimers,
   ) {}
 
   /**
@@ -32,7 +35,8 @@ export class HttpTransport {
    */
   async send(url: string, request: HttpRequest, signal?: AbortSignal): Promise<ApiResponse> {
     const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), this.timeoutMs);
+    const timers = this.timers;
+    const timer = timers.setTimeout(() => abort.abort(), this.timeoutMs);
     const stop = () => abort.abort();
     if (signal?.aborted) abort.abort();
     else signal?.addEventListener('abort', stop, { once: true });
@@ -42,9 +46,9 @@ export class HttpTransport {
         answer = await fetch(url, { ...request, signal: abort.signal });
       } finally {
         // the limit covers the wait for the status line and headers only
-        clearTimeout(timer);
+        timers.clearTimeout(timer);
       }
-      const bytes = await readBody(answer, abort, this.bodyIdleMs);
+      const bytes = await readBody(answer, abort, this.bodyIdleMs, timers);
       const answerHeaders = new Map<string, string>();
       answer.headers.forEach((value, name) => {
         answerHeaders.set(name, value);
@@ -77,23 +81,28 @@ export class HttpTransport {
  * answer leaves the connection open with neither an end nor a reset, and
  * waiting for it would hold a download (and its sheet) forever.
  */
-async function readBody(answer: Response, abort: AbortController, idleMs: number): Promise<Uint8Array> {
+async function readBody(
+  answer: Response,
+  abort: AbortController,
+  idleMs: number,
+  timers: Timers,
+): Promise<Uint8Array> {
   const reader = answer.body?.getReader();
   if (!reader) return new Uint8Array(await answer.arrayBuffer());
   const chunks: Uint8Array[] = [];
   let length = 0;
-  let timer = setTimeout(() => abort.abort(), idleMs);
+  let timer = timers.setTimeout(() => abort.abort(), idleMs);
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      clearTimeout(timer);
-      timer = setTimeout(() => abort.abort(), idleMs);
+      timers.clearTimeout(timer);
+      timer = timers.setTimeout(() => abort.abort(), idleMs);
       chunks.push(value);
       length += value.length;
     }
   } finally {
-    clearTimeout(timer);
+    timers.clearTimeout(timer);
   }
   const bytes = new Uint8Array(length);
   let at = 0;
