@@ -35,11 +35,26 @@ export interface VehicleTableSummary extends IdSummary {
   integrity: string[];
 }
 
-/** Opens the app's "corvane.db" from the OPFS files and summarises its `vehicle_table`. */
-export function summariseVehicleTable(files: readonly OpfsDumpFile[]): VehicleTableSummary {
+/** The app's "corvane.db" from the OPFS files, opened read-only in Node. */
+function openAppDatabase(files: readonly OpfsDumpFile[]): Database.Database {
   const file = files.find((candidate) => poolName(candidate) === '/corvane.db');
   if (!file) throw new Error(`no corvane.db among ${files.map(poolName).join(', ')}`);
-  const db = new Database(file.bytes.subarray(POOL_HEADER_BYTES), { readonly: true });
+  return new Database(file.bytes.subarray(POOL_HEADER_BYTES), { readonly: true });
+}
+
+/** Every row of the app's `vehicle_table`, in id order. */
+export function readVehicleRows(files: readonly OpfsDumpFile[]): Record<string, unknown>[] {
+  const db = openAppDatabase(files);
+  try {
+    return db.prepare('SELECT * FROM vehicle_table ORDER BY id').all() as Record<string, unknown>[];
+  } finally {
+    db.close();
+  }
+}
+
+/** Opens the app's "corvane.db" from the OPFS files and summarises its `vehicle_table`. */
+export function summariseVehicleTable(files: readonly OpfsDumpFile[]): VehicleTableSummary {
+  const db = openAppDatabase(files);
   try {
     const integrity = db
       .prepare('PRAGMA integrity_check')

@@ -16,6 +16,7 @@ import { VEHICLE_PAGES } from '../../helpers/api_paths';
 import { AGENT, COMPANION_ENGINES, type Companion, startCompanion } from '../../helpers/companion_server';
 import { type ProxiedRequest, type RecordingProxy, startRecordingProxy } from '../../helpers/recording_proxy';
 import { ScriptedServer } from '../../helpers/scripted_server';
+import { rowsOf } from '../../helpers/vehicle_rows';
 import { startTestApp, type TestApp } from '../../helpers/test_app';
 import { seedVehicleTable, storedIds } from './support';
 
@@ -31,22 +32,6 @@ const OLD_LIST = [9001, 9002];
 
 function listOf(count: number, firstId: number, seed: number): VehicleRecord[] {
   return generateVehicles(count, seed).map((vehicle, i) => ({ ...vehicle, id: firstId + i }));
-}
-
-/** The rows a complete download of `list` stores, in id order. */
-function rowsOf(list: readonly VehicleRecord[]): Record<string, unknown>[] {
-  return [...list]
-    .sort((a, b) => a.id - b.id)
-    .map((v) => ({
-      id: v.id,
-      month: v.month,
-      company_name: v.company_name,
-      customer_name: v.customer_name,
-      model: v.model,
-      vehicle_no: v.vehicle_no,
-      chasis_no: v.chasis_no,
-      engine_no: v.engine_no,
-    }));
 }
 
 const isPage = (request: ProxiedRequest) =>
