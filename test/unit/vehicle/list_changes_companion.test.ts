@@ -16,8 +16,8 @@ import { VEHICLE_PAGES } from '../../helpers/api_paths';
 import { AGENT, COMPANION_ENGINES, type Companion, startCompanion } from '../../helpers/companion_server';
 import { type ProxiedRequest, type RecordingProxy, startRecordingProxy } from '../../helpers/recording_proxy';
 import { ScriptedServer } from '../../helpers/scripted_server';
-import { rowsOf } from '../../helpers/vehicle_rows';
 import { startTestApp, type TestApp } from '../../helpers/test_app';
+import { rowsOf } from '../../helpers/vehicle_rows';
 import { seedVehicleTable, storedIds } from './support';
 
 const PAGE_SIZE = 5;
