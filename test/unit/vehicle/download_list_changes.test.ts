@@ -6,7 +6,7 @@
 // the stored list is exactly one version, whole: the newest one the download
 // reached, or the old one when the list kept changing.
 
-import { LIST_VERSION_HEADER } from '@corvane/protocol';
+import { LIST_CHANGED_MESSAGE, LIST_VERSION_HEADER, type ListChangedAnswer } from '@corvane/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AuthController } from '../../../app/src/controllers/auth_controller';
 import { LIST_CHANGED_NOTICE, MAX_LIST_RESTARTS } from '../../../app/src/controllers/list_download';
@@ -56,10 +56,7 @@ function answerPage(request: RecordedRequest): ScriptedAnswer {
   asked.push({ page, header: named, answeredFrom: label(current) });
   const headers = { 'content-type': 'application/json', [LIST_VERSION_HEADER]: label(current) };
   if (served.mode === 'answers 409' && named !== undefined && named !== label(current)) {
-    const body = {
-      errors: [{ message: 'The vehicle list changed during the download.' }],
-      list_changed: true,
-    };
+    const body: ListChangedAnswer = { errors: [{ message: LIST_CHANGED_MESSAGE }], list_changed: true };
     return { status: 409, headers, body: JSON.stringify(body) };
   }
   const list = VERSIONS[current] ?? [];

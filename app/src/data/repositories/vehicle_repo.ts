@@ -1,7 +1,7 @@
 // The four vehicle endpoints of the server. Answers go back to the controllers
 // as they came; what they mean is decided there.
 
-import { API_PATHS, LIST_VERSION_HEADER, REPORT_KEY_HEADER } from '@corvane/protocol';
+import { API_PATHS, LIST_VERSION_HEADER, type ListChangedAnswer, REPORT_KEY_HEADER } from '@corvane/protocol';
 import { debugLog } from '../../services/platform_access';
 import { type ApiClient, type ApiResponse, formFrom } from '../api/api_client';
 import { displayForm, isJsonObject, type JsonObject } from '../api/json_codec';
@@ -26,8 +26,10 @@ export function listVersionOf(response: ApiResponse): string | undefined {
  */
 export function isListChangedAnswer(response: ApiResponse): boolean {
   const body = response.body;
-  return response.statusCode === 409 && isJsonObject(body) && body.get('list_changed') === true;
+  return response.statusCode === 409 && isJsonObject(body) && body.get(LIST_CHANGED_MEMBER) === true;
 }
+
+const LIST_CHANGED_MEMBER: keyof ListChangedAnswer = 'list_changed';
 
 /** Form fields by name; integers are sent in decimal, fields without a value are left out. */
 export type FormFields = ReadonlyMap<string, string | bigint | null | undefined>;
