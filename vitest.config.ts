@@ -44,6 +44,8 @@ export default defineConfig({
           // its ES modules import each other without file extensions, which Node does not resolve
           server: { deps: { inline: ['@material/material-color-utilities'] } },
           testTimeout: 20_000,
+          // set-up such as cruising the whole tree takes a few seconds, and several times that on a busy machine
+          hookTimeout: 60_000,
         },
       },
       ...serverProjects,

@@ -10,6 +10,7 @@
 import type { ResponseModel } from '../data/models/response/response_model';
 import { BUSINESS_SETTINGS_DATA, USER_APP_TOKEN, USER_DATA } from '../data/preference_keys';
 import { PreferenceStoreKey } from '../platform';
+import { systemTimers, type Timers } from '../platform/timers';
 import { AppConfigKey } from '../services/app_config';
 import { registry } from '../services/registry';
 import { AuthController } from './auth_controller';
@@ -28,6 +29,7 @@ export class WaitBudget {
   constructor(
     readonly totalMs: number,
     private readonly now: () => number = () => performance.now(),
+    private readonly timers: Timers = systemTimers,
   ) {}
 
   get remainingMs(): number {
@@ -41,13 +43,13 @@ export class WaitBudget {
   async spend<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> {
     const abort = new AbortController();
     const left = this.remainingMs;
-    const timer = left > 0 ? setTimeout(() => abort.abort(), left) : undefined;
+    const timer = left > 0 ? this.timers.setTimeout(() => abort.abort(), left) : undefined;
     if (timer === undefined) abort.abort();
     const started = this.now();
     try {
       return await work(abort.signal);
     } finally {
-      clearTimeout(timer);
+      if (timer !== undefined) this.timers.clearTimeout(timer);
       // work cut short by the budget has spent all of it, whatever a clock says of the last millisecond
       this.spentMs = abort.signal.aborted
         ? this.totalMs
@@ -61,6 +63,8 @@ export interface StartupRequestsOptions {
   budgetMs?: number;
   /** The clock the budget is counted by. */
   now?: () => number;
+  /** The timers that end the wait when the budget runs out. */
+  timers?: Timers;
 }
 
 /** One start's requests, sharing one budget: a new splash screen makes a new one. */
@@ -70,7 +74,7 @@ export class StartupRequests {
   constructor(options: StartupRequestsOptions = {}) {
     const budgetMs =
       options.budgetMs ?? registry.find(AppConfigKey).startupBudgetMs ?? DEFAULT_STARTUP_BUDGET_MS;
-    this.budget = new WaitBudget(budgetMs, options.now);
+    this.budget = new WaitBudget(budgetMs, options.now, options.timers);
   }
 
   /** What is left of the budget for the requests still to come. */

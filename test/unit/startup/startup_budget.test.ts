@@ -2,8 +2,9 @@
 // connections and never answers. Where the preference store holds a copy to
 // fall back on, the two share one short budget, and they end as requests to an
 // unreachable server do; a request with nothing stored keeps the request limit.
-// The limits are short settings of the build, so no test waits 30 s, and
-// nothing here measures a duration: the budget's clock is the test's own.
+// The limits are short settings of the build, and every limit runs on a clock
+// the test moves once the server has the request it is about, so nothing here
+// depends on how fast the machine is.
 
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -11,13 +12,16 @@ import {
   StartupRequests,
   WaitBudget,
 } from '../../../app/src/controllers/startup_requests';
+import { ApiClient } from '../../../app/src/data/api/api_client';
 import { ResponseModel } from '../../../app/src/data/models/response/response_model';
+import { ManualTimers } from '../../../app/src/platform/testing/manual_timers';
 import { appConfigFromEnv } from '../../../app/src/services/app_config';
 import { Init } from '../../../app/src/services/init';
 import { registry } from '../../../app/src/services/registry';
 import { PROFILE, SETTINGS } from '../../helpers/api_paths';
 import { json, type Script } from '../../helpers/scripted_server';
 import { PROBE_ROUTE, startTestApp, type TestApp } from '../../helpers/test_app';
+import { until } from '../../helpers/until';
 
 const STORED_SETTINGS = '{"app_version":"1","force_update":"off","maintainance_mode":"off"}';
 const STORED_USER = '{"id":5,"name":"Asha Rao","status":"active"}';
@@ -27,18 +31,40 @@ const SETTINGS_ANSWER = json(`{"success":true,"data":${STORED_SETTINGS}}`);
 let app: TestApp | undefined;
 afterEach(() => app?.close());
 
+/** The clock of the request limits, and the clock the budget is counted and kept on; each test moves them. */
+let timers = new ManualTimers();
+let budgetClock = new ManualTimers();
+
 /** An app core whose build settings are these `VITE_*` texts, its preference store holding `stored`. */
 async function appBuiltWith(env: Record<string, string>, stored: Record<string, string>): Promise<TestApp> {
   app = await startTestApp({ preferences: stored });
   const built = appConfigFromEnv(env);
   registry.reset();
   const { preferences } = app;
-  await Init.initialize(async () => preferences, app.platform, {
+  const config = {
     ...app.config,
     requestTimeoutMs: built.requestTimeoutMs,
     startupBudgetMs: built.startupBudgetMs,
-  });
+  };
+  await Init.initialize(async () => preferences, app.platform, config);
+  // the client start-up builds, on the test's clock (nothing is built at start-up, so it can be replaced)
+  timers = new ManualTimers();
+  budgetClock = new ManualTimers();
+  const limit = config.requestTimeoutMs;
+  registry.put(
+    ApiClient,
+    () => new ApiClient(preferences, config.baseUrl, { timeoutMs: limit, bodyIdleMs: limit, timers }),
+  );
   return app;
+}
+
+/** Start-up requests whose budget is counted and kept on the budget's clock. */
+const startupRequests = () => new StartupRequests({ now: () => budgetClock.now(), timers: budgetClock });
+
+/** Once the server has had `count` requests to `route`, moves `clock` on by `ms`. */
+async function afterRequest(route: string, count: number, clock: ManualTimers, ms: number): Promise<void> {
+  await until(() => asked(route) === count);
+  clock.advance(ms);
 }
 
 const asked = (route: string) => app?.server.requestsTo('GET', route).length;
@@ -98,9 +124,11 @@ describe('the start-up requests against a server that never answers', () => {
       { business_settings_data: STORED_SETTINGS, user_app_token: 't-1', user_data: STORED_USER },
     );
     app?.server.answer('GET', SETTINGS, SILENT).answer('GET', PROFILE, SILENT);
-    const startup = new StartupRequests();
+    const startup = startupRequests();
 
-    expect(await startup.fetchBusinessSettings()).toEqual(CATCH);
+    const settings = startup.fetchBusinessSettings();
+    await afterRequest(SETTINGS, 1, budgetClock, 300);
+    expect(await settings).toEqual(CATCH);
     expect(startup.remainingMs).toBe(0);
     expect(await startup.fetchUserProfile()).toEqual(new ResponseModel(false, 'internet error'));
 
@@ -118,19 +146,20 @@ describe('the start-up requests against a server that never answers', () => {
       { VITE_STARTUP_BUDGET_MS: '60000' },
       { business_settings_data: STORED_SETTINGS, user_app_token: 't-1', user_data: STORED_USER },
     );
-    let now = 0;
-    // the settings take all but 200 ms of the minute on the budget's clock
+    // the settings take all but 200 ms of the minute
     app?.server.answer('GET', SETTINGS, () => {
-      now += 59_800;
+      budgetClock.advance(59_800);
       return SETTINGS_ANSWER;
     });
     app?.server.answer('GET', PROFILE, SILENT);
-    const startup = new StartupRequests({ now: () => now });
+    const startup = startupRequests();
 
     expect((await startup.fetchBusinessSettings()).isSuccess).toBe(true);
     expect(startup.remainingMs).toBe(200);
-    // with the whole minute, or the request limit of 30 s, this would outlast the test's own limit
-    expect(await startup.fetchUserProfile()).toEqual(CATCH);
+    const profile = startup.fetchUserProfile();
+    // with the whole minute, or the request limit of 30 s, this would not end here
+    await afterRequest(PROFILE, 1, budgetClock, 200);
+    expect(await profile).toEqual(CATCH);
 
     expect(startup.remainingMs).toBe(0);
     expect(asked(PROFILE)).toBe(1);
@@ -143,16 +172,20 @@ describe('the start-up requests against a server that never answers', () => {
       { user_app_token: 't-1' },
     );
     app?.server.answer('GET', SETTINGS, SILENT).answer('GET', PROFILE, SILENT);
-    const startup = new StartupRequests();
+    const startup = startupRequests();
 
-    expect(await startup.fetchBusinessSettings()).toEqual(CATCH);
+    // past the budget the request still waits; at the request limit it gives up
+    const settings = startup.fetchBusinessSettings();
+    await afterRequest(SETTINGS, 1, budgetClock, 100);
+    timers.advance(400);
+    expect(await settings).toEqual(CATCH);
     // a token without a stored user: the profile is all there is to go on
-    expect(await startup.fetchUserProfile()).toEqual(CATCH);
+    const profile = startup.fetchUserProfile();
+    await afterRequest(PROFILE, 1, timers, 400);
+    expect(await profile).toEqual(CATCH);
 
-    // both waited for the server, neither drew on the budget
+    // neither drew on the budget
     expect(startup.remainingMs).toBe(100);
-    expect(asked(SETTINGS)).toBe(1);
-    expect(asked(PROFILE)).toBe(1);
   });
 
   it('send a request with nothing stored even when the budget is spent', async () => {
@@ -161,12 +194,14 @@ describe('the start-up requests against a server that never answers', () => {
       { business_settings_data: STORED_SETTINGS, user_app_token: 't-1' },
     );
     app?.server.answer('GET', SETTINGS, SILENT).answer('GET', PROFILE, SILENT);
-    const startup = new StartupRequests();
+    const startup = startupRequests();
 
-    expect((await startup.fetchBusinessSettings()).isSuccess).toBe(false);
+    const settings = startup.fetchBusinessSettings();
+    await afterRequest(SETTINGS, 1, budgetClock, 200);
+    expect((await settings).isSuccess).toBe(false);
     expect(startup.remainingMs).toBe(0);
-    expect(await startup.fetchUserProfile()).toEqual(CATCH);
-
-    expect(asked(PROFILE)).toBe(1);
+    const profile = startup.fetchUserProfile();
+    await afterRequest(PROFILE, 1, timers, 400);
+    expect(await profile).toEqual(CATCH);
   });
 });

@@ -10,13 +10,13 @@ interface Pending {
 }
 
 export class ManualTimers implements Timers {
-  private now = 0;
+  private clock = 0;
   private nextId = 1;
   private readonly timers = new Map<number, Pending>();
 
   setTimeout(callback: () => void, ms: number): TimerHandle {
     const id = this.nextId++;
-    this.timers.set(id, { id, due: this.now + Math.max(0, ms), callback });
+    this.timers.set(id, { id, due: this.clock + Math.max(0, ms), callback });
     return id;
   }
 
@@ -26,12 +26,12 @@ export class ManualTimers implements Timers {
 
   /** How long each pending timer still has to run, in the order they were set. */
   pending(): number[] {
-    return [...this.timers.values()].map((timer) => timer.due - this.now);
+    return [...this.timers.values()].map((timer) => timer.due - this.clock);
   }
 
   /** Moves the clock on by `ms`, firing each timer that falls due on the way. */
   advance(ms: number): void {
-    const end = this.now + ms;
+    const end = this.clock + ms;
     for (;;) {
       let first: Pending | undefined;
       for (const timer of this.timers.values()) {
@@ -39,9 +39,14 @@ export class ManualTimers implements Timers {
       }
       if (first === undefined) break;
       this.timers.delete(first.id);
-      this.now = first.due;
+      this.clock = first.due;
       first.callback();
     }
-    this.now = end;
+    this.clock = end;
+  }
+
+  /** The time on this clock, in ms from its start. */
+  now(): number {
+    return this.clock;
   }
 }
