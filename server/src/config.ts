@@ -98,6 +98,10 @@ export interface ServerConfig {
   signInAnswerMs: number;
   /** Failed tries in a row after which the number stays locked until the admin unlocks it; 0: never. */
   signInLockAfter: number;
+  /** Visit reports one agent may send a minute (the app sends one every ten seconds). */
+  reportsPerMinute: number;
+  /** Visits one agent may report in 24 hours. */
+  visitsPerDay: number;
   /** A token unused for this long ends. */
   tokenIdleDays: number;
   /** A token ends this long after its sign-in, used or not. */
@@ -151,6 +155,8 @@ export const defaultConfig: ServerConfig = {
   signInFleetAlert: 30,
   signInAnswerMs: 250,
   signInLockAfter: 10,
+  reportsPerMinute: 30,
+  visitsPerDay: 5000,
   tokenIdleDays: 30,
   tokenMaxDays: 180,
 };
@@ -302,6 +308,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     ),
     signInAnswerMs: defaultConfig.signInAnswerMs,
     signInLockAfter: integer(env, 'CORVANE_SIGN_IN_LOCK_AFTER', defaultConfig.signInLockAfter, 0, 1_000_000),
+    reportsPerMinute: integer(env, 'CORVANE_REPORTS_PER_MINUTE', defaultConfig.reportsPerMinute, 1, 10_000),
+    visitsPerDay: integer(env, 'CORVANE_VISITS_PER_DAY', defaultConfig.visitsPerDay, 1, 10_000_000),
     tokenIdleDays: integer(env, 'CORVANE_TOKEN_IDLE_DAYS', defaultConfig.tokenIdleDays, 1, 3650),
     tokenMaxDays: integer(env, 'CORVANE_TOKEN_MAX_DAYS', defaultConfig.tokenMaxDays, 1, 3650),
   };

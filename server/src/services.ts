@@ -32,6 +32,9 @@ export interface Limiters extends SignInLimiters {
   loginPerAddress: RateLimiter;
   /** Wrong tries of each code per address group. */
   codeTries: RateLimiter;
+  /** Visit reports per agent and minute, and the visits they carry per agent and day. */
+  reportsPerAgent: RateLimiter;
+  visitsPerAgent: RateLimiter;
 }
 
 export interface AppServices {
@@ -81,6 +84,8 @@ export function createServices(
     failuresPerAddress: counter('sign-in-failures-address', config.signInFailuresPerAddress, HOUR_MS),
     failuresFleet: counter('sign-in-failures-fleet', config.signInFleetAlert, 10 * MINUTE_MS),
     underAttack: counter('sign-in-under-attack', Number.MAX_SAFE_INTEGER, HOUR_MS),
+    reportsPerAgent: counter('reports-agent', config.reportsPerMinute, MINUTE_MS),
+    visitsPerAgent: counter('visits-agent', config.visitsPerDay, DAY_MS),
   };
   const otp = otpService(otpRepo(db), clock, {
     ttlMs,

@@ -106,59 +106,62 @@ describe('protected endpoints', () => {
 });
 
 describe('a blocked agent', () => {
-  async function blockedToken(): Promise<string> {
-    const token = await signIn(server.app, AGENT);
-    const block = await server.app.inject({
+  const admin = (action: 'block' | 'unblock') =>
+    server.app.inject({
       method: 'POST',
-      url: `/admin/agents/${AGENT}/block`,
+      url: `/admin/agents/${AGENT}/${action}`,
       headers: bearer('test-admin-key-0123456789'),
     });
-    expect(block.statusCode).toBe(200);
+
+  async function blockedToken(): Promise<string> {
+    const token = await signIn(server.app, AGENT);
+    expect((await admin('block')).statusCode).toBe(200);
     return token;
   }
 
-  it('reads a profile whose status is blocked, and is told so by the visit report', async () => {
+  it('is told so by the visit report, which stores none of its visits', async () => {
     const token = await blockedToken();
-    const profile = await server.app.inject({ url: '/api/v1/user/profile', headers: bearer(token) });
-    expect(profile.statusCode).toBe(200);
-    expect((json(profile).data as { status: string }).status).toBe('blocked');
-
-    const form = await multipart([]);
-    const store = await server.app.inject({
-      method: 'POST',
-      url: '/api/v1/vehicle/store',
-      headers: { ...bearer(token), 'content-type': form.contentType },
-      payload: form.payload,
-    });
+    const store = await protectedCalls.find(([name]) => name === 'vehicle/store')![1](
+      server.app,
+      bearer(token),
+    );
     expect(store.json()).toEqual({ success: true, status: 'blocked', sync: false });
+    expect(await count(server.db, 'visits')).toBe(0);
   });
 
-  it.each(
-    protectedCalls.filter(([name]) =>
-      ['vehicle/get-vehicle', 'vehicle/troubleshoot', 'user/sync'].includes(name),
-    ),
-  )('is refused %s with 401 until unblocked', async (_name, call) => {
+  it('can sign out, which ends its token', async () => {
     const token = await blockedToken();
-    expect((await call(server.app, bearer(token))).statusCode).toBe(401);
-    await server.app.inject({
-      method: 'POST',
-      url: `/admin/agents/${AGENT}/unblock`,
-      headers: bearer('test-admin-key-0123456789'),
-    });
-    expect((await call(server.app, bearer(token))).statusCode).toBe(200);
+    const logout = protectedCalls.find(([name]) => name === 'user/logout')![1];
+    expect((await logout(server.app, bearer(token))).statusCode).toBe(200);
+    expect(await count(server.db, 'tokens')).toBe(0);
+    expect((await logout(server.app, bearer(token))).statusCode).toBe(401);
   });
 
-  it('can still sign out', async () => {
-    const token = await blockedToken();
-    const response = await server.app.inject({
-      method: 'POST',
-      url: '/api/v1/user/logout',
-      headers: bearer(token),
-      payload: {},
-    });
-    expect(response.statusCode).toBe(200);
-    expect(
-      (await server.app.inject({ url: '/api/v1/user/profile', headers: bearer(token) })).statusCode,
-    ).toBe(401);
+  it.each(protectedCalls.filter(([name]) => !['vehicle/store', 'user/logout'].includes(name)))(
+    'has its sign-in ended for %s: 401, and still 401 once unblocked',
+    async (_name, call) => {
+      const token = await blockedToken();
+      expect((await call(server.app, bearer(token))).statusCode).toBe(401);
+      expect((await admin('unblock')).statusCode).toBe(200);
+      // unblocking ends the old tokens for good: the agent signs in again
+      expect((await call(server.app, bearer(token))).statusCode).toBe(401);
+      expect(await count(server.db, 'tokens')).toBe(0);
+      const again = await signIn(server.app, AGENT);
+      expect((await call(server.app, bearer(again))).statusCode).toBe(200);
+    },
+  );
+});
+
+describe('a new sign-in', () => {
+  it("ends the agent's earlier tokens, and no other agent's", async () => {
+    const first = await signIn(server.app, AGENT);
+    const other = await signIn(server.app, '9876543211');
+    const second = await signIn(server.app, AGENT);
+    const profile = (token: string) =>
+      server.app.inject({ url: '/api/v1/user/profile', headers: bearer(token) });
+    expect((await profile(first)).statusCode).toBe(401);
+    expect((await profile(second)).statusCode).toBe(200);
+    expect((await profile(other)).statusCode).toBe(200);
+    expect(await count(server.db, 'tokens')).toBe(2);
   });
 });

@@ -233,11 +233,10 @@ describe('commands against the server', () => {
     expect((await agents.findByMobile(AGENT))!.locked_at).toBeNull();
 
     await tokens.issue(agent.id);
-    await tokens.issue(agent.id);
-    expect(await cli('sign-out', AGENT)).toBe(`${AGENT}: signed out (2 sessions ended)`);
-    expect(await count(server.db, 'tokens')).toBe(0);
-    await tokens.issue(agent.id);
+    await tokens.issue((await agents.findByMobile('9876543211'))!.id);
     expect(await cli('sign-out', AGENT)).toBe(`${AGENT}: signed out (1 session ended)`);
+    expect(await count(server.db, 'tokens')).toBe(1);
+    expect(await cli('sign-out', AGENT)).toBe(`${AGENT}: signed out (0 sessions ended)`);
     expect(await failure(['unlock', '9000000009', '--url', url, '--key', ADMIN_KEY])).toBe(
       '404: {"message":"No user found with this mobile number"}',
     );

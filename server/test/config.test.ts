@@ -45,6 +45,8 @@ describe('loadConfig', () => {
       signInFleetAlert: 30,
       signInAnswerMs: 250,
       signInLockAfter: 10,
+      reportsPerMinute: 30,
+      visitsPerDay: 5000,
       tokenIdleDays: 30,
       tokenMaxDays: 180,
     });

@@ -43,7 +43,8 @@ beforeEach(async () => {
     url.searchParams.set('application_name', APPLICATION);
     settings.databaseUrl = url.href;
   }
-  server = await testServer({ database: settings });
+  // bursts of reports from one agent, past what one agent may send a minute
+  server = await testServer({ database: settings, config: { reportsPerMinute: 10_000 } });
   token = await signIn(server.app);
 });
 

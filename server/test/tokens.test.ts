@@ -105,14 +105,15 @@ describe('token lifetimes', () => {
 describe('signing an agent out everywhere', () => {
   it('ends every token of the agent and no one else’s, and shows the sessions in the admin view', async () => {
     server = await testServer();
+    // one signed-in phone per agent: the second sign-in ended the first
     const mine = [await tokenFor(), await tokenFor()];
     const other = await tokenFor('9876543211');
     const before = json(await server.app.inject({ url: '/admin/agents', headers: bearer(ADMIN_KEY) }));
-    expect((before.data as { sessions: number }[]).map((agent) => agent.sessions)).toEqual([2, 1, 0]);
+    expect((before.data as { sessions: number }[]).map((agent) => agent.sessions)).toEqual([1, 1, 0]);
 
     const response = await adminPost(`/admin/agents/${AGENT}/sign-out`);
     expect(response.statusCode).toBe(200);
-    expect(response.json()).toEqual({ data: { mobile: AGENT, signed_out: 2 } });
+    expect(response.json()).toEqual({ data: { mobile: AGENT, signed_out: 1 } });
     for (const token of mine) expect((await profile(token)).statusCode).toBe(401);
     expect((await profile(other)).statusCode).toBe(200);
     expect(json(await adminPost(`/admin/agents/${AGENT}/sign-out`)).data).toEqual({

@@ -162,3 +162,35 @@ describe('the sync member of the report answer', () => {
     expect(json(await report([])).sync).toBe(false);
   });
 });
+
+describe('what one agent may report', () => {
+  const MINUTE = 60 * 1000;
+  const visitsOf = (first: number, n: number) =>
+    Array.from({ length: n }, (_, i) => vehicleFields(i, first + i)).flat();
+
+  it('is a few reports a minute: past them 429, visits not stored, and the next minute as usual', async () => {
+    await start({ reportsPerMinute: 3 });
+    for (let i = 0; i < 3; i++) expect((await report(visitsOf(10 * i, 1))).statusCode).toBe(200);
+    const held = await report(visitsOf(40, 1));
+    expect([held.statusCode, held.json()]).toEqual([429, { message: 'Too many requests' }]);
+    expect(Number(held.headers['retry-after'])).toBeLessThanOrEqual(60);
+    expect(await count(server.db, 'visits')).toBe(3);
+    // empty reports, the app's every ten seconds, are never held nor counted
+    for (let i = 0; i < 20; i++) expect((await report([])).statusCode).toBe(200);
+    server.advance(MINUTE);
+    expect((await report(visitsOf(40, 1))).statusCode).toBe(200);
+  });
+
+  it('is so many visits a day: a report that would pass them is refused whole, and fits later', async () => {
+    await start({ visitsPerDay: 10 });
+    expect((await report(visitsOf(1, 6))).statusCode).toBe(200);
+    expect((await report(visitsOf(7, 5))).statusCode).toBe(429);
+    expect(await count(server.db, 'visits')).toBe(6);
+    // the refused report was not counted: four more still fit
+    expect((await report(visitsOf(7, 4))).statusCode).toBe(200);
+    expect((await report(visitsOf(11, 1))).statusCode).toBe(429);
+    server.advance(24 * 60 * MINUTE);
+    expect((await report(visitsOf(11, 1))).statusCode).toBe(200);
+    expect(await count(server.db, 'visits')).toBe(11);
+  });
+});

@@ -1,5 +1,5 @@
 // What the server's answers make the running app do: a blocked agent is signed
-// out (at start and from a visit report), a report that announces new data
+// out (at start, its ended token meeting 401, and from a visit report), a report that announces new data
 // starts a download, and a revoked token sends the agent back to the login screen.
 
 import { afterEach, describe, expect, it } from 'vitest';
@@ -10,6 +10,7 @@ import { fixtureVehicles } from './helpers/fixtures';
 import { signInWithList } from './helpers/sign_in';
 import { AppPage } from './pages/app_page';
 import { HomePage } from './pages/home_page';
+import { LoginPage } from './pages/login_page';
 
 /** One visit report is sent every ten seconds. */
 const REPORT_WAIT_MS = 15_000;
@@ -28,13 +29,19 @@ async function signedInAgent(): Promise<{ app: AppPage; token: string }> {
 }
 
 describe('a blocked agent', () => {
-  it('is signed out at the next start', async () => {
+  it('is signed out at the next start, and told it is blocked when it asks for a code', async () => {
     const { app } = await signedInAgent();
     expect((await suite.server.admin('POST', `/admin/agents/${AGENT}/block`)).status).toBe(200);
+    // blocking ended the sign-in: the profile answers 401, as for any ended token
     await app.page.reload();
-    await app.waitForToast('User blocked. Login again');
-    await app.shot('blocked_at_start');
+    await app.waitForToast('Unauthenticated');
     await app.waitForScreen('LoginScreen');
+    const login = new LoginPage(app.page);
+    await login.type(AGENT);
+    await login.generateButton.tap();
+    await app.waitForToast('This user is blocked. Please contact admin.');
+    await app.shot('blocked_at_start');
+    expect(await app.topScreen()).toBe('LoginScreen');
   });
 
   it('is signed out by the answer to a visit report', async () => {

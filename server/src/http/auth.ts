@@ -21,7 +21,11 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 }
 
 export interface AgentAuthOptions {
-  /** Blocked agents may still read their profile, sign out and report (to learn they are blocked). */
+  /**
+   * A blocked agent's token reaches the route: the visit report, which tells the app it is blocked
+   * and stores nothing, and the sign-out, which ends the token. Everywhere else blocking has ended
+   * it, and it answers 401.
+   */
   allowBlocked: boolean;
 }
 

@@ -12,15 +12,15 @@ import type { SqlDb } from '../database/sql_db.js';
 
 export interface RateLimiter {
   /**
-   * Counts one request for `key`; resolves to the seconds to wait when it is over the limit (or over
-   * `max`, when given: a stricter limit for the moment), else 0. Counting and deciding are one
-   * statement, so requests arriving together cannot all take the last place.
+   * Counts one request (or `count` things) for `key`; resolves to the seconds to wait when that is
+   * over the limit (or over `max`, when given: a stricter limit for the moment), else 0. Counting and
+   * deciding are one statement, so requests arriving together cannot all take the last place.
    */
-  hit(key: string, max?: number): Promise<number>;
+  hit(key: string, max?: number, count?: number): Promise<number>;
   /** Like `hit`, without counting: the seconds to wait when one more request would be over the limit. */
   check(key: string, max?: number): Promise<number>;
-  /** Takes back one count of `key` in its running window (a request counted ahead that did not fail). */
-  giveBack(key: string): Promise<void>;
+  /** Takes back counts of `key` in its running window (counted ahead for what did not happen). */
+  giveBack(key: string, count?: number): Promise<void>;
   /** Forgets the count of one key. */
   forget(key: string): Promise<void>;
   /** Forgets every count. */
@@ -53,7 +53,7 @@ export function rateLimiter(db: SqlDb, bucket: string, limit: RateLimit, clock: 
   const ended = (now: number) => ({ before: now - limit.windowMs, after: now + CLOCK_SKEW_MS });
 
   return {
-    async hit(key, max = limit.max) {
+    async hit(key, max = limit.max, count = 1) {
       const now = clock();
       const over = ended(now);
       if (now - prunedAt >= PRUNE_INTERVAL_MS || now < prunedAt) {
@@ -65,14 +65,14 @@ export function rateLimiter(db: SqlDb, bucket: string, limit: RateLimit, clock: 
       }
       // a window that has ended starts again at this request (all of SET reads the row as it was)
       const window = (await db.get<Window>(
-        sql`INSERT INTO rate_counts (bucket, key, window_start, count) VALUES (${bucket}, ${key}, ${now}, 1)
+        sql`INSERT INTO rate_counts (bucket, key, window_start, count) VALUES (${bucket}, ${key}, ${now}, ${count})
           ON CONFLICT (bucket, key) DO UPDATE SET
             window_start = CASE WHEN rate_counts.window_start <= ${over.before}
                 OR rate_counts.window_start > ${over.after}
               THEN ${now} ELSE rate_counts.window_start END,
             count = CASE WHEN rate_counts.window_start <= ${over.before}
                 OR rate_counts.window_start > ${over.after}
-              THEN 1 ELSE rate_counts.count + 1 END
+              THEN ${count} ELSE rate_counts.count + ${count} END
           RETURNING window_start, count`,
       ))!;
       return waitFor(limit, max, window, window.count, now);
@@ -86,10 +86,11 @@ export function rateLimiter(db: SqlDb, bucket: string, limit: RateLimit, clock: 
       if (!window || window.window_start <= over.before || window.window_start > over.after) return 0;
       return waitFor(limit, max, window, window.count + 1, now);
     },
-    async giveBack(key) {
+    async giveBack(key, count = 1) {
       const over = ended(clock());
       await db.run(
-        sql`UPDATE rate_counts SET count = count - 1 WHERE bucket = ${bucket} AND key = ${key} AND count > 0
+        sql`UPDATE rate_counts SET count = CASE WHEN count > ${count} THEN count - ${count} ELSE 0 END
+          WHERE bucket = ${bucket} AND key = ${key}
           AND window_start > ${over.before} AND window_start <= ${over.after}`,
       );
     },

@@ -41,19 +41,24 @@ export function tokenRepo(db: SqlDb, clock: Clock, lifetimes: TokenLifetimes) {
   }
 
   return {
-    /** Makes a new token for the agent and returns it; the clear text exists only in the answer. */
-    async issue(agentId: number): Promise<string> {
-      const now = clock();
-      const ended = endedBefore(now);
-      // sign-ins are rare: a good moment to drop the tokens that have ended
-      await db.run(
-        sql`DELETE FROM tokens WHERE last_used_ms <= ${ended.idle} OR issued_ms <= ${ended.issued}`,
-      );
-      const token = randomSecret();
-      await db.run(sql`INSERT INTO tokens (hash, agent_id, created_at, issued_ms, last_used_ms)
-        VALUES (${sha256Hex(token)}, ${agentId}, ${isoNow(clock)}, ${now}, ${now})`);
-      return token;
-    },
+    /**
+     * Makes a new token for the agent and returns it; the clear text exists only in the answer. The
+     * agent's earlier tokens end with it: one signed-in phone per agent at a time.
+     */
+    issue: (agentId: number): Promise<string> =>
+      db.transaction(async () => {
+        const now = clock();
+        const ended = endedBefore(now);
+        // sign-ins are rare: a good moment to drop the tokens that have ended
+        await db.run(
+          sql`DELETE FROM tokens WHERE agent_id = ${agentId} OR last_used_ms <= ${ended.idle}
+            OR issued_ms <= ${ended.issued}`,
+        );
+        const token = randomSecret();
+        await db.run(sql`INSERT INTO tokens (hash, agent_id, created_at, issued_ms, last_used_ms)
+          VALUES (${sha256Hex(token)}, ${agentId}, ${isoNow(clock)}, ${now}, ${now})`);
+        return token;
+      }),
 
     /** The agent of a token still in force; an ended one is deleted and answers nothing. */
     async agentIdFor(token: string): Promise<number | undefined> {

@@ -125,13 +125,19 @@ export async function userRoutes(app: FastifyInstance, services: AppServices): P
 
   app.get(
     route(API_PATHS.profile),
-    { schema: API_SCHEMAS.profile, onRequest: auth({ allowBlocked: true }) },
+    { schema: API_SCHEMAS.profile, onRequest: auth({ allowBlocked: false }) },
     async (request) => ({ success: true, data: userJson(signedInAgent(request)) }),
   );
 
   app.post(
     route(API_PATHS.logout),
-    { schema: API_SCHEMAS.logout, onRequest: auth({ allowBlocked: true }), preValidation: absentBodyAsEmpty },
+    {
+      schema: API_SCHEMAS.logout,
+      // a blocked agent's token still signs out, which ends it: the app does so on being told it is
+      // blocked, and a 401 here would replace what it was just told with "Unauthenticated"
+      onRequest: auth({ allowBlocked: true }),
+      preValidation: absentBodyAsEmpty,
+    },
     async (request) => {
       await tokens.revoke(bearerToken(request)!);
       return { success: true, message: 'Logged out' };

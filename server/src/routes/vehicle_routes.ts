@@ -15,6 +15,7 @@ import type { FastifyInstance } from 'fastify';
 import { isoNow } from '../clock.js';
 import { agentAuth, signedInAgent } from '../http/auth.js';
 import { type AnswerEncoding, answerEncoding, sendEncoded } from '../http/compression.js';
+import { sendTooManyRequests } from '../http/errors.js';
 import { askedListVersion, sendListChanged } from '../http/list_changed.js';
 import { readVisitForm } from '../http/visit_form.js';
 import type { AgentRow } from '../repositories/agent_repo.js';
@@ -26,6 +27,24 @@ const PAGE_MESSAGE = 'The page must be a whole number from 1.';
 export async function vehicleRoutes(app: FastifyInstance, services: AppServices): Promise<void> {
   const { agents, tokens, vehicles, settings, visits, config } = services;
   const auth = agentAuth(tokens, agents);
+
+  /**
+   * What one agent can do: a report every ten seconds, a few thousand vehicles opened a day. A report
+   * past either is refused whole (the app keeps its visits and sends them again) and not counted.
+   * Empty reports, most of them, are not counted and touch no connection.
+   */
+  const reportWait = async (agentKey: string, count: number): Promise<number> => {
+    if (count === 0) return 0;
+    const { reportsPerAgent, visitsPerAgent } = services.limiters;
+    const wait = await reportsPerAgent.hit(agentKey);
+    if (wait > 0) return wait;
+    const visitWait = await visitsPerAgent.hit(agentKey, undefined, count);
+    if (visitWait > 0) {
+      await visitsPerAgent.giveBack(agentKey, count);
+      await reportsPerAgent.giveBack(agentKey);
+    }
+    return visitWait;
+  };
 
   /** The agent has never completed a download, or the list changed since the last one. */
   const outOfDate = async (agent: AgentRow): Promise<boolean> =>
@@ -122,9 +141,13 @@ export async function vehicleRoutes(app: FastifyInstance, services: AppServices)
         },
       },
     },
-    async (request) => {
-      const reported = await readVisitForm(request);
+    async (request, reply) => {
       const agent = signedInAgent(request);
+      const reported = await readVisitForm(request);
+      // blocking ended the agent's sign-in: the report only tells the app so, and stores nothing
+      if (agent.status === 'blocked') return { success: true, status: 'blocked', sync: false };
+      const wait = await reportWait(String(agent.id), reported.length);
+      if (wait > 0) return sendTooManyRequests(reply, wait);
       // the app's build, when it names one: shown in the console, never a reason to refuse
       const build = request.headers[APP_BUILD_HEADER];
       await services.presence.seen(
@@ -137,7 +160,6 @@ export async function vehicleRoutes(app: FastifyInstance, services: AppServices)
         isoNow(services.clock),
         request.headers[REPORT_KEY_HEADER] ?? null,
       );
-      if (agent.status === 'blocked') return { success: true, status: 'blocked', sync: false };
       return {
         success: true,
         status: agent.status,
