@@ -341,6 +341,11 @@ const commands: Command[] = [
     summary: 'make a new admin key (works on the database directly)',
     examples: ['new-key'],
     async offline({ config }) {
+      if (config.adminKey !== null) {
+        throw new CliError(
+          'CORVANE_ADMIN_KEY is set: the admin key is the one it holds (stored at every start). Put a new key there and restart the server, or unset it to make one here.',
+        );
+      }
       const db = await openDatabase(config);
       const key = randomSecret();
       try {
@@ -348,10 +353,11 @@ const commands: Command[] = [
       } finally {
         await db.close();
       }
-      const note = config.adminKey
-        ? '\n(CORVANE_ADMIN_KEY is set, so the server uses that key instead.)'
-        : '';
-      return `New admin key (stored as a hash; the old one no longer works):\n${key}${note}`;
+      return [
+        'New admin key (stored as a hash; the old one no longer works):',
+        key,
+        '(A server started with CORVANE_ADMIN_KEY set makes that key the admin key again at its start.)',
+      ].join('\n');
     },
   },
   ...staffCommands,

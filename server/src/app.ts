@@ -17,6 +17,7 @@ import { registerCompression } from './http/compression.js';
 import { connectionOptions, limitConnections } from './http/connection_limits.js';
 import { registerErrorHandler, schemaErrorFormatter } from './http/errors.js';
 import { registerNoStore } from './http/no_store.js';
+import { routedPath } from './http/request_path.js';
 import { registerSecurityHeaders } from './http/security_headers.js';
 import { visitFormLimits } from './http/visit_form.js';
 import { adminRoutes } from './routes/admin_routes.js';
@@ -64,7 +65,7 @@ const ALLOWED_HEADERS = `Accept, Authorization, Content-Type, type, ${REPORT_KEY
  * The admin key's endpoints are for the admin's own tools, and the console for its own page, never for
  * pages of another site.
  */
-const ADMIN_PATH = /^\/(admin|test-control|console)(\/|\?|$)/;
+const ADMIN_PATH = /^\/(admin|test-control|console)(\/|$)/;
 
 /**
  * Cross-origin access for the origins named in the settings; none by default, since the app is
@@ -75,7 +76,8 @@ function corsFor(allowedOrigins: readonly string[]) {
   const allowed = new Set(allowedOrigins);
   return (request: FastifyRequest, callback: (error: Error | null, options: FastifyCorsOptions) => void) => {
     const origin = request.headers.origin;
-    if (!origin || !allowed.has(origin) || ADMIN_PATH.test(request.url)) {
+    // by the route that answers: `/%61dmin/…` is the admin's too
+    if (!origin || !allowed.has(origin) || ADMIN_PATH.test(routedPath(request))) {
       return callback(null, { origin: false });
     }
     callback(null, {
@@ -142,7 +144,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   const adminApi = (scope: FastifyInstance) => adminRoutes(scope, services);
   await app.register(
     async (scope) => {
-      scope.addHook('onRequest', adminAuth(services.adminKeys, config.adminKey));
+      scope.addHook('onRequest', adminAuth(services.adminKeys, services.limiters.adminKeyFailures));
       // a wrong key is nobody's action
       registerAudit(scope, services.console.audit, { fallbackActor: 'admin_key', skipStatuses: [401] });
       await adminApi(scope);

@@ -81,6 +81,8 @@ export interface ServerConfig {
   keepAliveTimeoutMs: number;
   /** Connections open at once; further ones are closed as they arrive. */
   maxConnections: number;
+  /** Connections one address group (not a trusted proxy) may hold open at once. */
+  maxConnectionsPerAddress: number;
   /**
    * Addresses or ranges (CIDR) of the reverse proxies whose `x-forwarded-for` names the client; empty:
    * the connection's own address is the client's.
@@ -148,6 +150,7 @@ export const defaultConfig: ServerConfig = {
   idleTimeoutMs: 60_000,
   keepAliveTimeoutMs: 5_000,
   maxConnections: 1000,
+  maxConnectionsPerAddress: 64,
   trustProxy: [],
   printCodes: false,
   otpReplaceAfterSeconds: 60,
@@ -247,6 +250,30 @@ function key32(env: Env, name: string): Buffer | null {
   return Buffer.from(value, 'hex');
 }
 
+/**
+ * The bits a key holds at most, as it is written: four a character for hexadecimal, six for base64
+ * (anything else counts as base64 too). A key of fewer than eight distinct characters (`aaaa…`,
+ * `abab…`) is no random key, whatever its length, and holds none.
+ */
+function keyBits(key: string): number {
+  if (new Set(key).size < 8) return 0;
+  return key.length * (/^[0-9a-fA-F]+$/.test(key) ? 4 : 6);
+}
+
+export const ADMIN_KEY_BITS = 128;
+
+/** The admin key of the settings: at least 128 bits, as an attacker on the network must guess it. */
+function adminKey(env: Env, name: string): string | null {
+  const value = text(env, name);
+  if (value === undefined) return null;
+  if (keyBits(value) < ADMIN_KEY_BITS) {
+    throw new ConfigError(
+      `${name} must hold at least ${ADMIN_KEY_BITS} bits: 32 hexadecimal digits or 22 base64 characters of random, e.g. from "openssl rand -base64 32"`,
+    );
+  }
+  return value;
+}
+
 const seconds = (value: number) => value * 1000;
 
 /** Reads the settings from `env`; throws a ConfigError naming the variable when a value is unusable. */
@@ -263,7 +290,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     keptPagesMb: integer(env, 'CORVANE_KEPT_PAGES_MB', defaultConfig.keptPagesMb, 0, 1_000_000),
     importMaxMb: integer(env, 'CORVANE_IMPORT_MAX_MB', defaultConfig.importMaxMb, 1, 4096),
     importMaxRows: integer(env, 'CORVANE_IMPORT_MAX_ROWS', defaultConfig.importMaxRows, 1, 100_000_000),
-    adminKey: text(env, 'CORVANE_ADMIN_KEY') ?? null,
+    adminKey: adminKey(env, 'CORVANE_ADMIN_KEY'),
     allowedOrigins: origins(env, 'CORVANE_ALLOWED_ORIGINS'),
     testControls: flag(env, 'CORVANE_TEST_CONTROLS', defaultConfig.testControls),
     otpTtlSeconds: integer(env, 'CORVANE_OTP_TTL_SECONDS', defaultConfig.otpTtlSeconds, 1, 86_400),
@@ -283,6 +310,13 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     rateLimits: defaultRateLimits,
     ...timeouts(env),
     maxConnections: integer(env, 'CORVANE_MAX_CONNECTIONS', defaultConfig.maxConnections, 1, 1_000_000),
+    maxConnectionsPerAddress: integer(
+      env,
+      'CORVANE_MAX_CONNECTIONS_PER_ADDRESS',
+      defaultConfig.maxConnectionsPerAddress,
+      1,
+      1_000_000,
+    ),
     trustProxy: proxies(env, 'CORVANE_TRUST_PROXY'),
     printCodes: flag(env, 'CORVANE_PRINT_CODES', defaultConfig.printCodes),
     otpReplaceAfterSeconds: integer(

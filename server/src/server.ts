@@ -93,10 +93,16 @@ export async function startServer(
       db.unbounded(async () => {
         const seeded = config.demo && (await seedDemoData(services, config.demoVehicles));
         await services.settings.ensureDefaults();
-        // instances starting together: the first makes the key, the others find it
+        // The key of the setting becomes the stored key, so that the one key in force is always the
+        // stored one (unsetting the variable later keeps it, and brings back no older key). Without
+        // the setting, instances starting together: the first makes the key, the others find it.
         const newKey = await db.transaction(async (): Promise<string | null> => {
           await db.lock('admin-key');
-          if (config.adminKey !== null || (await services.adminKeys.hasPermanent())) return null;
+          if (config.adminKey !== null) {
+            await services.adminKeys.setPermanent(config.adminKey);
+            return null;
+          }
+          if (await services.adminKeys.hasPermanent()) return null;
           const key = randomSecret();
           await services.adminKeys.setPermanent(key);
           return key;

@@ -24,6 +24,9 @@ import type { CodeSender } from './security/code_sender.js';
 import { OTP_TRIES, type OtpService, otpService } from './security/otp_service.js';
 import { type SignInGuard, type SignInLimiters, signInGuard } from './security/sign_in_guard.js';
 
+/** Wrong admin keys one address group may send in ten minutes: a person mistypes a few. */
+export const ADMIN_KEY_FAILURES = 10;
+
 /** Every count of the sign-in, keyed by address group (`…PerAddress`) or by number and group. */
 export interface Limiters extends SignInLimiters {
   otpPerMobile: RateLimiter;
@@ -35,6 +38,8 @@ export interface Limiters extends SignInLimiters {
   /** Visit reports per agent and minute, and the visits they carry per agent and day. */
   reportsPerAgent: RateLimiter;
   visitsPerAgent: RateLimiter;
+  /** Wrong admin keys per address group. */
+  adminKeyFailures: RateLimiter;
 }
 
 export interface AppServices {
@@ -86,6 +91,7 @@ export function createServices(
     underAttack: counter('sign-in-under-attack', Number.MAX_SAFE_INTEGER, HOUR_MS),
     reportsPerAgent: counter('reports-agent', config.reportsPerMinute, MINUTE_MS),
     visitsPerAgent: counter('visits-agent', config.visitsPerDay, DAY_MS),
+    adminKeyFailures: counter('admin-key-failures-address', ADMIN_KEY_FAILURES, 10 * MINUTE_MS),
   };
   const otp = otpService(otpRepo(db), clock, {
     ttlMs,

@@ -70,19 +70,26 @@ describe('admin key', () => {
     expect((await server.app.inject({ url: '/admin/agents', headers })).statusCode).toBe(401);
   });
 
-  it('uses only the key from the settings when one is set, not a stored one', async () => {
-    await server.app.corvane.adminKeys.setPermanent('stored-key');
-    expect(
-      (await server.app.inject({ url: '/admin/agents', headers: bearer('stored-key') })).statusCode,
-    ).toBe(401);
-    const other = await testServer({ config: { adminKey: null } });
-    await other.app.corvane.adminKeys.setPermanent('stored-key');
-    expect((await other.app.inject({ url: '/admin/agents', headers: bearer('stored-key') })).statusCode).toBe(
-      200,
-    );
-    expect((await other.app.inject({ url: '/admin/agents', headers: bearer(ADMIN_KEY) })).statusCode).toBe(
-      401,
-    );
+  it('takes the stored key only: a new one replaces it, and the key before no longer opens anything', async () => {
+    const call = (key: string) => server.app.inject({ url: '/admin/agents', headers: bearer(key) });
+    expect((await call(ADMIN_KEY)).statusCode).toBe(200);
+    await server.app.corvane.adminKeys.setPermanent('a-new-key-0123456789abcdef');
+    expect((await call('a-new-key-0123456789abcdef')).statusCode).toBe(200);
+    expect((await call(ADMIN_KEY)).statusCode).toBe(401);
+  });
+
+  it('answers 429 to an address past ten wrong keys in ten minutes, the right key too, and no one else', async () => {
+    const call = (key: string, remoteAddress: string) =>
+      server.app.inject({ url: '/admin/settings', headers: bearer(key), remoteAddress });
+    for (let i = 0; i < 10; i++) expect((await call(`wrong-${i}`, '198.51.100.4')).statusCode).toBe(401);
+    // the right key given back its count does not use the allowance up
+    expect((await call(ADMIN_KEY, '198.51.100.5')).statusCode).toBe(200);
+    for (let i = 0; i < 20; i++) expect((await call(ADMIN_KEY, '198.51.100.5')).statusCode).toBe(200);
+    const held = await call(ADMIN_KEY, '198.51.100.4');
+    expect([held.statusCode, held.json()]).toEqual([429, { message: 'Too many requests' }]);
+    expect(Number(held.headers['retry-after'])).toBeLessThanOrEqual(600);
+    server.advance(10 * 60 * 1000);
+    expect((await call(ADMIN_KEY, '198.51.100.4')).statusCode).toBe(200);
   });
 });
 

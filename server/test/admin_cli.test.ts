@@ -132,6 +132,8 @@ describe('the examples of the help and the docs', () => {
       for (const example of helpExamples()) {
         // a shell would split these words the same way: none is quoted
         const argv = example.split(' ');
+        // new-key works on the database, where no key is set in the settings
+        if (argv[0] === 'new-key') vi.stubEnv('CORVANE_ADMIN_KEY', '');
         const output = await run(argv[0] === 'new-key' ? argv : [...argv, '--url', url]).catch(
           (error: unknown) => `FAILED: ${userError(error) ?? String(error)}`,
         );
@@ -348,7 +350,9 @@ describe('keys', () => {
     const output = await run(['new-key']);
     const [heading, key, ...rest] = output.split('\n');
     expect(heading).toBe('New admin key (stored as a hash; the old one no longer works):');
-    expect(rest).toEqual([]);
+    expect(rest).toEqual([
+      '(A server started with CORVANE_ADMIN_KEY set makes that key the admin key again at its start.)',
+    ]);
 
     const db = await openTestDatabase(settings);
     const app = await buildApp({ db, print: () => undefined, config: { adminKey: null, distDir: folder } });
@@ -362,9 +366,10 @@ describe('keys', () => {
       await app.close();
     }
 
-    vi.stubEnv('CORVANE_ADMIN_KEY', 'k'.repeat(20));
-    expect((await run(['new-key'])).split('\n')[2]).toBe(
-      '(CORVANE_ADMIN_KEY is set, so the server uses that key instead.)',
+    // with the setting, the key is the setting's: no other is made that a restart would undo
+    vi.stubEnv('CORVANE_ADMIN_KEY', 'Zm9vYmFyLWtleS0xMjM0NTY3ODk');
+    expect(await failure(['new-key'])).toBe(
+      'CORVANE_ADMIN_KEY is set: the admin key is the one it holds (stored at every start). Put a new key there and restart the server, or unset it to make one here.',
     );
   });
 

@@ -87,6 +87,14 @@ describe('loadConfig', () => {
     expect(loadConfig({ CORVANE_TRUST_PROXY: 'off' }).trustProxy).toEqual([]);
   });
 
+  it.each([
+    ['32 hexadecimal digits', '0123456789abcdef0123456789abcdef'],
+    ['22 base64 characters', 'Zm9vYmFyLWtleS0xMjM0NT'],
+    ['openssl rand -base64 32', 'q3m+2QH0yVb8S0YlX8y0CqR4dXxw0mV6d6Pj7bQmBfE='],
+  ])('takes an admin key of 128 bits or more: %s', (_case, key) => {
+    expect(loadConfig({ CORVANE_ADMIN_KEY: key }).adminKey).toBe(key);
+  });
+
   it.each<[string, Record<string, string>, Partial<ServerConfig>]>([
     ['no kept pages', { CORVANE_KEPT_PAGES_MB: '0' }, { keptPagesMb: 0 }],
     ['a gigabyte of kept pages', { CORVANE_KEPT_PAGES_MB: '1024' }, { keptPagesMb: 1024 }],
@@ -132,7 +140,7 @@ describe('loadConfig', () => {
       CORVANE_HOST: '0.0.0.0',
       CORVANE_PORT: '9090',
       CORVANE_PAGE_SIZE: '5000',
-      CORVANE_ADMIN_KEY: 'k'.repeat(20),
+      CORVANE_ADMIN_KEY: 'Zm9vYmFyLWtleS0xMjM0NTY3ODk',
       CORVANE_ALLOWED_ORIGINS: 'http://10.0.0.5:5173, https://agents.corvane.test/',
       CORVANE_TEST_CONTROLS: 'on',
       CORVANE_OTP_TTL_SECONDS: '60',
@@ -150,7 +158,7 @@ describe('loadConfig', () => {
       host: '0.0.0.0',
       port: 9090,
       pageSize: 5000,
-      adminKey: 'k'.repeat(20),
+      adminKey: 'Zm9vYmFyLWtleS0xMjM0NTY3ODk',
       allowedOrigins: ['http://10.0.0.5:5173', 'https://agents.corvane.test'],
       testControls: true,
       otpTtlSeconds: 60,
@@ -200,6 +208,12 @@ describe('loadConfig', () => {
     ['CORVANE_CODE_KEY', 'ab'.repeat(33)],
     ['CORVANE_CODE_KEY', `${'ab'.repeat(31)}zz`],
     ['CORVANE_CODE_KEY', Buffer.alloc(32, 1).toString('base64')],
+    // an admin key of fewer than 128 bits as written, or no random one
+    ['CORVANE_ADMIN_KEY', 'a'],
+    ['CORVANE_ADMIN_KEY', '0123456789abcdef0123456789abcde'],
+    ['CORVANE_ADMIN_KEY', 'Zm9vYmFyLWtleS0xMjM0N'],
+    ['CORVANE_ADMIN_KEY', 'k'.repeat(60)],
+    ['CORVANE_ADMIN_KEY', 'abcabcabcabcabcabcabcabcabcabcabcabc'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

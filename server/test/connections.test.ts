@@ -163,4 +163,43 @@ describe('the connection cap', () => {
     }
     expect(answered).toBe(true);
   });
+
+  it('keeps one address from taking them all: its idle ones past its own cap are closed, others are served', async () => {
+    await start({
+      ...SHORT,
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 10_000,
+      maxConnections: 40,
+      maxConnectionsPerAddress: 10,
+    });
+    // a hundred idle connections from one address, as a client that holds them would
+    const hostile = await Promise.all(Array.from({ length: 100 }, () => open().catch(() => undefined)));
+    const connections = () =>
+      new Promise<number>((resolve) => server.app.server.getConnections((_error, n) => resolve(n)));
+    for (let i = 0; i < 200 && (await connections()) > 10; i++) await pause(10);
+    expect(await connections()).toBeLessThanOrEqual(10);
+    expect(
+      hostile.filter((conversation) => conversation && !conversation.socket.destroyed).length,
+    ).toBeGreaterThan(0);
+
+    // another client, on another address, is answered every time
+    for (let i = 0; i < 20; i++) {
+      const socket = connect({ host: '127.0.0.1', port, localAddress: '127.0.0.2' });
+      sockets.push(socket);
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => {
+        text += chunk;
+      });
+      socket.on('error', () => undefined);
+      await new Promise<void>((resolve) =>
+        socket
+          .once('close', () => resolve())
+          .once('connect', () => {
+            socket.write('GET /probe HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+          }),
+      );
+      expect(text).toMatch(/^HTTP\/1\.1 200/);
+    }
+  });
 });

@@ -2,7 +2,7 @@
 // private to their owner, the API's and the admin's answers are never cached, and the stored
 // rate-limit counts keep only the windows still running.
 
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
@@ -69,10 +69,25 @@ describe.runIf(ENGINE === 'sqlite')('the database file', () => {
       expect(mode(path)).toBe(0o600);
       expect(mode(`${path}-wal`)).toBe(0o600);
       await db.close();
-      // an existing file opens as it is, with its data
+      // an existing file opens with its data
       const again = openSqlite(path);
       expect(await again.get(sql`SELECT value FROM settings WHERE key = 'probe'`)).toEqual({ value: 'x' });
       await again.close();
+    },
+  );
+
+  it.skipIf(process.platform === 'win32')(
+    'made readable by others before, is tightened at start with its journal files',
+    async () => {
+      const path = join(folder, 'loose', 'server.db');
+      const first = openSqlite(path);
+      await first.run(sql`INSERT INTO settings (key, value) VALUES ('probe', 'x')`);
+      // a copy while it runs leaves its journal files beside it, as a crash does
+      for (const file of [path, `${path}-wal`, `${path}-shm`]) chmodSync(file, 0o644);
+      const db = openSqlite(path);
+      for (const file of [path, `${path}-wal`, `${path}-shm`]) expect(mode(file), file).toBe(0o600);
+      await db.close();
+      await first.close();
     },
   );
 });

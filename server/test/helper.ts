@@ -134,6 +134,9 @@ export async function testServer(options: TestServerOptions = {}): Promise<TestS
   });
   // the app closes before its database
   opened.push(once(() => app.close()));
+  // as a start does with CORVANE_ADMIN_KEY: the key of the setting is the stored one
+  if (app.corvane.config.adminKey !== null)
+    await app.corvane.adminKeys.setPermanent(app.corvane.config.adminKey);
   await seedDemoData(app.corvane, options.vehicles ?? 25);
   return {
     app,

@@ -39,9 +39,10 @@ function expectSecurityHeaders(response: LightMyRequestResponse, what: string): 
   expect(headers['referrer-policy'], what).toBe('no-referrer');
   expect(headers['x-frame-options'], what).toBe('DENY');
   expect(headers['cross-origin-opener-policy'], what).toBe('same-origin');
+  // a year of HTTPS only, for this host (browsers take it only from an answer over HTTPS)
+  expect(headers['strict-transport-security'], what).toBe('max-age=31536000');
   // left out on purpose: see security_headers.ts
   expect(headers['cross-origin-embedder-policy'], what).toBeUndefined();
-  expect(headers['strict-transport-security'], what).toBeUndefined();
 }
 
 type Call = (server: TestServer, token: string) => Promise<LightMyRequestResponse>;

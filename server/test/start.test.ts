@@ -50,3 +50,37 @@ describe('a start on a new database', () => {
       );
   });
 });
+
+describe('the admin key across starts', () => {
+  it("is the setting's once it was set, and stays so when the setting is unset again", async () => {
+    const database = await testDatabase({ shared: true });
+    const base = { ...defaultConfig, ...database, codeKey: Buffer.alloc(32, 7), port: 0 };
+    const printed: string[] = [];
+    const start = async (adminKey: string | null) => {
+      const server = await startServer({ ...base, adminKey, distDir: '/nonexistent-dist' }, (line) =>
+        printed.push(line),
+      );
+      const opens = async (key: string) =>
+        (await fetch(`${server.url}admin/settings`, { headers: { authorization: `Bearer ${key}` } })).status;
+      return { server, opens };
+    };
+    // the first start makes a key and prints it once
+    let { server, opens } = await start(null);
+    const first = printed
+      .find((line) => line.includes('admin key (shown only now'))!
+      .split(': ')
+      .at(-1)!;
+    expect(await opens(first)).toBe(200);
+    await server.app.close();
+
+    const set = 'q3m+2QH0yVb8S0YlX8y0CqR4dXxw0mV6d6Pj7bQmBfE=';
+    ({ server, opens } = await start(set));
+    expect([await opens(set), await opens(first)]).toEqual([200, 401]);
+    await server.app.close();
+
+    // unset: the key in force stays the setting's, and the first one does not come back
+    ({ server, opens } = await start(null));
+    started = server;
+    expect([await opens(set), await opens(first)]).toEqual([200, 401]);
+  });
+});

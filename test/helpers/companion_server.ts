@@ -139,6 +139,8 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
   });
 
   try {
+    // as a start does with CORVANE_ADMIN_KEY: the key of the setting is the stored one
+    await app.corvane.adminKeys.setPermanent(adminKey);
     await seedDemoData(app.corvane, options.demoVehicles ?? 0);
     await app.listen({ host: '127.0.0.1', port: 0 });
   } catch (error) {

@@ -1,7 +1,7 @@
 // The embedded engine: one SQLite file (or a private in-memory database), the default.
 
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { closeSync, mkdirSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { type DatabaseHealth, type DatabaseLog, databaseHealth } from './health.js';
@@ -269,14 +269,25 @@ const MIGRATION_WAIT_MS = 60_000;
 
 /**
  * Opens (creating when needed) the database at `path`, or a private in-memory one for ':memory:',
- * and brings its schema up to date. A new file is readable by its owner only, and so are the folders
- * made for it; SQLite gives its journal files the database file's mode.
+ * and brings its schema up to date. The file is readable by its owner only (a new one made so, an
+ * existing one tightened, its journal files too), and so are the folders made for it.
  */
 export function openSqlite(path: string, { bounds, log = console.error }: SqliteOptions = {}): SqliteDb {
   const inMemory = path === ':memory:';
   if (!inMemory) {
     mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
     closeSync(openSync(path, 'a', 0o600));
+    // A file made before, by a hand or a tool that left it readable by others, is tightened, and so
+    // are its journal files: they hold the same rows. (Its folder may be shared, and stays as it is.)
+    for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+      if (!existsSync(file)) continue;
+      try {
+        chmodSync(file, 0o600);
+      } catch (error) {
+        // another owner's file: said, and used as it is
+        log(`${file} could not be made readable by its owner only: ${(error as Error).message}`);
+      }
+    }
   }
   const handle = new Database(path);
   try {

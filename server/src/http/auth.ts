@@ -4,8 +4,9 @@ import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify
 import type { AdminKeyRepo } from '../repositories/admin_key_repo.js';
 import type { AgentRepo, AgentRow } from '../repositories/agent_repo.js';
 import type { TokenRepo } from '../repositories/token_repo.js';
-import { safeEqual } from '../security/secrets.js';
-import { sendUnauthenticated } from './errors.js';
+import { addressGroup } from './client_address.js';
+import { sendTooManyRequests, sendUnauthenticated } from './errors.js';
+import type { RateLimiter } from './rate_limiter.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -47,15 +48,18 @@ export function signedInAgent(request: FastifyRequest): AgentRow {
 }
 
 /**
- * The admin key: the one from the environment when set (it then replaces the stored one), otherwise the
- * stored one; the command-line tool's short-lived keys work in both cases.
+ * The admin key: the permanent key stored in the database (the one of `CORVANE_ADMIN_KEY`, stored at
+ * start, or the one `new-key` made), or one of the command-line tool's short-lived keys. A wrong key
+ * counts against the sender's address group, before it is checked (given back when right), so that
+ * keys cannot be tried at speed: past the limit the group's admin calls get 429, the right key's too.
  */
-export function adminAuth(keys: AdminKeyRepo, envKey: string | null): onRequestHookHandler {
+export function adminAuth(keys: AdminKeyRepo, failures: RateLimiter): onRequestHookHandler {
   return async function checkAdminKey(request: FastifyRequest, reply: FastifyReply) {
+    const group = addressGroup(request.ip);
+    const wait = await failures.hit(group);
+    if (wait > 0) return sendTooManyRequests(reply, wait);
     const key = bearerToken(request);
-    if (key === undefined) return sendUnauthenticated(reply);
-    const valid =
-      envKey === null ? await keys.isValid(key) : safeEqual(key, envKey) || (await keys.isValid(key, false));
-    if (!valid) return sendUnauthenticated(reply);
+    if (key === undefined || !(await keys.isValid(key))) return sendUnauthenticated(reply);
+    await failures.giveBack(group);
   };
 }

@@ -41,9 +41,10 @@ const HELMET_OPTIONS: FastifyHelmetOptions = {
   // Cross-origin isolation is not needed (the database pool works without SharedArrayBuffer), and
   // requiring it would refuse every resource that does not opt in.
   crossOriginEmbedderPolicy: false,
-  // HSTS belongs to whoever terminates TLS for the company's domain: sent from here, it would
-  // bind every subdomain to HTTPS for a year. Over plain HTTP browsers ignore it anyway.
-  strictTransportSecurity: false,
+  // A year of HTTPS only, on every answer: behind the TLS proxy the phones read it, and over plain
+  // HTTP (a phone on the office network) browsers ignore it. Not for the subdomains, which the
+  // company's other hosts may not all serve over HTTPS; the proxy can add includeSubDomains.
+  strictTransportSecurity: { maxAge: 31_536_000, includeSubDomains: false, preload: false },
   referrerPolicy: { policy: 'no-referrer' },
   xFrameOptions: { action: 'deny' },
 };

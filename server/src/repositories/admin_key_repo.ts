@@ -29,8 +29,12 @@ export function adminKeyRepo(db: SqlDb, clock: Clock) {
     /** Makes `key` the one long-lived key, replacing any earlier one. */
     setPermanent: (key: string): Promise<void> =>
       db.transaction(async () => {
-        await db.run(sql`DELETE FROM admin_keys WHERE expires_at IS NULL`);
-        await insert(key, null);
+        const hash = sha256Hex(key);
+        await db.run(sql`DELETE FROM admin_keys WHERE expires_at IS NULL AND hash <> ${hash}`);
+        // instances starting together with one key from their settings store it once
+        await db.run(sql`INSERT INTO admin_keys (hash, expires_at, created_at)
+          VALUES (${hash}, NULL, ${isoNow(clock)})
+          ON CONFLICT (hash) DO UPDATE SET expires_at = NULL`);
       }),
 
     /** A key that stops working after `ttlMs`; the command-line tool mints one per run. */

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { decodedPath } from '../http/request_path.js';
 
 const NO_CACHE = 'no-cache';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -24,7 +25,8 @@ const SERVER_PATH = /^\/(api|admin|test-control|console)(\/|$)/;
 /** Unknown paths that look like a file (or a hashed asset) get a 404 rather than the app's page. */
 function wantsAppPage(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
-  const path = request.url.split('?')[0]!;
+  // decoded, as the router decodes it: `/%61pi/nothing` is an unknown API path, not an app page
+  const path = decodedPath(request.url);
   if (SERVER_PATH.test(path) || path.startsWith('/assets/')) return false;
   const last = path.slice(path.lastIndexOf('/') + 1);
   return !last.includes('.');

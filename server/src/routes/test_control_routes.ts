@@ -84,7 +84,7 @@ async function testControlRoutes(
   controls: TestControls,
 ): Promise<void> {
   const { limiters } = services;
-  app.addHook('onRequest', adminAuth(services.adminKeys, services.config.adminKey));
+  app.addHook('onRequest', adminAuth(services.adminKeys, services.limiters.adminKeyFailures));
 
   app.get('/faults', async () => ({ data: controls.rules() }));
 
