@@ -71,6 +71,9 @@ export async function startFaultRun(
     CORVANE_PAGE_SIZE: String(PAGE_SIZE),
     CORVANE_DIST: '/nonexistent-dist',
     CORVANE_PRINT_CODES: 'on',
+    // a report every tick from each agent, far past what one agent may send a minute
+    CORVANE_REPORTS_PER_MINUTE: '10000',
+    CORVANE_VISITS_PER_DAY: '10000000',
   };
   const instances: Instance[] = [];
   for (let i = 0; i < count; i++) instances.push(await startInstance({ env, codes }));

@@ -214,6 +214,8 @@ function instanceEnv(options: LoadOptions): Record<string, string> {
     // behind the balancer: each agent's own address arrives in x-forwarded-for
     CORVANE_TRUST_PROXY: '127.0.0.1',
     CORVANE_MAX_CONNECTIONS: '20000',
+    // the capacity runs report every second, past what one agent may send a minute
+    CORVANE_REPORTS_PER_MINUTE: '10000',
   };
 }
 
