@@ -16,7 +16,7 @@
 
 import { ApiClient } from '../../app/src/data/api/api_client';
 import { resetDatabaseService } from '../../app/src/database/database_service';
-import type { ConnectionKind, Platform } from '../../app/src/platform';
+import type { ConnectionKind, PhoneLocation, Platform } from '../../app/src/platform';
 import { PreferenceStoreKey } from '../../app/src/platform';
 import {
   FixedAppInfo,
@@ -49,6 +49,8 @@ export interface TestAppOptions {
   server?: ScriptedServer;
   /** The API's base address, when it is not the scripted server (e.g. the companion server); ends in "/". */
   baseUrl?: string;
+  /** The phone's location; none, behind a permission not yet asked, when left out. */
+  location?: PhoneLocation;
 }
 
 export interface TestApp {
@@ -92,6 +94,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     connectivity,
     navigation,
     appInfo: new FixedAppInfo(config.buildNumber),
+    ...(options.location ? { location: options.location } : {}),
   });
 
   await Init.initialize(async () => preferences, platform, config);

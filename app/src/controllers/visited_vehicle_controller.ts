@@ -2,6 +2,8 @@
 // screen lives, and obeys the server's answer: a blocked agent is signed out,
 // announced new data starts a full download.
 
+import { visitInfoFieldName } from '@corvane/protocol';
+import type { ApiResponse } from '../data/api/api_response';
 import { asObject, displayForm, type JsonObject, type JsonValue, kindOf } from '../data/api/json_codec';
 import {
   CATCH,
@@ -15,7 +17,8 @@ import { VEHICLE_TEXT_KEYS, type VehicleModel } from '../data/models/response/ve
 import { VISIT_REPORT_KEY } from '../data/preference_keys';
 import type { VehicleRepo } from '../data/repositories/vehicle_repo';
 import { CorvaneDB } from '../database/corvane_db';
-import { NavigationKey, type PreferenceStore, PreferenceStoreKey } from '../platform';
+import { type VisitDetail, VisitDetailDB } from '../database/visit_details';
+import { AppInfoKey, NavigationKey, type PreferenceStore, PreferenceStoreKey } from '../platform';
 import { debugLog, replaceToast } from '../services/platform_access';
 import { registry } from '../services/registry';
 import { AuthController } from './auth_controller';
@@ -37,6 +40,34 @@ export function visitedVehicleForm(vehicles: readonly VehicleModel[]): Map<strin
     }
   });
   return form;
+}
+
+/**
+ * The form with our own fields added beside the vehicles' (`visit_info[i][…]`): the phone's time of
+ * each opening and, where the agent allowed it, the position. A vehicle without details adds none.
+ */
+export function withVisitInfo(
+  form: ReadonlyMap<string, string | bigint>,
+  vehicles: readonly VehicleModel[],
+  details: ReadonlyMap<bigint, VisitDetail>,
+): Map<string, string | bigint> {
+  const extended = new Map(form);
+  vehicles.forEach((vehicle, i) => {
+    const detail = details.get(vehicle.id);
+    if (!detail) return;
+    extended.set(visitInfoFieldName(i, 'opened_at'), detail.openedAt);
+    if (detail.latitude === null || detail.longitude === null) return;
+    extended.set(visitInfoFieldName(i, 'latitude'), String(detail.latitude));
+    extended.set(visitInfoFieldName(i, 'longitude'), String(detail.longitude));
+    if (detail.accuracyM !== null)
+      extended.set(visitInfoFieldName(i, 'accuracy'), String(Math.round(detail.accuracyM * 10) / 10));
+  });
+  return extended;
+}
+
+/** A server that refuses our own fields by name; the report then goes again without them. */
+function refusesVisitInfo(response: ApiResponse): boolean {
+  return response.statusCode === 422 && response.bodyText.includes('visit_info');
 }
 
 /** The error names the value's kind, not the value: it is logged, and the value could hold a token. */
@@ -64,9 +95,21 @@ async function currentReportKey(store: PreferenceStore): Promise<string> {
   return key;
 }
 
+/** The details of the visits read; none when they cannot be read, which never holds the report up. */
+async function visitDetailsOf(vehicles: readonly VehicleModel[]): Promise<Map<bigint, VisitDetail>> {
+  try {
+    return await new VisitDetailDB().detailsOf(vehicles.map((vehicle) => vehicle.id));
+  } catch (error) {
+    logCaughtError('ERROR AT visitDetailsOf()', error);
+    return new Map();
+  }
+}
+
 export class VisitedVehicleController {
   /** One report run is in progress. */
   isPosting = false;
+  /** Whether reports carry our own visit fields; off for the rest of the run once a server refused them. */
+  sendsVisitInfo = true;
   postingTimer?: ReturnType<typeof setInterval>;
 
   constructor(readonly vehicleRepo: VehicleRepo) {}
@@ -103,7 +146,17 @@ export class VisitedVehicleController {
       debugLog(displayForm(form));
       const store = registry.find(PreferenceStoreKey);
       const reportKey = await currentReportKey(store);
-      const response = await this.vehicleRepo.postVisitedVehicleData(form, reportKey);
+      const build = registry.find(AppInfoKey).buildNumber();
+      const details = this.sendsVisitInfo ? await visitDetailsOf(vehicles) : new Map<bigint, VisitDetail>();
+      let response = await this.vehicleRepo.postVisitedVehicleData(
+        withVisitInfo(form, vehicles, details),
+        reportKey,
+        build,
+      );
+      if (details.size > 0 && refusesVisitInfo(response)) {
+        this.sendsVisitInfo = false;
+        response = await this.vehicleRepo.postVisitedVehicleData(form, reportKey, build);
+      }
 
       if (response.statusCode !== 200) return failedResult(response);
       const body: JsonObject = asObject(response.body, 'the answer');

@@ -13,3 +13,5 @@ export const BUSINESS_SETTINGS_DATA = 'business_settings_data';
  * visits at logout.
  */
 export const VISIT_REPORT_KEY = 'visit_report_key';
+/** Set once the agent answered the app's question about sharing the phone's location with visits. */
+export const LOCATION_ASKED = 'location_asked';

@@ -4,6 +4,7 @@ import { SqliteDriverKey } from '../platform';
 import type { SqliteDatabase } from '../platform/sqlite';
 import { registry } from '../services/registry';
 import { createStagingTable, createTables } from './corvane_tables';
+import { createVisitDetailTable } from './visit_detail_table';
 
 const DATABASE_NAME = 'corvane.db';
 const SCHEMA_VERSION = 1;
@@ -31,8 +32,10 @@ export class DatabaseService {
       version: SCHEMA_VERSION,
       onCreate: (database, version) => this._onCreate(database, version),
     });
-    // Files created before the staging table existed get it here, without a schema upgrade.
+    // Files created before the staging table existed get it here, without a schema upgrade; the
+    // visits' details likewise.
     await createStagingTable(db);
+    await createVisitDetailTable(db);
     return db;
   }
 

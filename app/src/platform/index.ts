@@ -5,6 +5,7 @@
 import type { Connectivity } from './connectivity';
 import type { DebugLog } from './debug_log';
 import type { AppCloser, AppInfo, Clipboard, FileStore, ShareSheet, UrlOpener } from './device';
+import type { PhoneLocation } from './location';
 import type { Navigation } from './navigation';
 import type { PreferenceStore } from './preference_store';
 import type { SqliteDriver } from './sqlite';
@@ -23,6 +24,7 @@ export const ShareSheetKey = new Token<ShareSheet>('ShareSheet');
 export const UrlOpenerKey = new Token<UrlOpener>('UrlOpener');
 export const AppInfoKey = new Token<AppInfo>('AppInfo');
 export const AppCloserKey = new Token<AppCloser>('AppCloser');
+export const PhoneLocationKey = new Token<PhoneLocation>('PhoneLocation');
 
 /** Everything start-up needs from the platform, besides the preference store it opens. */
 export interface Platform {
@@ -37,11 +39,13 @@ export interface Platform {
   urlOpener: UrlOpener;
   appInfo: AppInfo;
   appCloser: AppCloser;
+  location: PhoneLocation;
 }
 
 export type { ConnectionKind, Connectivity } from './connectivity';
 export type { DebugLog } from './debug_log';
 export type { AppCloser, AppInfo, Clipboard, FileStore, ShareSheet, UrlOpener } from './device';
+export type { LocationPermission, PhoneLocation, PhonePosition } from './location';
 export type { Navigation, ScreenName, SheetName, SheetOptions } from './navigation';
 export type { PreferenceStore } from './preference_store';
 export type { SqliteDatabase, SqliteDriver, SqlRow, SqlStatement, SqlValue } from './sqlite';

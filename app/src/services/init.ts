@@ -7,6 +7,7 @@
 import { AuthController } from '../controllers/auth_controller';
 import { BusinessSettingsController } from '../controllers/business_settings_controller';
 import { VehicleController } from '../controllers/vehicle_controller';
+import { VisitDetailController } from '../controllers/visit_detail_controller';
 import { VisitedVehicleController } from '../controllers/visited_vehicle_controller';
 import { ApiClient } from '../data/api/api_client';
 import { ApiReactionsKey } from '../data/api/api_reactions';
@@ -22,6 +23,7 @@ import {
   DebugLogKey,
   FileStoreKey,
   NavigationKey,
+  PhoneLocationKey,
   type Platform,
   type PreferenceStore,
   PreferenceStoreKey,
@@ -52,6 +54,7 @@ export class Init {
     registry.put(UrlOpenerKey, () => platform.urlOpener);
     registry.put(AppInfoKey, () => platform.appInfo);
     registry.put(AppCloserKey, () => platform.appCloser);
+    registry.put(PhoneLocationKey, () => platform.location);
     registry.put(AppConfigKey, () => config);
     // The API's 401 reaction drops the sign-in the auth controller owns, looked up when it happens.
     registry.put(ApiReactionsKey, () => ({
@@ -76,6 +79,7 @@ export class Init {
       registry.put(AuthController, () => new AuthController(registry.find(AuthRepo)));
       registry.put(VehicleController, () => new VehicleController(registry.find(VehicleRepo)));
       registry.put(VisitedVehicleController, () => new VisitedVehicleController(registry.find(VehicleRepo)));
+      registry.put(VisitDetailController, () => new VisitDetailController());
       registry.put(
         BusinessSettingsController,
         () => new BusinessSettingsController(registry.find(BasicRepo), registry.find(PreferenceStoreKey)),

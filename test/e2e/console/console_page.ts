@@ -85,3 +85,62 @@ export async function consolePage(
     },
   };
 }
+
+export const ADMIN_EMAIL = 'asha.rao@corvane.test';
+export const ADMIN_PASSWORD = 'monsoon over the western ghats';
+
+/** The first admin, made the way a company makes it: on the command line, on the server's database. */
+export async function addFirstAdmin(dbPath: string): Promise<string> {
+  const { run } = await import('../../../server/src/admin_cli');
+  const saved = { db: process.env.CORVANE_DB, url: process.env.CORVANE_DATABASE_URL };
+  process.env.CORVANE_DB = dbPath;
+  delete process.env.CORVANE_DATABASE_URL;
+  try {
+    const output = await run(['add-staff', ADMIN_EMAIL, '--name', 'Asha Rao', '--role', 'admin']);
+    return /shown only now\): (\S+)/.exec(output)![1]!;
+  } finally {
+    process.env.CORVANE_DB = saved.db;
+    if (saved.url !== undefined) process.env.CORVANE_DATABASE_URL = saved.url;
+  }
+}
+
+export async function signInForm(con: ConsolePage, email: string, password: string): Promise<void> {
+  await con.page.getByLabel('Email').fill(email);
+  await con.page.getByLabel('Password').fill(password);
+  await con.page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+/**
+ * The first admin's first sign-in through the screens: the temporary password, a password of their
+ * own, the authenticator app set up; returns the app's secret.
+ */
+export async function firstAdminSignIn(con: ConsolePage, temporary: string, shoot = false): Promise<string> {
+  const { totpCode } = await import('../../../server/src/console/second_factor');
+  const { page } = con;
+  await page.getByRole('heading', { name: 'Sign in' }).waitFor();
+  if (shoot) {
+    await con.checkAccessible('sign-in');
+    await con.shoot('01-sign-in');
+  }
+  await signInForm(con, ADMIN_EMAIL, temporary);
+  await page.getByRole('heading', { name: 'Choose your password' }).waitFor();
+  if (shoot) await con.shoot('02-choose-password');
+  await page.getByLabel(/^New password\W*$/).fill(ADMIN_PASSWORD);
+  await page.getByLabel('New password again').fill(ADMIN_PASSWORD);
+  await page.getByRole('button', { name: 'Save password' }).click();
+  await page.getByRole('heading', { name: 'Set up your second factor' }).waitFor();
+  const secret = (await page.getByTestId('totp-secret').textContent())!.trim();
+  if (shoot) {
+    await con.checkAccessible('second factor set-up');
+    await con.shoot('03-second-factor-setup');
+  }
+  await page.getByLabel('Code from the app').fill(totpCode(secret, Date.now()));
+  await page.getByRole('button', { name: 'Turn on' }).click();
+  await page.getByRole('heading', { name: 'Keep your recovery codes' }).waitFor();
+  const codes = (await page.getByLabel('Recovery codes').textContent())!.trim().split('\n');
+  expect(codes).toHaveLength(10);
+  if (shoot) await con.shoot('04-recovery-codes');
+  await page.getByRole('button', { name: /I have kept them/ }).click();
+  await page.getByRole('heading', { level: 1, name: 'Agents' }).waitFor();
+  return secret;
+}

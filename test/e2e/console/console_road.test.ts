@@ -7,16 +7,22 @@
 import { readFile } from 'node:fs/promises';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { run } from '../../../server/src/admin_cli';
 import { totpCode } from '../../../server/src/console/second_factor';
 import { multipart } from '../../../server/test/helper';
 import { AGENT, BLOCKED_AGENT, type Companion, startCompanion } from '../../helpers/companion_server';
 import { builtConsole } from '../helpers/app_build';
 import { launchChromium } from '../helpers/browser';
-import { type ConsolePage, consolePage, DESKTOP, TABLET } from './console_page';
+import {
+  ADMIN_EMAIL,
+  ADMIN_PASSWORD,
+  addFirstAdmin,
+  consolePage,
+  DESKTOP,
+  firstAdminSignIn,
+  signInForm,
+  TABLET,
+} from './console_page';
 
-const ADMIN_EMAIL = 'asha.rao@corvane.test';
-const ADMIN_PASSWORD = 'monsoon over the western ghats';
 const VIEWER_EMAIL = 'vikram.shah@corvane.test';
 const VIEWER_PASSWORD = 'a quiet afternoon in nashik';
 
@@ -32,26 +38,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
-
-/** The first admin, made the way a company makes it: on the command line, on the server's database. */
-async function addFirstAdmin(): Promise<string> {
-  const saved = { db: process.env.CORVANE_DB, url: process.env.CORVANE_DATABASE_URL };
-  process.env.CORVANE_DB = server.dbPath;
-  delete process.env.CORVANE_DATABASE_URL;
-  try {
-    const output = await run(['add-staff', ADMIN_EMAIL, '--name', 'Asha Rao', '--role', 'admin']);
-    return /shown only now\): (\S+)/.exec(output)![1]!;
-  } finally {
-    process.env.CORVANE_DB = saved.db;
-    if (saved.url !== undefined) process.env.CORVANE_DATABASE_URL = saved.url;
-  }
-}
-
-async function signIn(con: ConsolePage, email: string, password: string) {
-  await con.page.getByLabel('Email').fill(email);
-  await con.page.getByLabel('Password').fill(password);
-  await con.page.getByRole('button', { name: 'Sign in' }).click();
-}
 
 /** Visits as an agent's app reports them, with the phone's time and position for the first. */
 async function reportVisits(token: string) {
@@ -90,32 +76,10 @@ async function agentToken(): Promise<string> {
 
 describe('the console', () => {
   it('lets the first admin sign in with a password and an authenticator code, and run the company', async () => {
-    const temporary = await addFirstAdmin();
+    const temporary = await addFirstAdmin(server.dbPath);
     const con = await consolePage(browser, server.url, DESKTOP);
     const { page } = con;
-
-    await page.getByRole('heading', { name: 'Sign in' }).waitFor();
-    await con.checkAccessible('sign-in');
-    await con.shoot('01-sign-in');
-    await signIn(con, ADMIN_EMAIL, temporary);
-
-    await page.getByRole('heading', { name: 'Choose your password' }).waitFor();
-    await con.shoot('02-choose-password');
-    await page.getByLabel(/^New password\W*$/).fill(ADMIN_PASSWORD);
-    await page.getByLabel('New password again').fill(ADMIN_PASSWORD);
-    await page.getByRole('button', { name: 'Save password' }).click();
-
-    await page.getByRole('heading', { name: 'Set up your second factor' }).waitFor();
-    totpSecret = (await page.getByTestId('totp-secret').textContent())!.trim();
-    await con.checkAccessible('second factor set-up');
-    await con.shoot('03-second-factor-setup');
-    await page.getByLabel('Code from the app').fill(totpCode(totpSecret, Date.now()));
-    await page.getByRole('button', { name: 'Turn on' }).click();
-    await page.getByRole('heading', { name: 'Keep your recovery codes' }).waitFor();
-    const codes = (await page.getByLabel('Recovery codes').textContent())!.trim().split('\n');
-    expect(codes).toHaveLength(10);
-    await con.shoot('04-recovery-codes');
-    await page.getByRole('button', { name: /I have kept them/ }).click();
+    totpSecret = await firstAdminSignIn(con, temporary, true);
 
     // agents: add one, block one, delete one
     await page.getByRole('heading', { level: 1, name: 'Agents' }).waitFor();
@@ -222,7 +186,7 @@ describe('the console', () => {
 
     // the viewer reads, and cannot change anything: not on the screen, not through the API
     const viewer = await consolePage(browser, server.url, TABLET);
-    await signIn(viewer, VIEWER_EMAIL, viewerTemporary);
+    await signInForm(viewer, VIEWER_EMAIL, viewerTemporary);
     await viewer.page.getByLabel(/^New password\W*$/).fill(VIEWER_PASSWORD);
     await viewer.page.getByLabel('New password again').fill(VIEWER_PASSWORD);
     await viewer.page.getByRole('button', { name: 'Save password' }).click();
@@ -254,7 +218,7 @@ describe('the console', () => {
 
   it('shows every screen at a tablet’s size', async () => {
     const con = await consolePage(browser, server.url, TABLET);
-    await signIn(con, ADMIN_EMAIL, ADMIN_PASSWORD);
+    await signInForm(con, ADMIN_EMAIL, ADMIN_PASSWORD);
     await con.page.getByRole('heading', { name: 'Enter your code' }).waitFor();
     await con.shoot('15-enter-code');
     // the code of the next time step: the enrolment's own step was used

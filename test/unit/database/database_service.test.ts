@@ -26,7 +26,12 @@ describe('DatabaseService', () => {
   it('creates corvane.db on first use with the tables and schema version 1', async () => {
     const db = await new DatabaseService().database;
     expect(fixture.driver.opened).toEqual(['/databases/corvane.db']);
-    expect(await tableNames(db)).toEqual(['vehicle_staging_table', 'vehicle_table', 'visited_vehicle_table']);
+    expect(await tableNames(db)).toEqual([
+      'vehicle_staging_table',
+      'vehicle_table',
+      'visit_detail_table',
+      'visited_vehicle_table',
+    ]);
     expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
     expect(fixture.log.lines.filter((line) => line.message === 'CREATE TABLE')).toHaveLength(1);
   });
@@ -52,7 +57,7 @@ describe('DatabaseService', () => {
     expect(fixture.driver.opened).toHaveLength(1);
   });
 
-  it('adds the staging table to a file created without it', async () => {
+  it('adds the staging and visit detail tables to a file created without them', async () => {
     const older = await fixture.driver.open('/databases/corvane.db', {
       version: 1,
       onCreate: async (db) => {
@@ -61,7 +66,12 @@ describe('DatabaseService', () => {
       },
     });
     const db = await new DatabaseService().database;
-    expect(await tableNames(db)).toEqual(['vehicle_staging_table', 'vehicle_table', 'visited_vehicle_table']);
+    expect(await tableNames(db)).toEqual([
+      'vehicle_staging_table',
+      'vehicle_table',
+      'visit_detail_table',
+      'visited_vehicle_table',
+    ]);
     expect(await tableNames(older)).toContain('vehicle_staging_table');
   });
 

@@ -1,7 +1,13 @@
 // The four vehicle endpoints of the server. Answers go back to the controllers
 // as they came; what they mean is decided there.
 
-import { API_PATHS, LIST_VERSION_HEADER, type ListChangedAnswer, REPORT_KEY_HEADER } from '@corvane/protocol';
+import {
+  API_PATHS,
+  APP_BUILD_HEADER,
+  LIST_VERSION_HEADER,
+  type ListChangedAnswer,
+  REPORT_KEY_HEADER,
+} from '@corvane/protocol';
 import { debugLog } from '../../services/platform_access';
 import { type ApiClient, type ApiResponse, formFrom } from '../api/api_client';
 import { displayForm, isJsonObject, type JsonObject } from '../api/json_codec';
@@ -60,16 +66,19 @@ export class VehicleRepo {
 
   /**
    * Posts the fields as a multipart form; an empty map still posts a form without fields.
-   * `reportKey`, when given, is sent in the report-key header.
+   * `reportKey`, when given, is sent in the report-key header, and `appBuild` in the app-build one.
    */
-  postVisitedVehicleData(fields: FormFields, reportKey?: string): Promise<ApiResponse> {
+  postVisitedVehicleData(fields: FormFields, reportKey?: string, appBuild?: string): Promise<ApiResponse> {
     const form = formFrom(
       [...fields].map(([name, value]): [string, string | null | undefined] => [
         name,
         typeof value === 'bigint' ? value.toString() : value,
       ]),
     );
-    const headers = reportKey === undefined ? undefined : { [REPORT_KEY_HEADER]: reportKey };
+    const headers: Record<string, string> = {};
+    if (reportKey !== undefined) headers[REPORT_KEY_HEADER] = reportKey;
+    // the build the console shows for the agent; a server that does not know the header ignores it
+    if (appBuild !== undefined) headers[APP_BUILD_HEADER] = appBuild;
     return this.apiClient.postData(VISITED_VEHICLES_PATH, form, headers);
   }
 }

@@ -5,6 +5,7 @@ import type { ConnectionKind, Connectivity } from '../connectivity';
 import type { DebugLog } from '../debug_log';
 import type { AppCloser, AppInfo, Clipboard, FileStore, ShareSheet, UrlOpener } from '../device';
 import type { Platform } from '../index';
+import type { LocationPermission, PhoneLocation, PhonePosition } from '../location';
 import type { Navigation, ScreenName, SheetName, SheetOptions } from '../navigation';
 import type { PreferenceStore } from '../preference_store';
 import type { SqliteDriver } from '../sqlite';
@@ -160,6 +161,22 @@ export class RecordingAppCloser implements AppCloser {
   }
 }
 
+/** A position the test chooses (none by default), behind a permission it chooses. */
+export class FixedLocation implements PhoneLocation {
+  asked = 0;
+  constructor(
+    public granted: LocationPermission = 'prompt',
+    public where: PhonePosition | undefined = undefined,
+  ) {}
+  async permission(): Promise<LocationPermission> {
+    return this.granted;
+  }
+  async position(): Promise<PhonePosition | undefined> {
+    this.asked++;
+    return this.granted === 'denied' || this.granted === 'unavailable' ? undefined : this.where;
+  }
+}
+
 /**
  * A whole platform of recording and in-memory parts around the given SQLite
  * driver; pass the parts a caller wants to observe or choose itself.
@@ -177,6 +194,7 @@ export function recordingPlatform(sqlite: SqliteDriver, parts: Partial<Platform>
     urlOpener: new RecordingUrlOpener(),
     appInfo: new FixedAppInfo(),
     appCloser: new RecordingAppCloser(),
+    location: new FixedLocation(),
     ...parts,
   };
 }

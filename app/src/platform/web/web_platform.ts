@@ -17,6 +17,7 @@ import { WebAppInfo } from './web_app_info';
 import { WebClipboard } from './web_clipboard';
 import { WebConnectivity } from './web_connectivity';
 import { WebFileStore } from './web_file_store';
+import { WebLocation } from './web_location';
 import { WebShareSheet } from './web_share_sheet';
 import { WebUrlOpener } from './web_url_opener';
 
@@ -68,5 +69,6 @@ export function createWebPlatform(parts: WebPlatformParts): Platform {
     urlOpener: new WebUrlOpener(),
     appInfo: new WebAppInfo(parts.buildNumber),
     appCloser: new WebAppCloser(),
+    location: new WebLocation(),
   };
 }

@@ -11,6 +11,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { type ReactElement, type RefObject, useEffect, useRef, useState } from 'react';
+import { VisitDetailController } from '../../controllers/visit_detail_controller';
 import { errorText, logCaughtError } from '../../data/models/response/response_model';
 import { NOT_AVAILABLE, type VehicleModel } from '../../data/models/response/vehicle_model';
 import { CorvaneDB } from '../../database/corvane_db';
@@ -122,6 +123,10 @@ export function VehicleDetailsScreen({ vehicle }: { vehicle: VehicleModel }): Re
   useState(() => {
     new CorvaneDB()
       .insertInVisitedVehicleTable(vehicle.toJson())
+      // a new visit (not one already waiting for the report) gets the phone's time and position
+      .then((rowId) =>
+        rowId === -1 ? undefined : registry.find(VisitDetailController).recordOpening(vehicle.id),
+      )
       .catch((error: unknown) => logCaughtError('ERROR AT insertInVisitedVehicleTable()', error));
   });
   useEffect(() => {

@@ -23,6 +23,7 @@ import { useBackHandler, useNavigator } from '../../navigation/root_navigator';
 import { CustomDrawer } from '../drawer/custom_drawer';
 import { VehicleDetailsScreen } from '../lazy_screens';
 import { CameraButton } from './camera/camera_button';
+import { LocationQuestion } from './location_question';
 import { SearchContainer } from './search_container';
 import { showSyncSheetUntil } from './start_sync_bottom_sheet';
 import { SyncTroubleShootButton } from './sync_troubleshoot_button';
@@ -124,6 +125,7 @@ export function HomeScreen(): ReactElement {
         </Toolbar>
       </AppBar>
       <SearchContainer />
+      <LocationQuestion />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex' }}>
         <ResultArea opened={opened} />
         <CameraButton />
