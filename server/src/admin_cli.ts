@@ -416,7 +416,6 @@ function parseOptions(argv: string[]) {
       'allow-duplicates': { type: 'boolean' },
       mobile: { type: 'string' },
       limit: { type: 'string' },
-      name: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });

@@ -37,7 +37,7 @@ Commands:
   set <member> <value> ...            change settings, e.g. set force_update on app_version 7 (null clears)
   visits                              list reported visits (--mobile <mobile>, --limit <n>)
   new-key                             make a new admin key (works on the database directly)
-  add-staff <email>                   add a console user: --name "<name>" --role admin (or viewer); prints a temporary password
+  add-staff <email> <name>            add a console user (--role admin or viewer); prints a temporary password
   reset-staff <email>                 give a console user a new temporary password and forget their second factor
 
 Options:
@@ -60,6 +60,8 @@ Examples:
   npm run admin -- set maintainance_mode on app_version 7 about_us null
   npm run admin -- visits --mobile 9876543210 --limit 20
   npm run admin -- new-key
+  npm run admin -- add-staff asha.rao@example.com Asha Rao --role admin
+  npm run admin -- reset-staff asha.rao@example.com
 `;
 
 let folder: string;

@@ -10,7 +10,7 @@ import { consoleServices, StaffError, TEMPORARY_PASSWORD_MS } from './staff_serv
 
 export interface StaffCommandContext {
   args: string[];
-  values: { name?: string | undefined; role?: string | undefined };
+  values: { role?: string | undefined };
   config: ServerConfig;
 }
 
@@ -50,15 +50,15 @@ function handOver(email: string, password: string): string {
 export const staffCommands = [
   {
     name: 'add-staff',
-    usage: '<email>',
-    summary: 'add a console user: --name "<name>" --role admin (or viewer); prints a temporary password',
-    needs: 1,
+    usage: '<email> <name>',
+    summary: 'add a console user (--role admin or viewer); prints a temporary password',
+    needs: 2,
+    examples: ['add-staff asha.rao@example.com Asha Rao --role admin'],
     async offline({ args, values, config }: StaffCommandContext): Promise<string> {
       const email = args[0]!;
-      const name = (values.name ?? '').trim();
+      const name = args.slice(1).join(' ').trim();
       const role = values.role as StaffRole;
       if (!EMAIL.test(email)) throw new StaffCliError(`"${email}" is not an email address.`);
-      if (!name) throw new StaffCliError('add-staff needs --name "<the person\'s name>".');
       if (!staffRoles.includes(role))
         throw new StaffCliError('add-staff needs --role admin or --role viewer.');
       return withConsole(config, async (services) => {
@@ -79,6 +79,7 @@ export const staffCommands = [
     usage: '<email>',
     summary: 'give a console user a new temporary password and forget their second factor',
     needs: 1,
+    examples: ['reset-staff asha.rao@example.com'],
     async offline({ args, config }: StaffCommandContext): Promise<string> {
       const email = normalEmail(args[0]!);
       return withConsole(config, async (services) => {

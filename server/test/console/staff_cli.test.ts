@@ -26,7 +26,7 @@ describe('add-staff', () => {
   it('adds the first admin, whose temporary password then signs in to the console', async () => {
     const settings = await testDatabase({ shared: true });
     useDatabase(settings);
-    const output = await run(['add-staff', 'asha@corvane.test', '--name', 'Asha Rao', '--role', 'admin']);
+    const output = await run(['add-staff', 'asha@corvane.test', 'Asha', 'Rao', '--role', 'admin']);
     const lines = output.split('\n');
     expect(lines[0]).toBe('Added Asha Rao <asha@corvane.test> as admin.');
     const password = /shown only now\): (\S+)$/.exec(lines[1]!)![1]!;
@@ -51,21 +51,14 @@ describe('add-staff', () => {
     } finally {
       await app.close();
     }
-    expect(await failure(['add-staff', 'asha@corvane.test', '--name', 'Asha', '--role', 'viewer'])).toBe(
+    expect(await failure(['add-staff', 'asha@corvane.test', 'Asha', '--role', 'viewer'])).toBe(
       'This email has an account already.',
     );
   });
 
   it.each([
-    [
-      ['add-staff', 'not-an-email', '--name', 'X', '--role', 'admin'],
-      '"not-an-email" is not an email address.',
-    ],
-    [['add-staff', 'a@corvane.test', '--role', 'admin'], 'add-staff needs --name "<the person\'s name>".'],
-    [
-      ['add-staff', 'a@corvane.test', '--name', 'A', '--role', 'owner'],
-      'add-staff needs --role admin or --role viewer.',
-    ],
+    [['add-staff', 'not-an-email', 'X', '--role', 'admin'], '"not-an-email" is not an email address.'],
+    [['add-staff', 'a@corvane.test', 'A', '--role', 'owner'], 'add-staff needs --role admin or --role viewer.'],
     [['reset-staff', 'nobody@corvane.test'], 'No console user has the email nobody@corvane.test.'],
   ])('refuses %j', async (argv, message) => {
     useDatabase(await testDatabase({ shared: true }));

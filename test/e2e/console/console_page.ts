@@ -96,7 +96,7 @@ export async function addFirstAdmin(dbPath: string): Promise<string> {
   process.env.CORVANE_DB = dbPath;
   delete process.env.CORVANE_DATABASE_URL;
   try {
-    const output = await run(['add-staff', ADMIN_EMAIL, '--name', 'Asha Rao', '--role', 'admin']);
+    const output = await run(['add-staff', ADMIN_EMAIL, 'Asha', 'Rao', '--role', 'admin']);
     return /shown only now\): (\S+)/.exec(output)![1]!;
   } finally {
     process.env.CORVANE_DB = saved.db;
