@@ -26,6 +26,9 @@ export const ADMIN_PATHS = {
   visits: '/visits',
   visitsCsv: '/visits.csv',
   visitsDaily: '/visits/daily',
+  imports: '/imports',
+  listVersions: '/vehicles/versions',
+  listExport: '/vehicles/export',
 } as const;
 
 /** The header a changing console request carries, with the session's CSRF token. */
@@ -134,4 +137,67 @@ export interface VisitDayJson {
   mobile: string;
   name: string;
   visits: number;
+}
+
+/** An import of the vehicle list as the server runs it: upload, mapping and preview, check, store. */
+export type ImportState = 'uploaded' | 'checking' | 'storing' | 'stored' | 'refused' | 'failed';
+
+export interface ImportProblemJson {
+  /** The row as the file counts it (a CSV line, a sheet's row); null for the file as a whole. */
+  row: number | null;
+  column: string | null;
+  field: string | null;
+  message: string;
+  code: string;
+}
+
+export interface ImportJobJson {
+  id: string;
+  created_at: string;
+  created_by: string;
+  file_name: string | null;
+  format: 'csv' | 'xlsx' | 'json';
+  bytes: number;
+  state: ImportState;
+  mode: 'replace' | 'add' | null;
+  columns: string[];
+  /** The file's column names to the vehicle fields; null leaves a column out. */
+  mapping: Record<string, string | null>;
+  fields: readonly string[];
+  rows_total: number | null;
+  rows_checked: number;
+  rows_stored: number;
+  progress: number;
+  problems: ImportProblemJson[];
+  problem_count: number;
+  duplicates: number;
+  outcome: {
+    version: number;
+    total: number;
+    added: number;
+    changed: number;
+    removed: number;
+    imported: number;
+  } | null;
+  preview: { row: number; vehicle: Record<string, unknown>; problems: string[] }[] | null;
+}
+
+export interface ListVersionJson {
+  version: number;
+  created_at: string;
+  created_by: string;
+  mode: string;
+  row_count: number;
+  added: number;
+  changed: number;
+  removed: number;
+  digest: string;
+}
+
+export interface ListVersionsJson {
+  version: number;
+  count: number;
+  digest: string | null;
+  changes_kept_from: number | null;
+  versions: ListVersionJson[];
 }

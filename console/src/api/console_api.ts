@@ -7,6 +7,8 @@ import {
   type AgentPageJson,
   type AuditJson,
   CONSOLE_PATHS,
+  type ImportJobJson,
+  type ListVersionsJson,
   type SessionJson,
   type SessionStage,
   type StaffJson,
@@ -176,6 +178,58 @@ export class ConsoleApi {
         `${admin(ADMIN_PATHS.visitsDaily)}?${params}`,
       )
     ).data;
+  }
+
+  // ---- the vehicle list
+
+  async listVersions(): Promise<ListVersionsJson> {
+    return (await this.client.request<{ data: ListVersionsJson }>('GET', admin(ADMIN_PATHS.listVersions)))
+      .data;
+  }
+  listExportUrl(): string {
+    return this.client.url(admin(ADMIN_PATHS.listExport));
+  }
+  /** Sends the file as it is; the server reads its columns and suggests how they map. */
+  async uploadList(file: Blob, name: string): Promise<ImportJobJson> {
+    const query = new URLSearchParams({ file_name: name });
+    return (
+      await this.client.request<{ data: ImportJobJson }>(
+        'POST',
+        `${admin(ADMIN_PATHS.imports)}?${query}`,
+        file,
+        file.type || 'application/octet-stream',
+      )
+    ).data;
+  }
+  async importJob(id: string): Promise<ImportJobJson> {
+    return (await this.client.request<{ data: ImportJobJson }>('GET', admin(`${ADMIN_PATHS.imports}/${id}`)))
+      .data;
+  }
+  async mapColumns(id: string, mapping: Record<string, string | null>): Promise<ImportJobJson> {
+    return (
+      await this.client.request<{ data: ImportJobJson }>(
+        'PUT',
+        admin(`${ADMIN_PATHS.imports}/${id}/mapping`),
+        {
+          mapping,
+        },
+      )
+    ).data;
+  }
+  async startImport(
+    id: string,
+    options: { mode: 'replace' | 'add'; allow_empty?: boolean; allow_duplicates?: boolean },
+  ): Promise<ImportJobJson> {
+    return (
+      await this.client.request<{ data: ImportJobJson }>(
+        'POST',
+        admin(`${ADMIN_PATHS.imports}/${id}/start`),
+        options,
+      )
+    ).data;
+  }
+  async dropImport(id: string): Promise<void> {
+    await this.client.request('DELETE', admin(`${ADMIN_PATHS.imports}/${id}`));
   }
 
   // ---- business settings

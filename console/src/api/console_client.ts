@@ -20,7 +20,7 @@ export class ApiError extends Error {
 
 export const NO_ANSWER = 'The server does not answer. Check the connection and try again.';
 
-type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+type Method = 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
 
 export class ConsoleClient {
   /** The session's CSRF token, from the session's answer. */
@@ -51,7 +51,9 @@ export class ConsoleClient {
         method,
         headers,
         credentials: 'same-origin',
-        ...(body === undefined ? {} : { body: typeof body === 'string' ? body : JSON.stringify(body) }),
+        ...(body === undefined
+          ? {}
+          : { body: typeof body === 'string' || body instanceof Blob ? body : JSON.stringify(body) }),
       });
     } catch {
       throw new ApiError(0, NO_ANSWER);
