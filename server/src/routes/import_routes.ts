@@ -7,6 +7,7 @@ import { VEHICLE_KEYS } from '@corvane/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, ValidationError } from '../http/errors.js';
 import type { ColumnMapping } from '../import/column_names.js';
+import { csvLine } from '../import/csv_write.js';
 import { FILE_FORMATS, type FileFormat } from '../import/file_rows.js';
 import type { ImportJobView, StartOptions } from '../import/import_service.js';
 import type { AppServices } from '../services.js';
@@ -80,14 +81,6 @@ function refusal(job: ImportJobView): ValidationError {
   return new ValidationError(
     job.problems.slice(0, MAX_ERRORS).map(({ code, message }) => ({ code, message })),
   );
-}
-
-/** A CSV field, quoted where needed; a text that a spreadsheet would take for a formula is marked as text. */
-function csvField(value: string | number | null): string {
-  if (value === null) return '';
-  let text = String(value);
-  if (/^[=+\-@]/.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 }
 
 export async function importRoutes(app: FastifyInstance, services: AppServices): Promise<void> {
@@ -222,9 +215,9 @@ export async function importRoutes(app: FastifyInstance, services: AppServices):
   app.get('/vehicles/export', { config: { audit: true } }, async (_request, reply) => {
     const version = await vehicles.version();
     async function* lines(): AsyncGenerator<string> {
-      yield `${VEHICLE_KEYS.join(',')}\r\n`;
+      yield csvLine(VEHICLE_KEYS);
       for await (const rows of vehicles.exportChunks(version)) {
-        yield rows.map((row) => `${VEHICLE_KEYS.map((key) => csvField(row[key])).join(',')}\r\n`).join('');
+        yield rows.map((row) => csvLine(VEHICLE_KEYS.map((key) => row[key]))).join('');
       }
     }
     return reply

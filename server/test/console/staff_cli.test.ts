@@ -58,7 +58,10 @@ describe('add-staff', () => {
 
   it.each([
     [['add-staff', 'not-an-email', 'X', '--role', 'admin'], '"not-an-email" is not an email address.'],
-    [['add-staff', 'a@corvane.test', 'A', '--role', 'owner'], 'add-staff needs --role admin or --role viewer.'],
+    [
+      ['add-staff', 'a@corvane.test', 'A', '--role', 'owner'],
+      'add-staff needs --role admin or --role viewer.',
+    ],
     [['reset-staff', 'nobody@corvane.test'], 'No console user has the email nobody@corvane.test.'],
   ])('refuses %j', async (argv, message) => {
     useDatabase(await testDatabase({ shared: true }));
