@@ -4,6 +4,7 @@
 // and serves again by itself. The database away for good (restarts, a stopped server, its connection
 // limit) is the fault table's, in faults/database_faults.test.ts.
 
+import { connect, createServer, type Server, type Socket } from 'node:net';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -196,6 +197,91 @@ describe.runIf(ENGINE === 'postgres')('connections cut by the database server', 
     expect(lines('Database unreachable')).toHaveLength(1);
     expect((await troubleshoot()).statusCode).toBe(200);
     expect((await report(4)).statusCode).toBe(200);
+  });
+});
+
+/**
+ * A TCP relay to the database server that can go silent, as a cut network does: nothing passes
+ * either way, and new connections are taken but never answered, until it speaks again.
+ */
+async function silentRelay(
+  target: URL,
+): Promise<{ port: number; silence(): void; speak(): void; close(): void }> {
+  let silent = false;
+  const links: [Socket, Socket][] = [];
+  const held: Socket[] = [];
+  const join = ([near, far]: [Socket, Socket]) => {
+    near.pipe(far);
+    far.pipe(near);
+  };
+  const relay: Server = createServer((near) => {
+    near.on('error', () => {});
+    if (silent) {
+      held.push(near);
+      return;
+    }
+    const far = connect(Number(target.port), target.hostname);
+    far.on('error', () => {});
+    near.on('close', () => far.destroy());
+    far.on('close', () => near.destroy());
+    links.push([near, far]);
+    join([near, far]);
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (relay.address() as { port: number }).port,
+    silence() {
+      silent = true;
+      for (const [near, far] of links) {
+        near.unpipe(far);
+        far.unpipe(near);
+      }
+    },
+    speak() {
+      silent = false;
+      // the network is back: what was sent on the old connections arrives late, as TCP delivers it
+      for (const link of links) join(link);
+      for (const socket of held.splice(0)) socket.destroy();
+    },
+    close() {
+      for (const socket of [...links.flat(), ...held]) socket.destroy();
+      relay.close();
+    },
+  };
+}
+
+describe.runIf(ENGINE === 'postgres')('a network to the database gone silent', () => {
+  it('answers 503 within the bounds rather than hold the requests, and serves again once it is back', async () => {
+    const target = new URL(settings.databaseUrl!);
+    const relay = await silentRelay(target);
+    try {
+      const through = new URL(target);
+      through.host = `127.0.0.1:${relay.port}`;
+      // the driver waits for an answer at most the statement's bound and one connection bound more
+      const bounds = {
+        databaseConnectTimeoutMs: 1_500,
+        databaseLockTimeoutMs: 300,
+        databaseStatementTimeoutMs: 1_500,
+      };
+      server = await testServer({ database: { ...settings, ...bounds, databaseUrl: through.href } });
+      token = await signIn(server.app);
+
+      relay.silence();
+      // a statement on a connection already open, and one that needs a new connection
+      expect((await report(6)).statusCode).toBe(503);
+      expect((await troubleshoot()).statusCode).toBe(503);
+      expect(lines('Database unreachable')).toHaveLength(1);
+
+      relay.speak();
+      let status = 0;
+      for (let i = 0; i < 100 && status !== 200; i++) {
+        status = (await report(7)).statusCode;
+        if (status !== 200) await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(status).toBe(200);
+    } finally {
+      relay.close();
+    }
   });
 });
 
