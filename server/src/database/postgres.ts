@@ -14,7 +14,7 @@ import { migrationsOf, newerSchemaError } from './migrations.js';
 import { LOCK_TIMEOUT, sqlState, unavailableOf } from './postgres_errors.js';
 import { type Sql, sql } from './sql.js';
 import { type DatabaseBounds, DEFAULT_BOUNDS, type SqlDb } from './sql_db.js';
-import { abortedTransaction, checkOpen, type Frame, nestedFrame, topFrame } from './transaction_frame.js';
+import { abortedTransaction, checkOpen, type Frame, inSavepoint, topFrame } from './transaction_frame.js';
 import { DatabaseUnavailable } from './unavailable.js';
 
 const placeholder = (index: number) => `$${index}`;
@@ -211,7 +211,13 @@ class PostgresDb implements SqlDb {
 
   async transaction<T>(work: () => Promise<T>): Promise<T> {
     const outer = this.sessions.getStore();
-    if (outer?.frame) return this.savepoint(outer, outer.frame, work);
+    if (outer?.frame) {
+      return inSavepoint(
+        outer.frame,
+        (text) => this.control(outer, text),
+        (inner) => this.sessions.run({ ...outer, frame: inner }, work),
+      );
+    }
     const checkout = outer?.checkout ?? (await this.checkout());
     const session: Session = { checkout, frame: topFrame(), unbounded: outer?.unbounded ?? false };
     try {
@@ -229,27 +235,6 @@ class PostgresDb implements SqlDb {
       throw error;
     } finally {
       if (!outer) this.release(checkout);
-    }
-  }
-
-  /** A transaction inside another: a savepoint, undone alone when its work throws. */
-  private async savepoint<T>(outer: Session, frame: Frame, work: () => Promise<T>): Promise<T> {
-    const inner = nestedFrame(frame);
-    const name = `corvane_savepoint_${inner.depth}`;
-    try {
-      await this.control(outer, `SAVEPOINT ${name}`);
-      const result = await this.sessions.run({ ...outer, frame: inner }, work);
-      if (inner.failed) throw abortedTransaction();
-      await this.control(outer, `RELEASE SAVEPOINT ${name}`);
-      return result;
-    } catch (error) {
-      await this.control(outer, `ROLLBACK TO SAVEPOINT ${name}; RELEASE SAVEPOINT ${name}`).catch(() => {
-        // the connection or the transaction itself failed: it goes with the outer one
-        frame.failed = true;
-      });
-      throw error;
-    } finally {
-      frame.nestedOpen = false;
     }
   }
 

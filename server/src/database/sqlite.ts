@@ -8,7 +8,7 @@ import { type DatabaseHealth, type DatabaseLog, databaseHealth } from './health.
 import { migrationsOf, newerSchemaError } from './migrations.js';
 import type { Sql } from './sql.js';
 import { type DatabaseBounds, DEFAULT_BOUNDS, type SqlDb } from './sql_db.js';
-import { abortedTransaction, checkOpen, type Frame, nestedFrame, topFrame } from './transaction_frame.js';
+import { abortedTransaction, checkOpen, type Frame, inSavepoint, topFrame } from './transaction_frame.js';
 import { DatabaseUnavailable } from './unavailable.js';
 
 const placeholder = () => '?';
@@ -177,7 +177,13 @@ class SqliteDb implements SqlDb {
 
   async transaction<T>(work: () => Promise<T>): Promise<T> {
     const outer = this.sessions.getStore();
-    if (outer?.frame) return this.savepoint(outer, outer.frame, work);
+    if (outer?.frame) {
+      return inSavepoint(
+        outer.frame,
+        async (text) => this.now(() => this.handle.exec(text)),
+        (inner) => this.sessions.run({ ...outer, frame: inner }, work),
+      );
+    }
     const unbounded = outer?.unbounded ?? false;
     const { turn, lock } = this.deadlines(outer);
     for (let pending = this.turn(turn); pending; pending = this.turn(turn)) await pending;
@@ -210,33 +216,6 @@ class SqliteDb implements SqlDb {
     } finally {
       this.open = null;
       end();
-    }
-  }
-
-  /** A transaction inside another: a savepoint, undone alone when its work throws. */
-  private async savepoint<T>(outer: Session, frame: Frame, work: () => Promise<T>): Promise<T> {
-    const inner = nestedFrame(frame);
-    const name = `corvane_savepoint_${inner.depth}`;
-    try {
-      checkOpen(frame);
-      this.now(() => this.handle.exec(`SAVEPOINT ${name}`));
-      const result = await this.sessions.run({ ...outer, frame: inner }, work);
-      if (inner.failed) throw abortedTransaction();
-      checkOpen(frame);
-      this.now(() => this.handle.exec(`RELEASE ${name}`));
-      return result;
-    } catch (error) {
-      if (!frame.transaction.ended) {
-        try {
-          this.handle.exec(`ROLLBACK TO ${name}; RELEASE ${name}`);
-        } catch {
-          // the transaction itself is gone (rolled back by the engine): it fails with the outer one
-          frame.failed = true;
-        }
-      }
-      throw error;
-    } finally {
-      frame.nestedOpen = false;
     }
   }
 

@@ -38,3 +38,39 @@ export function checkOpen(frame: Frame): void {
 export function abortedTransaction(): Error {
   return new Error('current transaction is aborted, commands ignored until end of transaction block');
 }
+
+/**
+ * Runs a transaction nested in `outer` as a savepoint: `exec` runs a statement of the engine on the
+ * transaction's connection, `run` runs the work with `inner` as its frame. Undone alone when the work
+ * throws; a savepoint that cannot be undone fails the outer transaction.
+ */
+export async function inSavepoint<T>(
+  outer: Frame,
+  exec: (text: string) => Promise<unknown>,
+  run: (inner: Frame) => Promise<T>,
+): Promise<T> {
+  const inner = nestedFrame(outer);
+  const name = `corvane_savepoint_${inner.depth}`;
+  const execOpen = (text: string) => {
+    if (outer.transaction.ended) throw new Error('The transaction has ended; its work can run nothing more');
+    return exec(text);
+  };
+  try {
+    await execOpen(`SAVEPOINT ${name}`);
+    const result = await run(inner);
+    if (inner.failed) throw abortedTransaction();
+    await execOpen(`RELEASE SAVEPOINT ${name}`);
+    return result;
+  } catch (error) {
+    await Promise.resolve()
+      .then(() => execOpen(`ROLLBACK TO SAVEPOINT ${name}; RELEASE SAVEPOINT ${name}`))
+      .catch(() => {
+        // the connection or the transaction itself failed (or the engine rolled it back): it goes
+        // with the outer one
+        outer.failed = true;
+      });
+    throw error;
+  } finally {
+    outer.nestedOpen = false;
+  }
+}
