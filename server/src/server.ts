@@ -188,6 +188,10 @@ export async function runServer(options: StartOptions = {}): Promise<void> {
       console.error(`${config.host}:${config.port} is in use: stop the other server or set CORVANE_PORT.`);
       process.exit(1);
     }
+    if (isUnavailable(error) && error.lasting) {
+      console.error(`The database refuses this server: ${error.reason}. Check CORVANE_DATABASE_URL.`);
+      process.exit(1);
+    }
     throw error;
   }
   const stop = () => {
