@@ -6,6 +6,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AuthController } from '../../../app/src/controllers/auth_controller';
+import { VehicleController } from '../../../app/src/controllers/vehicle_controller';
 import { VisitedVehicleController } from '../../../app/src/controllers/visited_vehicle_controller';
 import type { JsonValue } from '../../../app/src/data/api/json_codec';
 import { VehicleModel } from '../../../app/src/data/models/response/vehicle_model';
@@ -148,6 +149,11 @@ async function arrange(app: TestApp, fault: Fault): Promise<void> {
   }
 }
 
+/** Waits for a download that a report's answer started (the server asks agents without a completed download for one). */
+function downloadEnded(): Promise<void> {
+  return until(() => !registry.find(VehicleController).isLoading);
+}
+
 /** The faults under which the server stores the report although the app learns nothing of it. */
 const STORED_UNSEEN: ReadonlySet<Fault> = new Set(['answer lost after storing', 'refused after storing']);
 
@@ -171,6 +177,8 @@ async function report(
     if (await visit(step.visitMeanwhile)) recorded.push(step.visitMeanwhile);
   }
   const result = await run;
+  // an answer that announces a new list starts a download behind the run; let it end before the next step
+  await downloadEnded();
   expect(result.isSuccess).toBe(step.fault === 'none' || step.fault === 'slow answer');
   // what the run sent (offline, it sends nothing)
   const sent = sentForms(app).slice(formsBefore).flat();
@@ -237,6 +245,7 @@ describe('visits are never lost', () => {
           // no run reported a vehicle twice
           for (const sent of sentForms(app)) expect(new Set(sent).size).toBe(sent.length);
         } finally {
+          await downloadEnded();
           await app.close();
         }
       }),
