@@ -5,6 +5,7 @@
 import type { ApiResponse, RequestOptions } from '../data/api/api_client';
 import {
   asText,
+  decodeJson,
   displayForm,
   encodeJson,
   hasMember,
@@ -15,6 +16,7 @@ import {
 import { BusinessSettingsModel } from '../data/models/response/business_settings_model';
 import {
   failedResult,
+  logCaughtError,
   ResponseModel,
   runStandardRequest,
   type StandardRequest,
@@ -22,7 +24,7 @@ import {
   successResult,
 } from '../data/models/response/response_model';
 import { type UserModel, userModelFromJson } from '../data/models/response/user_model';
-import { VISIT_REPORT_KEY } from '../data/preference_keys';
+import { USER_DATA, VISIT_REPORT_KEY, VISITS_OWNER } from '../data/preference_keys';
 import type { AuthRepo } from '../data/repositories/auth_repo';
 import { CorvaneDB } from '../database/corvane_db';
 import { NavigationKey, PreferenceStoreKey } from '../platform';
@@ -48,6 +50,8 @@ export class AuthController extends Notifier {
   }
 
   generateOTP(mobile: string): Promise<ResponseModel> {
+    // online now, most likely: a good moment for a sign-out the server has not heard of yet
+    void this.sendPendingSignOut();
     return this.request('generateOTP', true, {
       send: () => this.authRepo.generateOTP(mobile),
       decide: otpResult,
@@ -64,6 +68,7 @@ export class AuthController extends Notifier {
         if (typeof token !== 'string') throw new TypeError('token must be text');
         await this.saveUserToken(token);
         await this.saveUserData(encodeJson(member(response.body, 'user') ?? null));
+        await this.settleKeptVisits();
       },
     });
   }
@@ -85,34 +90,87 @@ export class AuthController extends Notifier {
   }
 
   /**
-   * Signs out: empties the local tables (staged download pages included) and gives their freed pages
-   * back, tells the server (whatever it answers),
-   * forgets the user and the settings, clears the stored sign-in and shows the
-   * splash screen alone. Offline, nothing is touched. Errors reach the caller;
-   * the steps done before stay done.
+   * Signs out: empties the local tables (staged download pages and unreported visits included) and
+   * gives their freed pages back, tells the server (whatever it answers), forgets the user and the
+   * settings, clears the stored sign-in and shows the splash screen alone. Offline, the phone is
+   * emptied all the same, at once, and the server is told with the kept token once the phone is
+   * online again (`sendPendingSignOut`): a phone must not keep the company's list because it had no
+   * network when the agent signed out. Errors reach the caller; the steps done before stay done.
    */
   async logout(): Promise<void> {
-    const check = await new InternetConnectionController().checkInternetConnection();
-    if (!check.isSuccess) {
-      replaceToast(check.message, 'long');
-      this.isLoading = false;
-      this.notify();
-      return;
-    }
+    const online = (await new InternetConnectionController().checkInternetConnection()).isSuccess;
+    const token = this.authRepo.apiClient.token;
+    if (!online && token !== undefined) await this.authRepo.keepPendingSignOut(token);
+    await emptyPhone({ keepVisits: false });
+    if (online) await this.authRepo.logout();
+    await this.forgetSession();
+    registry.find(NavigationKey).replaceAll('SplashScreen');
+  }
+
+  /**
+   * The server ended the sign-in (a 401 answer): the phone keeps nothing of the company's list, as
+   * after a logout, but the agent's unreported visits stay, reduced to what their report needs, until
+   * the same agent signs in again and they are sent (another agent signing in drops them). Several
+   * 401s arriving together share one run. The caller shows the splash screen.
+   */
+  endExpiredSession(): Promise<void> {
+    this.ending ??= this.emptyAfterExpiry().finally(() => {
+      this.ending = undefined;
+    });
+    return this.ending;
+  }
+
+  private ending?: Promise<void>;
+
+  private async emptyAfterExpiry(): Promise<void> {
+    const store = registry.find(PreferenceStoreKey);
+    const owner = this.userModel?.id ?? storedUserId(store.getString(USER_DATA));
+    // without an agent to give them to, the visits cannot wait for that agent's sign-in
+    await emptyPhone({ keepVisits: owner !== undefined });
     const db = new CorvaneDB();
-    await db.deleteAllEntries(db.vehicleTable);
-    await db.deleteAllEntries(db.visitedVehicleTable);
-    // the pending visits are gone, and their report key with them: a vehicle opened again is a new visit
-    await registry.find(PreferenceStoreKey).remove(VISIT_REPORT_KEY);
-    // A download stopped before the logout may have left staged pages behind, kept for the next one.
-    await db.clearStagingTable();
-    // no customer's name or number may stay readable in the file's free pages
-    await db.releaseFreePages();
-    await this.authRepo.logout();
+    const kept = owner !== undefined && (await db.getAllVisitedVehicles()).length > 0;
+    if (kept && store.getString(VISITS_OWNER) === undefined)
+      await store.setString(VISITS_OWNER, String(owner));
+    await this.forgetSession();
+  }
+
+  /** The user, the settings and the stored sign-in go. */
+  private async forgetSession(): Promise<void> {
     this.userModel = undefined;
     registry.find(BusinessSettingsController).businessSettings = new BusinessSettingsModel();
     await this.clearSharedData();
-    registry.find(NavigationKey).replaceAll('SplashScreen');
+  }
+
+  /**
+   * Tells the server of a sign-out made offline, by that sign-in's own token; once it has answered
+   * (signed out, or the token had already ended), the token is forgotten. Never rejects.
+   */
+  async sendPendingSignOut(): Promise<void> {
+    const token = this.authRepo.pendingSignOut();
+    if (token === undefined) return;
+    try {
+      if (!(await new InternetConnectionController().checkInternetConnection()).isSuccess) return;
+      const answer = await this.authRepo.signOutLate(token);
+      if (answer.statusCode === 200 || answer.statusCode === 401) await this.authRepo.dropPendingSignOut();
+    } catch (error) {
+      logCaughtError('ERROR AT sendPendingSignOut()', error);
+    }
+  }
+
+  /**
+   * After a sign-in: visits kept from an ended sign-in go with the next report when they are this
+   * agent's, and are dropped when they are another's.
+   */
+  private async settleKeptVisits(): Promise<void> {
+    const store = registry.find(PreferenceStoreKey);
+    const owner = store.getString(VISITS_OWNER);
+    if (owner === undefined) return;
+    if (owner !== String(this.userModel?.id)) {
+      const db = new CorvaneDB();
+      await db.deleteAllEntries(db.visitedVehicleTable);
+      await store.remove(VISIT_REPORT_KEY);
+    }
+    await store.remove(VISITS_OWNER);
   }
 
   async saveUserToken(token: string): Promise<void> {
@@ -150,6 +208,39 @@ export class AuthController extends Notifier {
         this.notify();
       },
     });
+  }
+}
+
+/**
+ * Empties the phone of the company's list: the vehicle table, staged download pages and their
+ * freed pages (no customer's name or number stays readable in the file). The unreported visits go
+ * too, with their report key, unless `keepVisits`: then they stay, reduced to id and number.
+ */
+async function emptyPhone({ keepVisits }: { keepVisits: boolean }): Promise<void> {
+  const db = new CorvaneDB();
+  await db.deleteAllEntries(db.vehicleTable);
+  if (keepVisits) {
+    await db.reduceVisitedVehicles();
+  } else {
+    await db.deleteAllEntries(db.visitedVehicleTable);
+    // the pending visits are gone, and their report key with them: a vehicle opened again is a new visit
+    const store = registry.find(PreferenceStoreKey);
+    await store.remove(VISIT_REPORT_KEY);
+    await store.remove(VISITS_OWNER);
+  }
+  // A download stopped before may have left staged pages behind, kept for the next one.
+  await db.clearStagingTable();
+  await db.releaseFreePages();
+}
+
+/** The id of the stored user, as text, when the stored user object has one. */
+function storedUserId(userJson: string | undefined): string | undefined {
+  if (userJson === undefined) return undefined;
+  try {
+    const id = member(decodeJson(userJson), 'id');
+    return typeof id === 'bigint' || typeof id === 'number' ? String(id) : undefined;
+  } catch {
+    return undefined;
   }
 }
 

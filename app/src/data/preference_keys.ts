@@ -15,3 +15,13 @@ export const BUSINESS_SETTINGS_DATA = 'business_settings_data';
 export const VISIT_REPORT_KEY = 'visit_report_key';
 /** Set once the agent answered the app's question about sharing the phone's location with visits. */
 export const LOCATION_ASKED = 'location_asked';
+/**
+ * The bearer token of a sign-out made while offline: the phone forgot the sign-in at once, and
+ * tells the server with this token when it can. Sealed at rest, as the token is.
+ */
+export const PENDING_SIGN_OUT_TOKEN = 'pending_sign_out_token';
+/**
+ * The user id of the agent whose unreported visits were kept when the server ended the sign-in (a
+ * 401): they are sent once the same agent signs in again, and dropped if another one does.
+ */
+export const VISITS_OWNER = 'visits_owner';

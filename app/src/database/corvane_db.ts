@@ -228,6 +228,18 @@ export class CorvaneDB {
     return db.query(`SELECT * FROM ${this.visitedVehicleTable}`);
   }
 
+  /**
+   * Keeps of each unreported visit only what its report needs to name the vehicle: its id and its
+   * number, the plate anyone reads in the street. The customer's name, the company, the model and
+   * the chassis and engine numbers go.
+   */
+  async reduceVisitedVehicles(): Promise<void> {
+    const db = await this.database();
+    await db.execute(
+      `UPDATE ${this.visitedVehicleTable} SET month = NULL, company_name = NULL, customer_name = NULL, model = NULL, chasis_no = NULL, engine_no = NULL`,
+    );
+  }
+
   /** Removes the visited rows with these ids, in one transaction; rows recorded meanwhile stay. */
   async deleteVisitedVehicles(ids: readonly (number | bigint)[]): Promise<void> {
     const db = await this.database();

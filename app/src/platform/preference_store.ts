@@ -11,4 +11,5 @@ export interface PreferenceStore {
   remove(key: string): Promise<boolean>;
 }
 
-export const SECRET_KEYS: ReadonlySet<string> = new Set(['user_app_token']);
+/** Entries sealed at rest: the bearer token, and the one of a sign-out still to be sent. */
+export const SECRET_KEYS: ReadonlySet<string> = new Set(['user_app_token', 'pending_sign_out_token']);

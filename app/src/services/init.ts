@@ -56,9 +56,9 @@ export class Init {
     registry.put(AppCloserKey, () => platform.appCloser);
     registry.put(PhoneLocationKey, () => platform.location);
     registry.put(AppConfigKey, () => config);
-    // The API's 401 reaction drops the sign-in the auth controller owns, looked up when it happens.
+    // The API's 401 reaction ends the sign-in the auth controller owns, looked up when it happens.
     registry.put(ApiReactionsKey, () => ({
-      clearSharedData: () => registry.find(AuthController).clearSharedData(),
+      endSession: () => registry.find(AuthController).endExpiredSession(),
     }));
 
     const preferenceStore = await openPreferenceStore();

@@ -4,6 +4,7 @@ import { ApiClient, ApiResponse } from '../../../app/src/data/api/api_client';
 import { registry } from '../../../app/src/services/registry';
 import { json } from '../../helpers/scripted_server';
 import { startTestApp, type TestApp } from '../../helpers/test_app';
+import { until } from '../../helpers/until';
 
 let app: TestApp;
 beforeEach(async () => {
@@ -21,7 +22,7 @@ beforeEach(async () => {
 afterEach(() => app.close());
 
 describe('401', () => {
-  it('shows "Unauthenticated", clears the stored sign-in and leaves the splash screen alone on the stack', async () => {
+  it('shows "Unauthenticated", ends the stored sign-in and leaves the splash screen alone on the stack', async () => {
     app.server.answer('GET', 'api/v1/user/profile', json('{"message":"Unauthenticated."}', 401));
     const response = await registry.find(ApiClient).getData('api/v1/user/profile');
 
@@ -30,7 +31,7 @@ describe('401', () => {
     expect(response.statusText).toBe('Unauthenticated.');
     expect(app.navigation.events).toEqual([]);
 
-    await app.settle();
+    await until(() => app.navigation.stack[0] === 'SplashScreen');
     expect(app.toaster.events).toEqual([
       { kind: 'cancel' },
       { kind: 'show', message: 'Unauthenticated', duration: 'short' },
@@ -47,7 +48,7 @@ describe('401', () => {
   it('a second 401 meanwhile starts a second clearing and navigation', async () => {
     app.server.answer('GET', 'x', json('{}', 401));
     await Promise.all([registry.find(ApiClient).getData('x'), registry.find(ApiClient).getData('x')]);
-    await app.settle();
+    await until(() => app.navigation.events.length >= 2);
     expect(app.navigation.events).toEqual([
       { kind: 'replaceAll', screen: 'SplashScreen' },
       { kind: 'replaceAll', screen: 'SplashScreen' },

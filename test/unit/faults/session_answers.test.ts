@@ -457,7 +457,7 @@ describe('sign-in operations', () => {
     );
   }, 120_000);
 
-  it('logout signs out whatever the server answers, and changes nothing offline', async () => {
+  it('logout signs out whatever the server answers, and offline empties the phone all the same', async () => {
     await fc.assert(
       fc.asyncProperty(answers(logoutBody), online, async (answer, isOnline) => {
         count('logout', answer, isOnline);
@@ -482,10 +482,14 @@ describe('sign-in operations', () => {
 
             const rows = await tableSizes();
             if (!isOnline) {
-              expect(rows).toEqual([1, 1]);
-              expect(Object.fromEntries(app.preferences.values)).toEqual(SIGNED_IN);
-              expect(auth.userModel).toBeDefined();
-              expect(app.toaster.shown).toEqual(['Not connected to the Internet!!!']);
+              // the phone is emptied at once; the server is told later, with the token kept for it
+              expect(rows).toEqual([0, 0]);
+              expect(Object.fromEntries(app.preferences.values)).toEqual({
+                pending_sign_out_token: SECRET_TOKEN,
+              });
+              expect(auth.userModel).toBeUndefined();
+              expect(app.toaster.shown).toEqual([]);
+              expect(app.navigation.stack).toEqual(['SplashScreen']);
               sentOnce(app, 'POST', LOGOUT, false);
               return;
             }

@@ -204,9 +204,9 @@ describe('the full download', () => {
             const result = await vehicles.fetchVehicleData();
 
             expect(vehicles.isLoading).toBe(false);
-            expect(await ids('visited_vehicle_table')).toEqual([7n]);
             if (!isOnline) {
               expectOutcome(result, { isSuccess: false, message: 'internet error' });
+              expect(await ids('visited_vehicle_table')).toEqual([7n]);
               tally.result('fetchVehicleData (page answers)', result);
               expect(await ids('vehicle_table')).toEqual(OLD_LIST);
               expect(app.toaster.shown).toEqual(['Not connected to the Internet!!!']);
@@ -221,8 +221,21 @@ describe('the full download', () => {
               expectOutcome(result, expected.outcome);
             }
             tally.result('fetchVehicleData (page answers)', result);
-            expect(await ids('vehicle_table')).toEqual(expected.stored);
+            // a 401 ends the sign-in as a logout does: the phone keeps no list, the visit waits reduced
+            const unauthenticated = pages
+              .slice(0, expected.pagesRequested)
+              .some((page) => expectedResponse(page).statusCode === 401);
+            if (unauthenticated) {
+              await until(() => app.navigation.stack[0] === 'SplashScreen');
+              expect(app.preferences.values.has('user_app_token')).toBe(false);
+              const kept = await rows('visited_vehicle_table');
+              expect(kept.map((row) => [Number(row['id']), row['vehicle_no'], row['customer_name']])).toEqual(
+                [[7, 'V7', null]],
+              );
+            }
+            expect(await ids('vehicle_table')).toEqual(unauthenticated ? [] : expected.stored);
             expect(await ids('vehicle_staging_table')).toEqual([]);
+            if (!unauthenticated) expect(await ids('visited_vehicle_table')).toEqual([7n]);
             expect(app.server.requestsTo('GET', VEHICLE_PAGES).map((r) => r.path)).toEqual(
               Array.from({ length: expected.pagesRequested }, (_, i) => `${VEHICLE_PAGES}?page=${i + 1}`),
             );
@@ -238,14 +251,6 @@ describe('the full download', () => {
               ? 'Sync Completed'
               : `Server error! (${expected.lastStatus}). Please try again later.`;
             expect(app.toaster.shown).toEqual([...checkToasts, last]);
-            if (
-              pages
-                .slice(0, expected.pagesRequested)
-                .some((page) => expectedResponse(page).statusCode === 401)
-            ) {
-              await until(() => app.navigation.stack[0] === 'SplashScreen');
-              expect(app.preferences.values.has('user_app_token')).toBe(false);
-            }
             // the settings refresh that follows every download, not awaited by it
             await until(() => settingsNotified === 2);
 

@@ -12,6 +12,7 @@ import { registry } from '../../../app/src/services/registry';
 import { LOGIN, LOGOUT, OTP, PROFILE } from '../../helpers/api_paths';
 import { html, json, type ScriptedAnswer } from '../../helpers/scripted_server';
 import { PROBE_ROUTE, startTestApp, type TestApp } from '../../helpers/test_app';
+import { until } from '../../helpers/until';
 
 let app: TestApp;
 let busy: boolean[];
@@ -225,7 +226,7 @@ describe('login', () => {
     app.server.answer('POST', LOGIN, json('{"errors":[{"code":"auth","message":"Expired"}]}', 401));
     const result = await auth().login('1', '2');
     expect(triple(result)).toEqual([false, 'Expired', '[{code: auth, message: Expired}]']);
-    await app.settle();
+    await until(() => app.navigation.stack[0] === 'SplashScreen');
     expect(app.toaster.shown).toEqual(['Unauthenticated']);
     expect(app.navigation.stack).toEqual(['SplashScreen']);
   });
@@ -331,20 +332,25 @@ describe('logout', () => {
     expect(app.navigation.stack).toEqual(['SplashScreen']);
   });
 
-  it('offline: keeps every table, key and the user, and says why', async () => {
+  it('offline: empties the phone at once, and keeps the token only to tell the server later', async () => {
     const db = await signedInWithData();
     app.connectivity.current = 'none';
     await auth().logout();
-    expect(await counts(db)).toEqual([2, 1, 1]);
-    expect([...app.preferences.values.keys()].sort()).toEqual([
-      'business_settings_data',
-      'user_app_token',
-      'user_data',
-    ]);
-    expect(auth().userModel?.id).toBe(1n);
-    expect(app.toaster.shown).toEqual(['Not connected to the Internet!!!']);
-    expect(app.navigation.stack).toEqual(['HomeScreen']);
+    expect(await counts(db)).toEqual([0, 0, 0]);
+    expect(Object.fromEntries(app.preferences.values)).toEqual({ pending_sign_out_token: 'tok' });
+    expect(auth().userModel).toBeUndefined();
+    expect(registry.find(ApiClient).token).toBeUndefined();
+    expect(app.toaster.shown).toEqual([]);
+    expect(app.navigation.stack).toEqual(['SplashScreen']);
     expect(app.server.requestsTo('POST', LOGOUT)).toEqual([]);
+
+    // online again: the next code request tells the server first, by the old token
+    app.connectivity.current = 'wifi';
+    app.server.answer('POST', LOGOUT, json('{"success":true,"message":"Logged out"}'));
+    app.server.answer('POST', OTP, json('{"success":true,"message":"OTP sent"}'));
+    await auth().generateOTP('9876543210');
+    await until(() => !app.preferences.values.has('pending_sign_out_token'));
+    expect(app.server.requestsTo('POST', LOGOUT)[0]?.headers.authorization).toBe('Bearer tok');
   });
 
   it('a database failure reaches the caller and stops the remaining steps', async () => {

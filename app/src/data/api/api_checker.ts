@@ -34,10 +34,10 @@ export class ApiChecker {
   }
 }
 
-/** Clears the stored sign-in, then shows the splash screen alone on the stack. */
+/** Ends the sign-in (the phone emptied as by a logout), then shows the splash screen alone on the stack. */
 async function signOutToSplash(): Promise<void> {
   try {
-    await registry.find(ApiReactionsKey).clearSharedData();
+    await registry.find(ApiReactionsKey).endSession();
     registry.find(NavigationKey).replaceAll('SplashScreen');
   } catch (error) {
     logCaughtError('ERROR AT checkApi()', error);

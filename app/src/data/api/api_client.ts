@@ -95,11 +95,16 @@ export class ApiClient {
     }
   }
 
-  /** `extraHeaders` go with this request only, after the default ones. */
+  /**
+   * `extraHeaders` go with this request only, after the default ones. `quiet` leaves out the
+   * status reactions: for a request on behalf of a sign-in that has already ended on the phone
+   * (a sign-out sent late), whose 401 must not end the current one.
+   */
   async postData(
     uri: string,
     body: PostBody,
     extraHeaders?: Readonly<Record<string, string>>,
+    { quiet = false }: { quiet?: boolean } = {},
   ): Promise<ApiResponse> {
     try {
       const response =
@@ -110,7 +115,7 @@ export class ApiClient {
       debugLog(`${responseLine(response.statusCode, uri)}}`);
       const result = this.handleResponse(response);
       debugLog(responseLine(result.statusCode, uri));
-      ApiChecker.checkApi(result);
+      if (!quiet) ApiChecker.checkApi(result);
       return result;
     } catch (error) {
       debugLog(errorText(error), 'ERROR AT POST');

@@ -1,5 +1,5 @@
 // What the API client's status reactions need from the layers above it. The
-// 401 reaction drops the stored sign-in, which the auth controller owns; start-up
+// 401 reaction ends the sign-in, which the auth controller owns; start-up
 // registers an implementation under `ApiReactionsKey`, so the API reaches it
 // by lookup and never imports a controller.
 
@@ -7,10 +7,11 @@ import { Token } from '../../platform/token';
 
 export interface ApiReactions {
   /**
-   * Drops the stored sign-in after a 401 answer: the stored token, user and
-   * business settings, and the client's token and bearer header.
+   * Ends the sign-in after a 401 answer as a logout does: the phone's copy of the
+   * list, the stored token, user and business settings, and the client's token
+   * and bearer header go; the unreported visits wait for the same agent.
    */
-  clearSharedData(): Promise<void>;
+  endSession(): Promise<void>;
 }
 
 export const ApiReactionsKey = new Token<ApiReactions>('ApiReactions');

@@ -5,7 +5,12 @@ import { API_PATHS } from '@corvane/protocol';
 import type { PreferenceStore } from '../../platform';
 import type { ApiClient, ApiResponse, RequestOptions } from '../api/api_client';
 import { asObject, decodeJson, encodeJson, jsonObjectFrom } from '../api/json_codec';
-import { BUSINESS_SETTINGS_DATA, USER_APP_TOKEN, USER_DATA } from '../preference_keys';
+import {
+  BUSINESS_SETTINGS_DATA,
+  PENDING_SIGN_OUT_TOKEN,
+  USER_APP_TOKEN,
+  USER_DATA,
+} from '../preference_keys';
 
 export const OTP_PATH = API_PATHS.otp;
 export const LOGIN_PATH = API_PATHS.login;
@@ -46,6 +51,29 @@ export class AuthRepo {
     const user = asObject(decodeJson(userJson), 'the user');
     user.delete('otp');
     return this.preferenceStore.setString(USER_DATA, encodeJson(user));
+  }
+
+  /** Keeps the token of a sign-out the server has not heard of yet (sealed, as the token is). */
+  keepPendingSignOut(token: string): Promise<boolean> {
+    return this.preferenceStore.setString(PENDING_SIGN_OUT_TOKEN, token);
+  }
+
+  pendingSignOut(): string | undefined {
+    return this.preferenceStore.getString(PENDING_SIGN_OUT_TOKEN);
+  }
+
+  dropPendingSignOut(): Promise<boolean> {
+    return this.preferenceStore.remove(PENDING_SIGN_OUT_TOKEN);
+  }
+
+  /** The sign-out of an earlier sign-in, by its own token, without the status reactions. */
+  signOutLate(token: string): Promise<ApiResponse> {
+    return this.apiClient.postData(
+      LOGOUT_PATH,
+      new Map(),
+      { Authorization: `Bearer ${token}` },
+      { quiet: true },
+    );
   }
 
   async clearSharedData(): Promise<void> {

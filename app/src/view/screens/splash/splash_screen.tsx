@@ -119,6 +119,8 @@ export async function proceedToApp(flow: SplashFlow): Promise<void> {
   }
   const storedUser = preferences.getString(USER_DATA);
   if (!preferences.containsKey(USER_APP_TOKEN) || storedUser === undefined) {
+    // signed out: a sign-out made offline is told to the server now, if it can be
+    void auth.sendPendingSignOut();
     go(flow, <LoginScreen />);
     return;
   }
