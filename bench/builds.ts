@@ -19,15 +19,18 @@ export async function buildPage(minify: boolean): Promise<string> {
   return outDir;
 }
 
-/** The app's production build with its own config (service worker and precache list included). */
-export async function buildAgentApp(): Promise<string> {
+/**
+ * The app's production build with its own config (service worker and precache list included);
+ * unminified for traces, whose functions must keep their names.
+ */
+export async function buildAgentApp(minify = true): Promise<string> {
   const outDir = await mkdtemp(join(tmpdir(), 'corvane-bench-app-'));
   await build({
     configFile: join(APP_ROOT, 'vite.config.ts'),
     root: APP_ROOT,
     mode: 'production',
     logLevel: 'error',
-    build: { outDir, emptyOutDir: true },
+    build: { outDir, emptyOutDir: true, ...(minify ? {} : { minify: false }) },
   });
   return outDir;
 }

@@ -23,7 +23,7 @@
 // The link's limit of a span is its bytes on the wire (as the relay carried
 // them down) ÷ the bandwidth + 2 round trips: what the link allows at best.
 
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,6 +37,7 @@ import { BenchServer, type ListeningServer } from './bench_server';
 import { CpuQuota, type QuotaFigures, quotaUnavailable } from './cpu_quota';
 import { CPU_RATE, LINKS, workTimes } from './field';
 import { fixedWork } from './page/fixed_work';
+import { longTasks, SpanTrace, type TracedTask } from './phone_trace';
 import { longestTaskIn, PHONE_WATCH, type PhoneMarks } from './phone_watch';
 import type { LinkName, WorkTimes } from './results';
 import { randomSuffixes } from './stats';
@@ -57,6 +58,8 @@ export interface PhoneOptions {
   /** CPUs run on the fast link (a million vehicles under a quarter core takes ten minutes). */
   fastModes: CpuMode[];
   pageSize: number;
+  /** Where to write a trace of each "Verify" → searchable span and warm start; none when absent. */
+  traceDir?: string;
   say(line: string): void;
 }
 
@@ -194,6 +197,37 @@ async function launch(
   return { browser, page };
 }
 
+/** Writes the span's trace and prints its long main-thread tasks with what filled them. */
+async function traced<T>(
+  page: Page,
+  traceDir: string | undefined,
+  name: string,
+  say: (line: string) => void,
+  span: () => Promise<T>,
+): Promise<T> {
+  if (traceDir === undefined) return span();
+  const trace = await SpanTrace.start(page);
+  const result = await span();
+  const recording = await trace.stop();
+  await writeFile(join(traceDir, `${name}.json`), JSON.stringify(recording.events));
+  await writeFile(join(traceDir, `${name}.cpuprofile`), JSON.stringify(recording.profile));
+  const tasks: TracedTask[] = longTasks(recording);
+  say(`       ${name}: ${tasks.length} main-thread tasks of 50 ms or more`);
+  for (const task of tasks) {
+    say(
+      `         at ${task.startMs.toFixed(0)} ms, ${task.durationMs.toFixed(0)} ms: ` +
+        task.parts.map((part) => `${part.what} ${part.ms.toFixed(0)}`).join(', '),
+    );
+    say(
+      `           own time: ${task.selfTimes.map((part) => `${part.what} ${part.ms.toFixed(0)}`).join(', ')}`,
+    );
+    say(
+      `           within: ${task.components.map((part) => `${part.what} ${part.ms.toFixed(0)}`).join(', ')}`,
+    );
+  }
+  return result;
+}
+
 async function search(page: Page, suffix: string, expected: string) {
   const box = page.locator('[data-screen="HomeScreen"] [data-testid="search-vehicleNo"]');
   await box.tap();
@@ -241,6 +275,7 @@ async function road(
   searches: Array<{ suffix: string; expected: string }>,
   withWarmStart: boolean,
   calibrationUrl: string,
+  traceDir: string | undefined,
   say: (line: string) => void,
 ): Promise<PhoneRoad> {
   const conditions = LINKS[link];
@@ -275,8 +310,16 @@ async function road(
       // the service worker's precache is done before the span, as it is for an agent who types
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
       site.relay.takeCounts();
-      await page.getByRole('button', { name: 'Verify' }).tap();
-      const searchableMs = await markOf(page, 'searchable');
+      const searchableMs = await traced(
+        page,
+        traceDir,
+        `trace-${link}-${size}-${mode}-verify`,
+        say,
+        async () => {
+          await page.getByRole('button', { name: 'Verify' }).tap();
+          return markOf(page, 'searchable');
+        },
+      );
       const counts = site.relay.takeCounts();
       const marks = await marksOf(page);
       const verifyMs = marks.verify ?? Number.NaN;
@@ -307,8 +350,10 @@ async function road(
       ({ browser, page } = await launch(mode, quota, profileDir));
       try {
         site.relay.takeCounts();
-        await page.goto(site.relay.url, { waitUntil: 'commit' });
-        const homeMs = await markOf(page, 'home');
+        const homeMs = await traced(page, traceDir, `trace-${link}-${size}-${mode}-warm`, say, async () => {
+          await page.goto(site.relay.url, { waitUntil: 'commit' });
+          return markOf(page, 'home');
+        });
         warmStart = {
           ...span(homeMs, site.relay.takeCounts(), conditions),
           longestTaskMs: longestTaskIn(await marksOf(page), 0, homeMs),
@@ -387,6 +432,7 @@ export async function runPhoneProfile(appDir: string, options: PhoneOptions): Pr
               searches,
               index === 0,
               calibration.url,
+              options.traceDir,
               options.say,
             ),
           );

@@ -77,6 +77,8 @@ export interface BenchResults {
     phoneSlowSizes: number[];
     phoneFastSizes: number[];
     phoneFastModes: CpuMode[];
+    /** Traces of the phone profile's spans written to bench/results/. */
+    phoneTrace: boolean;
   };
   /** The loopback figures (empty when only the field profile ran). */
   sizes: SizeResult[];

@@ -106,6 +106,7 @@ function readOptions(): Options {
       'phone-slow-sizes': { type: 'string', default: '20000,100000' },
       'phone-fast-sizes': { type: 'string', default: 'none' },
       'phone-fast-modes': { type: 'string', default: 'phone' },
+      'phone-trace': { type: 'boolean', default: false },
     },
   });
   const phoneOnly = values['phone-only'];
@@ -122,6 +123,7 @@ function readOptions(): Options {
     phoneSlowSizes: numbers(values['phone-slow-sizes'], 'phone-slow-sizes', true),
     phoneFastSizes: numbers(values['phone-fast-sizes'], 'phone-fast-sizes', true),
     phoneFastModes: modes(values['phone-fast-modes'], 'phone-fast-modes'),
+    phoneTrace: values['phone-trace'],
     slowSizes: numbers(values['slow-sizes'], 'slow-sizes', true),
     fastSizes: numbers(values['fast-sizes'], 'fast-sizes', true),
     visits: numbers(values.visits, 'visits')[0]!,
@@ -349,7 +351,7 @@ async function main(): Promise<void> {
     }
     if (options.field || options.phone) {
       say('Building the app…');
-      appDir = await buildAgentApp();
+      appDir = await buildAgentApp(!options.phoneTrace);
     }
     if (options.field && appDir) {
       field = await runFieldProfile(pageDir, appDir, {
@@ -367,6 +369,7 @@ async function main(): Promise<void> {
         fastSizes: options.phoneFastSizes,
         fastModes: options.phoneFastModes,
         pageSize: options.fieldPageSize,
+        traceDir: options.phoneTrace ? RESULTS_DIR : undefined,
         say,
       });
     }
