@@ -243,7 +243,7 @@ describe('toasts', () => {
     await call(page, 'toast', 'Text Copied', 'short');
     await page.getByText('Text Copied').waitFor();
     await page.getByText('Welcome').waitFor({ state: 'detached' });
-    expect(await page.locator('.MuiSnackbar-root').count()).toBe(1);
+    expect(await page.getByRole('status').count()).toBe(1);
     await settled(page);
     await page.screenshot({ path: join(SHOTS, 'toast.png') });
     // A short toast goes by itself.

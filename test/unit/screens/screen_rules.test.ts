@@ -4,7 +4,10 @@ import { describe, expect, it } from 'vitest';
 import { VehicleModel } from '../../../app/src/data/models/response/vehicle_model';
 import { pastableCode } from '../../../app/src/view/screens/auth/otp_field';
 import { splitColumns } from '../../../app/src/view/screens/home/home_screen';
-import { syncStatusLine } from '../../../app/src/view/screens/home/start_sync_bottom_sheet';
+import {
+  syncedVehiclesLine,
+  syncStatusLine,
+} from '../../../app/src/view/screens/home/start_sync_bottom_sheet';
 import { canOpenDetails } from '../../../app/src/view/screens/home/vehicle_card';
 import { digitsOnly } from '../../../app/src/view/screens/input_rules';
 import { buildNumberOf } from '../../../app/src/view/screens/splash/splash_screen';
@@ -34,6 +37,18 @@ describe('the sync sheet status line', () => {
     [1, "It's almost done.\n"],
   ])('at %f reads %j', (progress, line) => {
     expect(syncStatusLine(progress)).toBe(line);
+  });
+});
+
+describe('the sync sheet count line', () => {
+  it.each([
+    [7, undefined, '7 vehicles received'],
+    [999, 0n, '999 vehicles received'],
+    [1000, undefined, '1,000 vehicles received'],
+    [20_000, 100_000n, '20,000 of 100,000 vehicles received'],
+    [1_234_567, 10_000_000_000n, '1,234,567 of 10,000,000,000 vehicles received'],
+  ])('%i of %s reads %j', (synced, total, line) => {
+    expect(syncedVehiclesLine(synced, total)).toBe(line);
   });
 });
 

@@ -13,11 +13,13 @@ import {
   type ReactElement,
   type ReactNode,
   startTransition,
+  useCallback,
   useContext,
   useEffect,
   useLayoutEffect,
   useRef,
   useState,
+  useSyncExternalStore,
 } from 'react';
 import { HistoryBridge } from './history_bridge';
 import { navigatorKey } from './keys';
@@ -26,8 +28,6 @@ import type { PageRoute } from './route_helper';
 
 const StoreContext = createContext<NavigatorStore | null>(null);
 const LayerContext = createContext<number | null>(null);
-/** Whether a shown page, dialog or sheet lies over the layer (the page under a sheet, say). */
-const CoveredContext = createContext(false);
 
 const BARRIER = 'rgba(0, 0, 0, 0.54)';
 
@@ -38,9 +38,26 @@ export function useNavigator(): NavigatorState {
   return store;
 }
 
-/** True while something the navigator shows lies over the calling view's layer: an animation there is not seen. */
+/** Whether a shown page, dialog or sheet lies over the layer `id` (the page under a sheet, say). */
+function isCovered(layers: readonly Layer[], id: number | null): boolean {
+  const index = layers.findIndex((layer) => layer.id === id);
+  return index !== -1 && layers.some((layer, above) => above > index && layer.phase === 'shown');
+}
+
+/**
+ * True while something the navigator shows lies over the calling view's layer: an animation
+ * there is not seen. Read from the store by the views that ask, rather than handed down as a
+ * context value: a sheet opening over the home screen would otherwise make React walk the
+ * whole screen to find the few views that care.
+ */
 export function useLayerCovered(): boolean {
-  return useContext(CoveredContext);
+  const store = useContext(StoreContext);
+  const id = useContext(LayerContext);
+  const subscribe = useCallback(
+    (listener: () => void) => store?.subscribe(listener) ?? (() => undefined),
+    [store],
+  );
+  return useSyncExternalStore(subscribe, () => (store ? isCovered(store.getLayers(), id) : false));
 }
 
 /**
@@ -65,6 +82,8 @@ export function useBackHandler(handler: BackHandler | null): void {
 export function RootNavigator({ initialRoute }: { initialRoute: PageRoute }): ReactElement {
   const [store] = useState(() => new NavigatorStore(initialRoute));
   const [layers, setLayers] = useState(store.getLayers);
+  const stack = useRef<HTMLDivElement>(null);
+  const container = useCallback(() => stack.current, []);
   // A new screen is drawn as a transition: React yields to the browser every few milliseconds
   // while it builds it, where a synchronous render of a whole screen blocked the main thread
   // for a quarter of a second on a phone. The screen that was up stays until the new one is ready.
@@ -86,26 +105,22 @@ export function RootNavigator({ initialRoute }: { initialRoute: PageRoute }): Re
   }, [store]);
 
   let topPage = -1;
-  let topShown = -1;
   layers.forEach((layer, index) => {
     if (layer.kind === 'page' && layer.phase === 'shown') topPage = index;
-    if (layer.phase === 'shown') topShown = index;
   });
 
   return (
     <StoreContext.Provider value={store}>
-      <Box data-testid="screen-stack" sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+      <Box ref={stack} data-testid="screen-stack" sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
         {layers.map((layer, index) => (
           <LayerContext.Provider key={layer.id} value={layer.id}>
-            <CoveredContext.Provider value={index < topShown}>
-              {layer.kind === 'page' ? (
-                <PageLayer layer={layer} covered={index < topPage} />
-              ) : layer.kind === 'dialog' ? (
-                <DialogLayer layer={layer} store={store} />
-              ) : (
-                <SheetLayer layer={layer} store={store} />
-              )}
-            </CoveredContext.Provider>
+            {layer.kind === 'page' ? (
+              <PageLayer layer={layer} covered={index < topPage} />
+            ) : layer.kind === 'dialog' ? (
+              <DialogLayer layer={layer} store={store} container={container} />
+            ) : (
+              <SheetLayer layer={layer} store={store} container={container} />
+            )}
           </LayerContext.Provider>
         ))}
       </Box>
@@ -158,6 +173,19 @@ function fade(element: HTMLElement | null, from: number, to: number, ms: number)
 interface ModalLayerProps {
   layer: Layer;
   store: NavigatorStore;
+  /** The screen stack: the layers the modal hides from assistive technology while it is up. */
+  container: () => HTMLElement | null;
+}
+
+/**
+ * Dialogs and sheets are drawn in place, as layers of the screen stack, rather than moved into a
+ * portal at the end of the document. A portal mounts its content only in a second, synchronous
+ * render from a layout effect, outside the transition the screen stack draws in: the whole sheet
+ * in one task of a phone's main thread. In place, its content renders as part of the transition.
+ * The stack is the container whose other layers the modal hides while it is up.
+ */
+export function inPlaceModal(container: () => HTMLElement | null) {
+  return { disablePortal: true, container } as const;
 }
 
 /**
@@ -180,11 +208,12 @@ function useBarrierPress(): { onPointerDown: (event: PointerEvent) => void; tapp
   };
 }
 
-function DialogLayer({ layer, store }: ModalLayerProps): ReactElement {
+function DialogLayer({ layer, store, container }: ModalLayerProps): ReactElement {
   const open = layer.phase === 'shown';
   const barrier = useBarrierPress();
   return (
     <Modal
+      {...inPlaceModal(container)}
       open={open}
       closeAfterTransition
       onClose={(_event, reason) => {
@@ -232,7 +261,7 @@ const sheetPaper = {
   maxHeight: 'calc(100% - 56px)',
 };
 
-function SheetLayer({ layer, store }: ModalLayerProps): ReactElement {
+function SheetLayer({ layer, store, container }: ModalLayerProps): ReactElement {
   const open = layer.phase === 'shown';
   const barrier = useBarrierPress();
   const onClose = (_event?: unknown, reason?: 'backdropClick' | 'escapeKeyDown'): void => {
@@ -245,6 +274,7 @@ function SheetLayer({ layer, store }: ModalLayerProps): ReactElement {
     anchor: 'bottom' as const,
     open,
     transitionDuration: { enter: layer.enterMs, exit: layer.exitMs },
+    ModalProps: inPlaceModal(container),
     slotProps: {
       paper: { sx: sheetPaper, 'data-layer': 'sheet' },
       backdrop: { sx: { bgcolor: BARRIER }, onPointerDown: barrier.onPointerDown },

@@ -8,6 +8,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type ReactElement, type ReactNode, useEffect, useState } from 'react';
 import { AuthController } from '../../../controllers/auth_controller';
+import { registry } from '../../../services/registry';
 import { AppAssets } from '../../base/app_assets';
 import { ButtonType, CustomButton } from '../../base/common_button';
 import { CustomDecoration } from '../../base/input_decoration';
@@ -20,8 +21,25 @@ import { OTPVerificationScreen } from '../lazy_screens';
 
 export const MOBILE_LENGTH = 10;
 
-export function LoginScreen(): ReactElement {
+/**
+ * Only the button follows the sign-in's busy flag, so that a request (this screen's, or the code
+ * screen's over it) redraws the button and not the screen.
+ */
+function GenerateOtpButton({ onPress }: { onPress: (() => void) | null }): ReactElement {
   const auth = useController(AuthController);
+  return (
+    <CustomButton
+      buttonText="Generate OTP"
+      buttonType={ButtonType.primary}
+      isLoading={auth.isLoading}
+      action={auth.isLoading ? null : onPress}
+      fullWidth
+    />
+  );
+}
+
+export function LoginScreen(): ReactElement {
+  const auth = registry.find(AuthController);
   const navigator = useNavigator();
   const primary = useTheme().palette.primary.main;
   const [mobile, setMobile] = useState('');
@@ -87,13 +105,7 @@ export function LoginScreen(): ReactElement {
           }}
         />
         <Box sx={{ mt: 3, display: 'flex' }}>
-          <CustomButton
-            buttonText="Generate OTP"
-            buttonType={ButtonType.primary}
-            isLoading={auth.isLoading}
-            action={complete && !auth.isLoading ? () => void generate() : null}
-            fullWidth
-          />
+          <GenerateOtpButton onPress={complete ? () => void generate() : null} />
         </Box>
       </Box>
       <Box sx={{ px: 3, pt: 1.5, pb: 'calc(16px + env(safe-area-inset-bottom, 0px))' }}>

@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactElement, useEffect, useRef } from 'react';
 import { AuthController } from '../../../controllers/auth_controller';
 import { replaceToast } from '../../../services/platform_access';
+import { registry } from '../../../services/registry';
 import { ButtonType, CustomButton } from '../../base/common_button';
 import { useController } from '../../hooks/use_controller';
 import { useNavigator } from '../../navigation/root_navigator';
@@ -22,8 +23,22 @@ export interface OTPVerificationScreenProps {
   mobile: string;
 }
 
-export function OTPVerificationScreen({ mobile }: OTPVerificationScreenProps): ReactElement {
+/** Only the button follows the sign-in's busy flag: a tap redraws it, not the screen. */
+function VerifyButton({ onPress }: { onPress: () => void }): ReactElement {
   const auth = useController(AuthController);
+  return (
+    <CustomButton
+      buttonText="Verify"
+      buttonType={ButtonType.primary}
+      isLoading={auth.isLoading}
+      action={onPress}
+      fullWidth
+    />
+  );
+}
+
+export function OTPVerificationScreen({ mobile }: OTPVerificationScreenProps): ReactElement {
+  const auth = registry.find(AuthController);
   const navigator = useNavigator();
   // Only "Verify" reads the code, so an edit does not redraw the screen.
   const code = useRef('');
@@ -78,13 +93,7 @@ export function OTPVerificationScreen({ mobile }: OTPVerificationScreenProps): R
           />
         </Box>
         <Box sx={{ mt: 4, display: 'flex' }}>
-          <CustomButton
-            buttonText="Verify"
-            buttonType={ButtonType.primary}
-            isLoading={auth.isLoading}
-            action={() => void verify()}
-            fullWidth
-          />
+          <VerifyButton onPress={() => void verify()} />
         </Box>
       </Box>
     </Box>

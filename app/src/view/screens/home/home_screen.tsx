@@ -10,7 +10,7 @@ import IconButton from '@mui/material/IconButton';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type ReactElement, useEffect, useRef, useState } from 'react';
+import { type ReactElement, startTransition, useEffect, useMemo, useRef, useState } from 'react';
 import { VehicleController } from '../../../controllers/vehicle_controller';
 import { VisitedVehicleController } from '../../../controllers/visited_vehicle_controller';
 import { logCaughtError } from '../../../data/models/response/response_model';
@@ -19,7 +19,7 @@ import { CorvaneDB } from '../../../database/corvane_db';
 import { registry } from '../../../services/registry';
 import { useController } from '../../hooks/use_controller';
 import { type ScaffoldState, scaffoldKey } from '../../navigation/keys';
-import { useBackHandler, useNavigator } from '../../navigation/root_navigator';
+import { inPlaceModal, useBackHandler, useNavigator } from '../../navigation/root_navigator';
 import { CustomDrawer } from '../drawer/custom_drawer';
 import { VehicleDetailsScreen } from '../lazy_screens';
 import { CameraButton } from './camera/camera_button';
@@ -84,13 +84,37 @@ function useOpening(vehicles: VehicleController): boolean {
   return opened;
 }
 
+/**
+ * False until the screen's first frame has been drawn. The drawer is kept mounted while closed
+ * (its edge swipe needs its paper), and mounting it measures it, which forces a layout of the
+ * whole screen: inside the screen's first commit, that made one long task of the two. Mounted a
+ * frame later, it finds the screen laid out.
+ */
+function useAfterFirstFrame(): boolean {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => startTransition(() => setDrawn(true)));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return drawn;
+}
+
 export function HomeScreen(): ReactElement {
   // Only the result area redraws when the controller notifies: the bar, the band and the drawer
   // do not change with a download's progress or a search.
   const vehicles = registry.find(VehicleController);
   const navigator = useNavigator();
   const [drawerOpen, setDrawerOpen] = useScaffold();
+  const screen = useRef<HTMLDivElement>(null);
+  const drawerModal = useMemo(() => inPlaceModal(() => screen.current), []);
   const opened = useOpening(vehicles);
+  const withDrawer = useAfterFirstFrame();
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the start-up sequence runs once, after the first frame.
   useEffect(() => {
@@ -112,7 +136,11 @@ export function HomeScreen(): ReactElement {
   }, []);
 
   return (
-    <Box data-screen="HomeScreen" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box
+      ref={screen}
+      data-screen="HomeScreen"
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
+    >
       <AppBar position="static">
         <Toolbar>
           <IconButton edge="start" aria-label="Open menu" onClick={() => setDrawerOpen(true)} sx={{ mr: 1 }}>
@@ -130,27 +158,30 @@ export function HomeScreen(): ReactElement {
         <ResultArea opened={opened} />
         <CameraButton />
       </Box>
-      <SwipeableDrawer
-        anchor="left"
-        open={drawerOpen}
-        onOpen={() => setDrawerOpen(true)}
-        onClose={() => setDrawerOpen(false)}
-        swipeAreaWidth={20}
-        slotProps={{
-          paper: {
-            sx: {
-              bgcolor: 'transparent',
-              boxShadow: 'none',
-              width: 'min(320px, calc(100vw - 56px))',
-              pl: 2,
-              pt: 'calc(16px + env(safe-area-inset-top, 0px))',
-              pb: 'calc(18px + env(safe-area-inset-bottom, 0px))',
+      {withDrawer && (
+        <SwipeableDrawer
+          anchor="left"
+          open={drawerOpen}
+          onOpen={() => setDrawerOpen(true)}
+          onClose={() => setDrawerOpen(false)}
+          swipeAreaWidth={20}
+          ModalProps={drawerModal}
+          slotProps={{
+            paper: {
+              sx: {
+                bgcolor: 'transparent',
+                boxShadow: 'none',
+                width: 'min(320px, calc(100vw - 56px))',
+                pl: 2,
+                pt: 'calc(16px + env(safe-area-inset-top, 0px))',
+                pb: 'calc(18px + env(safe-area-inset-bottom, 0px))',
+              },
             },
-          },
-        }}
-      >
-        <CustomDrawer />
-      </SwipeableDrawer>
+          }}
+        >
+          <CustomDrawer />
+        </SwipeableDrawer>
+      )}
     </Box>
   );
 }

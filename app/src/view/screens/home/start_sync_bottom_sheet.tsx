@@ -17,12 +17,23 @@ import { useController } from '../../hooks/use_controller';
 import type { NavigatorState } from '../../navigation/navigator_store';
 import { useBackHandler } from '../../navigation/root_navigator';
 
+/**
+ * A whole number with commas between groups of three digits ("20,000"). Written out rather than
+ * asked of the locale: the first number a page formats through Intl loads its formatting data,
+ * which took over 50 ms of the main thread on a phone, in the middle of a download.
+ */
+export function groupedDigits(count: number | bigint): string {
+  const digits = String(count);
+  const sign = digits.startsWith('-') ? '-' : '';
+  const unsigned = sign === '' ? digits : digits.slice(1);
+  return sign + unsigned.replace(/\B(?=(\d{3})+$)/g, ',');
+}
+
 /** How far a download has come in vehicles, against the company's count when the settings give it. */
 export function syncedVehiclesLine(synced: number, total: bigint | undefined): string {
-  const format = (count: number | bigint) => count.toLocaleString('en-US');
   return total === undefined || total <= 0n
-    ? `${format(synced)} vehicles received`
-    : `${format(synced)} of ${format(total)} vehicles received`;
+    ? `${groupedDigits(synced)} vehicles received`
+    : `${groupedDigits(synced)} of ${groupedDigits(total)} vehicles received`;
 }
 
 export const SYNC_SHEET_OPTIONS = { isDismissible: false, enableDrag: false } as const;
