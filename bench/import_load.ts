@@ -10,42 +10,20 @@
 //
 // A benchmark, not a test: it asserts nothing and never runs in CI. Prints a markdown table.
 
-import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { cpus, loadavg, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { cpus, loadavg } from 'node:os';
 import { parseArgs } from 'node:util';
 import { VEHICLE_KEYS } from '@corvane/protocol';
-import { buildApp } from '../server/src/app';
-import { openSqlite } from '../server/src/database/sqlite';
 import { generateVehicles } from '../server/src/demo_data';
 import { DEMO_SEED } from '../server/src/seed';
+import { listServer } from './list_server';
 import { percentile } from './stats';
 
 const { values } = parseArgs({ options: { vehicles: { type: 'string' }, letters: { type: 'string' } } });
 const vehicleCount = Number(values.vehicles ?? 300_000);
 const letterRows = Number(values.letters ?? 10_000_000);
 
-const dir = await mkdtemp(join(tmpdir(), 'corvane-bench-import-'));
-const db = openSqlite(join(dir, 'server.db'));
-const adminKey = randomBytes(24).toString('hex');
-const app = await buildApp({
-  db,
-  config: { adminKey, distDir: join(dir, 'none'), pageSize: 1000 },
-  print: () => undefined,
-});
-await app.corvane.vehicles.replaceAll(generateVehicles(20_000, DEMO_SEED));
-const agent = await app.corvane.agents.create({
-  mobile: '9876543210',
-  name: 'Bench Agent',
-  role: 'agent',
-  status: 'active',
-  city: null,
-  state_id: null,
-  contractor_id: null,
-});
-const token = await app.corvane.tokens.issue(agent.id);
-const base = await app.listen({ host: '127.0.0.1', port: 0 });
+const server = await listServer(generateVehicles(20_000, DEMO_SEED));
+const { base, token, adminKey } = server;
 
 const csvText = (text: string | null) =>
   text === null ? '' : /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
@@ -137,7 +115,5 @@ for (const [name, body] of [
   );
 }
 rows.push('', `Load average ${loadavg()[0]!.toFixed(1)} at the end.`);
-await app.close();
-await db.close();
-await rm(dir, { recursive: true, force: true });
+await server.close();
 console.log(rows.join('\n'));

@@ -10,19 +10,15 @@
 // A benchmark, not a test: it asserts nothing but the soundness of what it measured (the changed
 // list's digest), and never runs in CI. Prints a markdown table.
 
-import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
 import { request } from 'node:http';
-import { cpus, loadavg, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { cpus, loadavg } from 'node:os';
 import { parseArgs } from 'node:util';
 import { brotliDecompressSync } from 'node:zlib';
 import { LIST_VERSION_HEADER, listDigest, type VehicleChangesAnswer } from '@corvane/protocol';
-import { buildApp } from '../server/src/app';
-import { openSqlite } from '../server/src/database/sqlite';
 import { generateVehicles } from '../server/src/demo_data';
 import type { VehicleRecord } from '../server/src/repositories/vehicle_repo';
 import { DEMO_SEED } from '../server/src/seed';
+import { listServer } from './list_server';
 
 const { values } = parseArgs({
   options: { sizes: { type: 'string' }, 'page-size': { type: 'string' } },
@@ -135,29 +131,11 @@ const lines: string[] = [
 ];
 
 for (const size of sizes) {
-  const dir = await mkdtemp(join(tmpdir(), 'corvane-bench-changes-'));
-  const db = openSqlite(join(dir, 'server.db'));
-  const adminKey = randomBytes(24).toString('hex');
-  const app = await buildApp({
-    db,
-    config: { pageSize, adminKey, distDir: join(dir, 'none'), testControls: false },
-    print: () => undefined,
-  });
+  const list = generateVehicles(size, DEMO_SEED);
+  const server = await listServer(list, pageSize);
+  const { app, token } = server;
+  const base = `${server.base}/`;
   try {
-    const list = generateVehicles(size, DEMO_SEED);
-    await app.corvane.vehicles.replaceAll(list);
-    const agent = await app.corvane.agents.create({
-      mobile: '9876543210',
-      name: 'Bench Agent',
-      role: 'agent',
-      status: 'active',
-      city: null,
-      state_id: null,
-      contractor_id: null,
-    });
-    const token = await app.corvane.tokens.issue(agent.id);
-    const base = `${await app.listen({ host: '127.0.0.1', port: 0 })}/`;
-
     const held = await fullDownload(base, token);
     const next = changedList(list);
     const importStart = performance.now();
@@ -184,9 +162,7 @@ for (const size of sizes) {
       `| ${n} | the import of the changed list, server side (s) | ${(importMs / 1000).toFixed(2)} | | | |`,
     );
   } finally {
-    await app.close();
-    await db.close();
-    await rm(dir, { recursive: true, force: true });
+    await server.close();
   }
 }
 lines.push('', `Load average ${loadavg()[0]!.toFixed(1)} at the end.`);

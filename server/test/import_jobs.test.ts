@@ -164,6 +164,14 @@ describe('an import job', () => {
 });
 
 describe('the bounds of a file', () => {
+  it('forgets a file uploaded and never stored after a day, at the next upload', async () => {
+    const left = await upload(COMPANY_CSV, 'text/csv');
+    server.advance(25 * 60 * 60 * 1000);
+    await upload(COMPANY_CSV, 'text/csv');
+    expect((await admin('GET', `/admin/imports/${left.id}`)).statusCode).toBe(404);
+    expect(await count(server.db, 'import_jobs')).toBe(1);
+  });
+
   it('refuses a file over the size limit with 413 and keeps nothing of it', async () => {
     const big = `vehicle_no\n${'MH12AB0001\n'.repeat(110_000)}`;
     const response = await admin('POST', '/admin/imports', big, 'text/csv');

@@ -78,6 +78,8 @@ const PREVIEW_ROWS = 5;
 const FILE_CHUNK = 1024 * 1024;
 /** A running job that has not moved for this long is taken to have stopped with its process. */
 const STALLED_MS = 10 * 60 * 1000;
+/** A file uploaded and not stored is kept this long for the admin to come back to. */
+const ABANDONED_MS = 24 * 60 * 60 * 1000;
 /** A workbook may inflate to this many times the upload limit, in XML characters. */
 const XML_PER_BYTE = 8;
 
@@ -439,6 +441,7 @@ export function importService(deps: {
       body: AsyncIterable<Buffer>,
       file: { format: FileFormat; name: string | null; actor: string },
     ): Promise<ImportJobView> {
+      await jobs.removeAbandoned(clock() - ABANDONED_MS);
       const id = randomUUID();
       await jobs.create({ id, createdBy: file.actor, fileName: file.name, format: file.format });
       let bytes = 0;

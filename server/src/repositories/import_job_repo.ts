@@ -128,6 +128,17 @@ export function importJobRepo(db: SqlDb, clock: Clock) {
       });
     },
 
+    /** Forgets the jobs never stored and left alone since `beforeMs`, with their files and rows. */
+    async removeAbandoned(beforeMs: number): Promise<void> {
+      const stale = sql`SELECT id FROM import_jobs WHERE updated_ms < ${beforeMs}
+        AND state IN ('uploaded', 'refused', 'failed')`;
+      await db.transaction(async () => {
+        await db.run(sql`DELETE FROM import_files WHERE job_id IN (${stale})`);
+        await db.run(sql`DELETE FROM import_rows WHERE job_id IN (${stale})`);
+        await db.run(sql`DELETE FROM import_jobs WHERE id IN (${stale})`);
+      });
+    },
+
     async addChunk(id: string, seq: number, bytes: Buffer): Promise<void> {
       await db.run(sql`INSERT INTO import_files (job_id, seq, bytes) VALUES (${id}, ${seq}, ${bytes})`);
     },

@@ -16,7 +16,7 @@ import { isoNow } from '../clock.js';
 import { agentAuth, signedInAgent } from '../http/auth.js';
 import { type AnswerEncoding, answerEncoding, sendEncoded } from '../http/compression.js';
 import { sendTooManyRequests } from '../http/errors.js';
-import { askedListVersion, sendListChanged } from '../http/list_changed.js';
+import { askedListVersion, refuseOtherListVersion, sendListChanged } from '../http/list_changed.js';
 import { readVisitForm } from '../http/visit_form.js';
 import type { AgentRow } from '../repositories/agent_repo.js';
 import { compressed } from '../repositories/vehicle_page_format.js';
@@ -27,6 +27,7 @@ const PAGE_MESSAGE = 'The page must be a whole number from 1.';
 export async function vehicleRoutes(app: FastifyInstance, services: AppServices): Promise<void> {
   const { agents, tokens, vehicles, settings, visits, config } = services;
   const auth = agentAuth(tokens, agents);
+  const sameListVersion = refuseOtherListVersion(vehicles.version);
 
   /**
    * What one agent can do: a report every ten seconds, a few thousand vehicles opened a day. A report
@@ -60,6 +61,7 @@ export async function vehicleRoutes(app: FastifyInstance, services: AppServices)
     {
       schema: API_SCHEMAS.vehiclePage,
       onRequest: auth({ allowBlocked: false }),
+      preHandler: sameListVersion,
       config: { input: { messages: { page: { type: PAGE_MESSAGE, pattern: PAGE_MESSAGE } } } },
     },
     async (request, reply) => {
@@ -68,10 +70,6 @@ export async function vehicleRoutes(app: FastifyInstance, services: AppServices)
       // a page after the first names the version its download started from: a page of another list
       // would mix two lists in one download
       const asked = askedListVersion(request);
-      if (asked !== undefined) {
-        const current = await vehicles.version();
-        if (asked !== String(current)) return sendListChanged(reply, current);
-      }
       // compressed once per list version and kept, for every agent's download
       const { body, encoding, count, version } = await vehicles.pageAnswer(
         page,
@@ -93,16 +91,13 @@ export async function vehicleRoutes(app: FastifyInstance, services: AppServices)
     {
       schema: API_SCHEMAS.vehicleChanges,
       onRequest: auth({ allowBlocked: false }),
+      preHandler: sameListVersion,
       config: { input: { messages: { page: { type: PAGE_MESSAGE, pattern: PAGE_MESSAGE } } } },
     },
     async (request, reply) => {
       const page = Number(request.query.page);
       const agent = signedInAgent(request);
       const asked = askedListVersion(request);
-      if (asked !== undefined) {
-        const current = await vehicles.version();
-        if (asked !== String(current)) return sendListChanged(reply, current);
-      }
       const answer = await vehicles.changes(request.query.since, page, config.pageSize);
       if (answer.kind === 'gone') {
         const body: FullDownloadAnswer = {
