@@ -4,7 +4,7 @@
 // event loop is handed back after each, so agents' requests go on), and only a file without problems
 // changes the list, in one transaction. The admin API, the console and `npm run admin` all come here.
 
-import { randomUUID } from 'node:crypto';
+import { randomInt, randomUUID } from 'node:crypto';
 import { VEHICLE_KEYS, type VehicleKey } from '@corvane/protocol';
 import type { Clock } from '../clock.js';
 import { breathe } from '../event_loop.js';
@@ -207,6 +207,12 @@ export function importService(deps: {
     return row;
   }
 
+  /** Throws away the rows the job's last run staged. */
+  async function discardStaged(id: string): Promise<void> {
+    const stage = (await jobs.get(id))?.stage;
+    if (stage !== null && stage !== undefined) await writer.discard(stage);
+  }
+
   async function refuse(
     id: string,
     format: FileFormat,
@@ -217,7 +223,7 @@ export function importService(deps: {
     const shown = problems
       .slice(0, SHOWN_PROBLEMS)
       .map((problem) => ({ ...problem, code: codeOf(format, problem) }));
-    await writer.discard(id);
+    await discardStaged(id);
     await jobs.update(id, { state: 'refused', problems: JSON.stringify({ shown, count, duplicates }) });
   }
 
@@ -295,7 +301,7 @@ export function importService(deps: {
         }
         if (count >= COUNTED_PROBLEMS) break;
         if (rows % STAGE_ROWS === 0) {
-          if (count === 0) await writer.stage(row.id, staged);
+          if (count === 0) await writer.stage(row.stage!, staged);
           staged = [];
           progress.progress = 0.5 * (bytesRead / Math.max(row.bytes, 1));
           if (clock() - lastSaved > 1000) {
@@ -312,10 +318,10 @@ export function importService(deps: {
       await refuse(row.id, format, problems, count);
       return false;
     }
-    if (count === 0) await writer.stage(row.id, staged);
+    if (count === 0) await writer.stage(row.stage!, staged);
     note(checker.finish());
     if (count === 0) {
-      const repeated = await writer.repeatedIds(row.id, SHOWN_PROBLEMS);
+      const repeated = await writer.repeatedIds(row.stage!, SHOWN_PROBLEMS);
       note(
         repeated.rows.map(({ row_no, id }) => ({
           row: row_no,
@@ -354,12 +360,12 @@ export function importService(deps: {
 
   /** Vehicles of a file without ids matched to the listed ones; an add of listed vehicles is refused. */
   async function matchListed(row: ImportJobRow, options: StartOptions): Promise<boolean> {
-    const { withIds } = await writer.staged(row.id);
+    const { withIds } = await writer.staged(row.stage!);
     if (withIds) return true;
-    const listed = await writer.sameAsListed(row.id);
+    const listed = await writer.sameAsListed(row.stage!);
     if (options.mode === 'replace') {
       // the vehicles that stay keep their ids, so that agents' changes are only what changed
-      await writer.takeListedIds(row.id, listed);
+      await writer.takeListedIds(row.stage!, listed);
       return true;
     }
     if (listed.size === 0 || options.allowDuplicates) return true;
@@ -389,14 +395,14 @@ export function importService(deps: {
       if (!(await matchListed(row, options))) return;
       progress.progress = 0.5;
       await jobs.update(id, { state: 'storing' });
-      const { rows } = await writer.staged(id);
-      const change = await writer.apply(id, options.mode, actor);
+      const { rows } = await writer.staged(row.stage!);
+      const change = await writer.apply(row.stage!, options.mode, actor);
       await jobs.update(id, {
         state: 'stored',
         rows_stored: rows,
         outcome: JSON.stringify({ ...change, imported: rows }),
       });
-      await writer.discard(id);
+      await writer.discard(row.stage!);
       await jobs.dropFile(id);
     } catch (error) {
       const format = ((await jobs.get(id))?.format ?? 'csv') as FileFormat;
@@ -409,7 +415,7 @@ export function importService(deps: {
         );
         return;
       }
-      await writer.discard(id);
+      await discardStaged(id);
       await jobs.update(id, {
         state: 'failed',
         problems: JSON.stringify({
@@ -523,17 +529,19 @@ export function importService(deps: {
           problems: null,
           outcome: null,
           rows_checked: 0,
+          stage: randomInt(1, 2 ** 47),
         }))
       ) {
         throw new HttpError(409, 'The import has started already');
       }
+      // what an earlier run left staged (one that stopped with its process)
+      if (row.stage !== null) await writer.discard(row.stage);
       if (options.rememberMapping) {
         const mapping = JSON.parse(row.mapping) as ColumnMapping;
         await jobs.rememberNames(
           new Map(Object.entries(mapping).map(([column, field]) => [normalColumnName(column), field])),
         );
       }
-      await writer.discard(id);
       const done = run(id, options, actor);
       // the caller may not wait for it; its failure is recorded in the job, and its cause reported
       done.catch((error: unknown) =>

@@ -34,6 +34,8 @@ export interface ImportJobRow {
   problems: string | null;
   /** JSON: what storing did. */
   outcome: string | null;
+  /** The staging number of the current (or last) run's rows. */
+  stage: number | null;
   updated_ms: number;
 }
 
@@ -50,6 +52,7 @@ export type ImportJobPatch = Partial<
     | 'problems'
     | 'outcome'
     | 'bytes'
+    | 'stage'
   >
 >;
 
@@ -64,6 +67,7 @@ const PATCHABLE = new Set<string>([
   'problems',
   'outcome',
   'bytes',
+  'stage',
 ]);
 
 export type ImportJobRepo = ReturnType<typeof importJobRepo>;
@@ -123,7 +127,9 @@ export function importJobRepo(db: SqlDb, clock: Clock) {
     async remove(id: string): Promise<void> {
       await db.transaction(async () => {
         await db.run(sql`DELETE FROM import_files WHERE job_id = ${id}`);
-        await db.run(sql`DELETE FROM import_rows WHERE job_id = ${id}`);
+        await db.run(
+          sql`DELETE FROM import_rows WHERE stage = (SELECT stage FROM import_jobs WHERE id = ${id})`,
+        );
         await db.run(sql`DELETE FROM import_jobs WHERE id = ${id}`);
       });
     },
@@ -134,7 +140,9 @@ export function importJobRepo(db: SqlDb, clock: Clock) {
         AND state IN ('uploaded', 'refused', 'failed')`;
       await db.transaction(async () => {
         await db.run(sql`DELETE FROM import_files WHERE job_id IN (${stale})`);
-        await db.run(sql`DELETE FROM import_rows WHERE job_id IN (${stale})`);
+        await db.run(
+          sql`DELETE FROM import_rows WHERE stage IN (SELECT stage FROM import_jobs WHERE id IN (${stale}))`,
+        );
         await db.run(sql`DELETE FROM import_jobs WHERE id IN (${stale})`);
       });
     },

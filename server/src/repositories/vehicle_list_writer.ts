@@ -186,36 +186,36 @@ export function vehicleListWriter(db: SqlDb, clock: Clock) {
   }
 
   return {
-    /** Stages rows of the import `jobId`. */
-    async stage(jobId: string, rows: readonly StagedRow[]): Promise<void> {
+    /** Stages rows of the import `stage`. */
+    async stage(stage: number, rows: readonly StagedRow[]): Promise<void> {
       for (let start = 0; start < rows.length; start += ROWS_PER_STATEMENT) {
         const values = rows
           .slice(start, start + ROWS_PER_STATEMENT)
           .map(
-            ({ rowNo, vehicle }) => sql`(${jobId}, ${rowNo}, ${vehicle.id ?? null}, ${rowValues(vehicle)})`,
+            ({ rowNo, vehicle }) => sql`(${stage}, ${rowNo}, ${vehicle.id ?? null}, ${rowValues(vehicle)})`,
           );
         await db.run(
-          sql`INSERT INTO import_rows (job_id, row_no, ${trusted(COLUMNS)}) VALUES ${joinSql(values, ', ')}`,
+          sql`INSERT INTO import_rows (stage, row_no, ${trusted(COLUMNS)}) VALUES ${joinSql(values, ', ')}`,
         );
       }
     },
 
-    /** Forgets the staged rows of `jobId`. */
-    async discard(jobId: string): Promise<void> {
-      await db.run(sql`DELETE FROM import_rows WHERE job_id = ${jobId}`);
+    /** Forgets the staged rows of `stage`. */
+    async discard(stage: number): Promise<void> {
+      await db.run(sql`DELETE FROM import_rows WHERE stage = ${stage}`);
     },
 
     /**
      * The staged rows (of a file without ids) identical to a vehicle of the list, by row number. Each
      * vehicle answers for one row at most, the first of its kind.
      */
-    async sameAsListed(jobId: string): Promise<Map<number, number>> {
+    async sameAsListed(stage: number): Promise<Map<number, number>> {
       const found = new Map<number, number>();
       const taken = new Set<number>();
       await forEachVehicleChunk(async (after, last) => {
         const pairs = await db.all<{ id: number; row_no: number }>(
           sql`SELECT v.id, s.row_no FROM vehicles v JOIN import_rows s
-              ON s.job_id = ${jobId} AND s.vehicle_no = v.vehicle_no AND ${matchesStaged}
+              ON s.stage = ${stage} AND s.id IS NULL AND s.vehicle_no = v.vehicle_no AND ${matchesStaged}
             WHERE v.id > ${after} AND v.id <= ${last} ORDER BY v.id, s.row_no`,
         );
         for (const { id, row_no } of pairs) {
@@ -228,7 +228,7 @@ export function vehicleListWriter(db: SqlDb, clock: Clock) {
     },
 
     /** Gives staged rows the ids of the listed vehicles they are the same as (see `sameAsListed`). */
-    async takeListedIds(jobId: string, ids: ReadonlyMap<number, number>): Promise<void> {
+    async takeListedIds(stage: number, ids: ReadonlyMap<number, number>): Promise<void> {
       const pairs = [...ids];
       for (let start = 0; start < pairs.length; start += ROWS_PER_STATEMENT) {
         const chunk = pairs.slice(start, start + ROWS_PER_STATEMENT);
@@ -241,17 +241,20 @@ export function vehicleListWriter(db: SqlDb, clock: Clock) {
           ', ',
         );
         await db.run(sql`UPDATE import_rows SET id = CAST(CASE row_no ${cases} END AS BIGINT)
-          WHERE job_id = ${jobId} AND row_no IN (${rows})`);
+          WHERE stage = ${stage} AND row_no IN (${rows})`);
       }
     },
 
     /** Staged rows whose id an earlier row has already, in row order (`limit` of them) and how many. */
     async repeatedIds(
-      jobId: string,
+      stage: number,
       limit: number,
     ): Promise<{ rows: { row_no: number; id: number }[]; count: number }> {
-      const repeated = sql`FROM import_rows s WHERE s.job_id = ${jobId} AND s.id IS NOT NULL
-        AND EXISTS (SELECT 1 FROM import_rows t WHERE t.job_id = s.job_id AND t.id = s.id AND t.row_no < s.row_no)`;
+      // each repeated id with its first row, found along the (stage, id) index
+      const repeated = sql`FROM import_rows s JOIN (
+          SELECT id, MIN(row_no) AS first FROM import_rows WHERE stage = ${stage} AND id IS NOT NULL
+          GROUP BY id HAVING COUNT(*) > 1) d ON d.id = s.id
+        WHERE s.stage = ${stage} AND s.row_no > d.first`;
       const rows = await db.all<{ row_no: number; id: number }>(
         sql`SELECT s.row_no, s.id ${repeated} ORDER BY s.row_no LIMIT ${limit}`,
       );
@@ -262,20 +265,20 @@ export function vehicleListWriter(db: SqlDb, clock: Clock) {
       return { rows, count };
     },
 
-    /** How many rows are staged for `jobId`, and whether any carries an id. */
-    async staged(jobId: string): Promise<{ rows: number; withIds: boolean }> {
+    /** How many rows are staged for `stage`, and whether any carries an id. */
+    async staged(stage: number): Promise<{ rows: number; withIds: boolean }> {
       const row = await db.get<{ n: number; ids: number }>(
-        sql`SELECT COUNT(*) AS n, COUNT(id) AS ids FROM import_rows WHERE job_id = ${jobId}`,
+        sql`SELECT COUNT(*) AS n, COUNT(id) AS ids FROM import_rows WHERE stage = ${stage}`,
       );
       return { rows: row!.n, withIds: row!.ids > 0 };
     },
 
     /**
-     * Applies the staged rows of `jobId` in one transaction: `replace` makes them the whole list,
+     * Applies the staged rows of `stage` in one transaction: `replace` makes them the whole list,
      * `add` adds them (an id already listed refuses it all). A new version is recorded only when
      * something changed.
      */
-    apply: (jobId: string, mode: ImportMode, actor: string): Promise<ListChange> =>
+    apply: (stage: number, mode: ImportMode, actor: string): Promise<ListChange> =>
       // as long as the list needs, free of a request's bounds, and after the change before it
       db.unbounded(async () => {
         const change = await db.transaction(async (): Promise<ListChange & { idsGiven: boolean }> => {
@@ -293,7 +296,7 @@ export function vehicleListWriter(db: SqlDb, clock: Clock) {
             await forEachVehicleChunk(async (after, last) => {
               const gone = await db.all<VehicleRecord>(
                 sql`SELECT ${trusted(COLUMNS)} FROM vehicles v WHERE v.id > ${after} AND v.id <= ${last}
-                AND NOT EXISTS (SELECT 1 FROM import_rows s WHERE s.job_id = ${jobId} AND s.id = v.id)`,
+                AND NOT EXISTS (SELECT 1 FROM import_rows s WHERE s.stage = ${stage} AND s.id = v.id)`,
               );
               for (const row of gone) digest.remove(row);
               const ids = gone.map((row) => row.id);
@@ -307,7 +310,7 @@ export function vehicleListWriter(db: SqlDb, clock: Clock) {
             const rows = await db.all<StagedJoined>(
               sql`SELECT s.row_no, s.id, ${trusted(TEXTS.map((key) => `s.${key}`).join(', '))}, v.id AS old_id, ${trusted(oldColumns)}
               FROM import_rows s LEFT JOIN vehicles v ON v.id = s.id
-              WHERE s.job_id = ${jobId} AND s.row_no > ${after} ORDER BY s.row_no LIMIT ${CHUNK}`,
+              WHERE s.stage = ${stage} AND s.row_no > ${after} ORDER BY s.row_no LIMIT ${CHUNK}`,
             );
             if (rows.length === 0) break;
             after = rows.at(-1)!.row_no;

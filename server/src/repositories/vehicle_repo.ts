@@ -1,7 +1,7 @@
 // The company's vehicle list: read page by page by the app, or as the changes since a version it
 // holds; changed by imports, each change a new list version.
 
-import { randomUUID } from 'node:crypto';
+import { randomInt } from 'node:crypto';
 import { type Clock, systemClock } from '../clock.js';
 import { type Sql, sql, trustedSql as trusted } from '../database/sql.js';
 import type { SqlDb } from '../database/sql_db.js';
@@ -83,15 +83,15 @@ export function vehicleRepo(db: SqlDb, options: VehicleRepoOptions = {}) {
 
   /** Stages `rows` under a job of their own and applies them. */
   async function change(rows: readonly VehicleInput[], mode: ImportMode, actor: string): Promise<ListChange> {
-    const jobId = `direct-${randomUUID()}`;
+    const stage = randomInt(1, 2 ** 47);
     try {
       await writer.stage(
-        jobId,
+        stage,
         rows.map((vehicle, i) => ({ rowNo: i + 1, vehicle })),
       );
-      return await writer.apply(jobId, mode, actor);
+      return await writer.apply(stage, mode, actor);
     } finally {
-      await writer.discard(jobId);
+      await writer.discard(stage);
     }
   }
 
