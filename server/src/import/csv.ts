@@ -4,6 +4,7 @@
 
 import { type Options, CsvError as ParseError, parse } from 'csv-parse';
 import { parse as parseWhole } from 'csv-parse/sync';
+import { breathe } from '../event_loop.js';
 
 export class CsvError extends Error {
   constructor(
@@ -54,6 +55,9 @@ class LineCounter {
     return this.line;
   }
 }
+
+/** Bytes handed to the parser at a time. */
+const PIECE = 16 * 1024;
 
 const OPTIONS: Options = { bom: true, relax_column_count: true, record_delimiter: ['\r\n', '\n', '\r'] };
 
@@ -120,10 +124,17 @@ export async function* csvRows(chunks: AsyncIterable<Buffer>): AsyncGenerator<Cs
   };
 
   for await (const chunk of chunks) {
-    lines.push(chunk);
-    await fed((done) => parser.write(chunk, done));
-    if (failure) fail(failure);
-    yield* take();
+    // the parser takes what it is given in one go, at several microseconds a record: in small
+    // pieces, with the event loop handed back after each, a chunk of a million tiny rows holds
+    // nothing up, and reading stops as soon as the caller has seen enough
+    for (let at = 0; at < chunk.length; at += PIECE) {
+      const piece = chunk.subarray(at, at + PIECE);
+      lines.push(piece);
+      await fed((done) => parser.write(piece, done));
+      if (failure) fail(failure);
+      yield* take();
+      await breathe();
+    }
   }
   await new Promise<void>((resolve) => {
     parser.once('end', resolve);

@@ -3,6 +3,7 @@
 // as `vehicles` or `data`). Rows come as the bytes are read, never all at once.
 
 import { JSONParser } from '@streamparser/json';
+import { breathe } from '../event_loop.js';
 import { CsvError, csvRows } from './csv.js';
 import type { RowProblem } from './row_checks.js';
 import { XlsxError, xlsxRows } from './xlsx.js';
@@ -143,6 +144,8 @@ async function xlsxTable(chunks: AsyncIterable<Buffer>, limits: FileLimits): Pro
 }
 
 const NO_ARRAY = 'The file must hold an array of vehicles.';
+/** Bytes handed to the JSON parser at a time. */
+const JSON_PIECE = 64 * 1024;
 /** Items read ahead to learn a JSON file's member names. */
 const JSON_LOOKAHEAD = 1000;
 
@@ -204,8 +207,14 @@ async function jsonTable(chunks: AsyncIterable<Buffer>): Promise<FileTable> {
         if (state.count === 0 && state.opening === '{') throw problem(NO_ARRAY, 'vehicles');
         return;
       }
-      if (state.parser) state.parser.write(next.value);
-      else {
+      if (state.parser) {
+        // in pieces, the event loop handed back after each (the parser takes a piece in one go)
+        for (let at = 0; at < next.value.length; at += JSON_PIECE) {
+          state.parser.write(next.value.subarray(at, at + JSON_PIECE));
+          if (state.failed) break;
+          await breathe();
+        }
+      } else {
         // the first character tells the shape; it may come after a chunk of white space
         head += next.value.toString('utf8');
         const text = head.replace(/^\ufeff?\s*/, '');
