@@ -5,17 +5,12 @@
 // changes the list, in one transaction. The admin API, the console and `npm run admin` all come here.
 
 import { randomInt, randomUUID } from 'node:crypto';
-import { VEHICLE_KEYS, type VehicleKey } from '@corvane/protocol';
+import { type ImportJobJson, type ImportProblemJson, VEHICLE_KEYS } from '@corvane/protocol';
 import type { Clock } from '../clock.js';
 import { breathe } from '../event_loop.js';
 import { HttpError } from '../http/errors.js';
 import type { ImportJobRepo, ImportJobRow, ImportState } from '../repositories/import_job_repo.js';
-import type {
-  ImportMode,
-  ListChange,
-  StagedRow,
-  VehicleListWriter,
-} from '../repositories/vehicle_list_writer.js';
+import type { ImportMode, StagedRow, VehicleListWriter } from '../repositories/vehicle_list_writer.js';
 import { VehicleIdTaken } from '../repositories/vehicle_list_writer.js';
 import { type ColumnMapping, mappingProblem, normalColumnName, suggestMapping } from './column_names.js';
 import { type FileFormat, FileProblem, type FileRow, openTable } from './file_rows.js';
@@ -39,35 +34,10 @@ export interface StartOptions {
 }
 
 /** A problem as the job reports it, with a short code naming where it is. */
-export type ImportProblem = RowProblem & { code: string };
+export type ImportProblem = ImportProblemJson;
 
 /** What the console and the admin API show of a job. */
-export interface ImportJobView {
-  id: string;
-  created_at: string;
-  created_by: string;
-  file_name: string | null;
-  format: FileFormat;
-  bytes: number;
-  state: ImportState;
-  mode: ImportMode | null;
-  columns: string[];
-  mapping: ColumnMapping;
-  /** The fields a column may be mapped to. */
-  fields: readonly VehicleKey[];
-  rows_total: number | null;
-  rows_checked: number;
-  rows_stored: number;
-  /** From 0 to 1, while the job runs. */
-  progress: number;
-  problems: ImportProblem[];
-  problem_count: number;
-  /** Rows of the file already in the list, when an add was refused for them. */
-  duplicates: number;
-  outcome: (ListChange & { imported: number }) | null;
-  /** The first rows as the mapping reads them, while the job has not stored anything. */
-  preview: { row: number; vehicle: Partial<Record<VehicleKey, unknown>>; problems: string[] }[] | null;
-}
+export type ImportJobView = ImportJobJson;
 
 /** Problems kept and shown; checking stops once this many more are found. */
 const SHOWN_PROBLEMS = 100;

@@ -1,18 +1,12 @@
 // Import jobs: the uploaded file kept in chunks in the database (so that any server process can check
 // and store it), the job's state, progress and outcome, and the column names admins mapped before.
 
-import type { VehicleKey } from '@corvane/protocol';
+import type { ImportState, VehicleKey } from '@corvane/protocol';
 import { type Clock, isoNow } from '../clock.js';
 import { joinSql, sql, trustedSql as trusted } from '../database/sql.js';
 import type { SqlDb } from '../database/sql_db.js';
 
-/**
- * uploaded: the file is kept, its columns read, waiting to be started (with a mapping and a mode);
- * checking: every row is being checked and staged; storing: the list is being changed;
- * stored: done; refused: the file has problems (nothing was stored; it may be started again);
- * failed: something else went wrong (nothing was stored).
- */
-export type ImportState = 'uploaded' | 'checking' | 'storing' | 'stored' | 'refused' | 'failed';
+export type { ImportState };
 
 export interface ImportJobRow {
   id: string;

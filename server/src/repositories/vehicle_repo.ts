@@ -2,6 +2,7 @@
 // holds; changed by imports, each change a new list version.
 
 import { randomInt } from 'node:crypto';
+import type { ListVersionJson, ListVersionsJson } from '@corvane/protocol';
 import { type Clock, systemClock } from '../clock.js';
 import { type Sql, sql, trustedSql as trusted } from '../database/sql.js';
 import type { SqlDb } from '../database/sql_db.js';
@@ -32,28 +33,8 @@ export interface VehicleRepoOptions {
 
 export type VehicleRepo = ReturnType<typeof vehicleRepo>;
 
-/** A recorded list version. */
-export interface ListVersionRow {
-  version: number;
-  created_at: string;
-  created_by: string;
-  mode: string;
-  row_count: number;
-  added: number;
-  changed: number;
-  removed: number;
-  digest: string;
-}
-
-export interface ListVersions {
-  version: number;
-  count: number;
-  /** Null for a list no import has recorded yet. */
-  digest: string | null;
-  /** The oldest version whose changes to the current one are kept. */
-  changes_kept_from: number | null;
-  versions: ListVersionRow[];
-}
+export type ListVersionRow = ListVersionJson;
+export type ListVersions = ListVersionsJson;
 
 const EXPORT_CHUNK = 5000;
 
