@@ -24,19 +24,6 @@ export {
   type VisitJson,
   type VisitPageJson,
 } from './admin.js';
-export {
-  ADMIN_LIST_PATHS,
-  IMPORT_CONTENT_TYPES,
-  type ImportFormat,
-  type ImportJobJson,
-  type ImportMapping,
-  type ImportMode,
-  type ImportOutcomeJson,
-  type ImportProblemJson,
-  type ImportState,
-  type ListVersionJson,
-  type ListVersionsJson,
-} from './admin_list.js';
 export { LIST_VERSION_HEADER, REPORT_KEY_HEADER } from './headers.js';
 export {
   type DigestRow,

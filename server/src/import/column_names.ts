@@ -2,10 +2,10 @@
 // companies' exports commonly use, with case, spaces and punctuation ignored ("Vehicle No",
 // "REG. NO", "registration_number"), and before them whatever an admin mapped that name to last time.
 
-import { type ImportMapping, VEHICLE_KEYS, type VehicleKey } from '@corvane/protocol';
+import { VEHICLE_KEYS, type VehicleKey } from '@corvane/protocol';
 
 /** A file's column names, each mapped to a vehicle field or to nothing (the column is not imported). */
-export type ColumnMapping = ImportMapping;
+export type ColumnMapping = Record<string, VehicleKey | null>;
 
 /** The name with case, spaces and punctuation taken away: "Reg. No" and "reg_no" are both "regno". */
 export function normalColumnName(name: string): string {

@@ -2,14 +2,14 @@
 // sheet of an Excel workbook with a header row, or JSON (an array of objects, or an object holding one
 // as `vehicles` or `data`). Rows come as the bytes are read, never all at once.
 
-import type { ImportFormat } from '@corvane/protocol';
+import type { ImportJobJson } from '@corvane/protocol';
 import { JSONParser } from '@streamparser/json';
 import { breathe } from '../event_loop.js';
 import { CsvError, csvRows } from './csv.js';
 import type { RowProblem } from './row_checks.js';
 import { XlsxError, xlsxRows } from './xlsx.js';
 
-export type FileFormat = ImportFormat;
+export type FileFormat = ImportJobJson['format'];
 export const FILE_FORMATS: readonly FileFormat[] = ['csv', 'xlsx', 'json'];
 
 export interface FileRow {

@@ -3,7 +3,7 @@
 // changed and removed are found row by row, written, and recorded as the next list version with the
 // digest of the whole new list, which is kept up to date from the previous one rather than read again.
 
-import { type ImportMode, ListDigest, VEHICLE_TEXT_KEYS } from '@corvane/protocol';
+import { ListDigest, VEHICLE_TEXT_KEYS } from '@corvane/protocol';
 import { type Clock, isoNow } from '../clock.js';
 import { joinSql, type Sql, sql, trustedSql as trusted } from '../database/sql.js';
 import type { Engine, SqlDb } from '../database/sql_db.js';
@@ -17,7 +17,7 @@ export class VehicleIdTaken extends Error {
   }
 }
 
-export type { ImportMode };
+export type ImportMode = 'replace' | 'add';
 
 /** A staged row: its number in the file and the vehicle it holds. */
 export interface StagedRow {

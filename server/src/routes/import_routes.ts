@@ -3,7 +3,7 @@
 // of the admin scope, so that its sign-in and audit hooks see every one.
 
 import { Readable } from 'node:stream';
-import { ADMIN_LIST_PATHS, IMPORT_CONTENT_TYPES, VEHICLE_KEYS } from '@corvane/protocol';
+import { ADMIN_PATHS, VEHICLE_KEYS } from '@corvane/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, ValidationError } from '../http/errors.js';
 import type { ColumnMapping } from '../import/column_names.js';
@@ -12,7 +12,7 @@ import { FILE_FORMATS, type FileFormat } from '../import/file_rows.js';
 import type { ImportJobView, StartOptions } from '../import/import_service.js';
 import type { AppServices } from '../services.js';
 
-const XLSX_TYPE = IMPORT_CONTENT_TYPES.xlsx;
+const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 /** Who changes the list: the staff member signed in to the console, or the holder of the admin key. */
 export function actorOf(request: FastifyRequest): string {
@@ -98,7 +98,7 @@ export async function importRoutes(app: FastifyInstance, services: AppServices):
     };
 
     raw.post<{ Querystring: { format?: FileFormat; file_name?: string } }>(
-      ADMIN_LIST_PATHS.imports,
+      ADMIN_PATHS.imports,
       { schema: { querystring: uploadQuery } },
       async (request, reply) => {
         tooLarge(request);
@@ -121,7 +121,7 @@ export async function importRoutes(app: FastifyInstance, services: AppServices):
         allow_duplicates?: string;
       };
     }>(
-      ADMIN_LIST_PATHS.vehicles,
+      '/vehicles',
       {
         schema: { querystring: oneStepQuery },
         config: { input: { messages: { mode: 'The mode must be "replace" or "add".' } } },
@@ -157,9 +157,8 @@ export async function importRoutes(app: FastifyInstance, services: AppServices):
     );
   });
 
-  app.get(ADMIN_LIST_PATHS.imports, async () => ({ data: await imports.list() }));
+  app.get(ADMIN_PATHS.imports, async () => ({ data: await imports.list() }));
 
-  // the `:id` routes are the protocol's ADMIN_LIST_PATHS.import, importMapping and importStart
   app.get<{ Params: { id: string } }>('/imports/:id', { schema: { params: jobParams } }, async (request) => ({
     data: await imports.get(request.params.id),
   }));
@@ -198,7 +197,7 @@ export async function importRoutes(app: FastifyInstance, services: AppServices):
   );
 
   app.get<{ Querystring: { limit?: string } }>(
-    ADMIN_LIST_PATHS.versions,
+    ADMIN_PATHS.listVersions,
     {
       schema: {
         querystring: {
@@ -213,7 +212,7 @@ export async function importRoutes(app: FastifyInstance, services: AppServices):
 
   // The current list as CSV, in the columns an import reads back; one snapshot, or cut short when
   // an import changes the list while it is read.
-  app.get(ADMIN_LIST_PATHS.export, { config: { audit: true } }, async (_request, reply) => {
+  app.get(ADMIN_PATHS.listExport, { config: { audit: true } }, async (_request, reply) => {
     const version = await vehicles.version();
     async function* lines(): AsyncGenerator<string> {
       yield csvLine(VEHICLE_KEYS);
