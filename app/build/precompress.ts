@@ -1,8 +1,10 @@
 // A build step of ours: once the bundle and the service worker are written, every
-// compressible file of the output gets a brotli (.br) and a gzip (.gz) copy
-// beside it, which the companion server sends as they are to a browser that
-// accepts them. Compressing at build time costs nothing per request and allows
-// the slowest, smallest settings.
+// file of the output gets a brotli (.br) and a gzip (.gz) copy beside it, when
+// they save enough, which the companion server sends as they are to a browser
+// that accepts them. Compressing at build time costs nothing per request and
+// allows the slowest, smallest settings. Every file, whatever its name (a reader
+// model of 10 MB among them): a file without a copy would be compressed anew on
+// every request, about a CPU-second for such a model.
 
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
@@ -13,8 +15,11 @@ import type { Plugin, ResolvedConfig } from 'vite';
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
-/** Text and WebAssembly; images are compressed already. */
-const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|wasm|txt|map|xml)$/i;
+/** Formats that are compressed already, and the copies themselves: nothing to gain. */
+const COMPRESSED_ALREADY = /\.(?:png|jpe?g|gif|webp|avif|woff2?|mp[34]|webm|ogg|zip|gz|br|zst|xz|7z)$/i;
+
+/** Brotli's text mode for these; its generic mode for the rest (WebAssembly, models). */
+const TEXT = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|map|xml)$/i;
 
 /** A copy must save at least this share of the file to be worth the server's look-up. */
 const MIN_SAVING = 0.05;
@@ -30,14 +35,14 @@ export interface PrecompressedFile {
 async function filesUnder(folder: string): Promise<string[]> {
   const entries = await readdir(folder, { withFileTypes: true, recursive: true });
   return entries
-    .filter((entry) => entry.isFile() && COMPRESSIBLE.test(entry.name))
+    .filter((entry) => entry.isFile() && !COMPRESSED_ALREADY.test(entry.name))
     .map((entry) => join(entry.parentPath, entry.name));
 }
 
 /**
- * Writes `<file>.br` and `<file>.gz` beside each compressible file under
- * `folder` (brotli at its best quality, gzip at level 9), leaving out a copy that
- * would save less than 5 %. Returns what was written.
+ * Writes `<file>.br` and `<file>.gz` beside each file under `folder` that is not
+ * of a compressed format (brotli at its best quality, gzip at level 9), leaving out
+ * a copy that would save less than 5 %. Returns the files looked at.
  */
 export async function precompressFolder(folder: string): Promise<PrecompressedFile[]> {
   const files = await filesUnder(folder);
@@ -49,9 +54,9 @@ export async function precompressFolder(folder: string): Promise<PrecompressedFi
           params: {
             [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
             [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
-            [constants.BROTLI_PARAM_MODE]: path.endsWith('.wasm')
-              ? constants.BROTLI_MODE_GENERIC
-              : constants.BROTLI_MODE_TEXT,
+            [constants.BROTLI_PARAM_MODE]: TEXT.test(path)
+              ? constants.BROTLI_MODE_TEXT
+              : constants.BROTLI_MODE_GENERIC,
           },
         }),
         gzipAsync(bytes, { level: 9 }),

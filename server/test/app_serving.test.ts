@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -145,6 +146,14 @@ describe('the built app, compressed at build time', () => {
     writeFileSync(join(built, 'assets', 'index-3f9a1c.js'), 'console.log("the app");\n'.repeat(300));
     writeFileSync(join(built, 'assets', 'sqlite3-77aa00.wasm'), Buffer.from('\0asm'.repeat(2000)));
     writeFileSync(join(built, 'icons', 'icon-192.png'), icon);
+    // a reader model: a binary of a name no list of extensions knows, worth compressing
+    mkdirSync(join(built, 'reader'));
+    writeFileSync(
+      join(built, 'reader', 'plates.onnx'),
+      Buffer.concat([randomBytes(1000), Buffer.alloc(9000, 5)]),
+    );
+    // and one that gains nothing
+    writeFileSync(join(built, 'reader', 'noise.bin'), randomBytes(4000));
     const written = await precompressFolder(built);
     expect(written.map((file) => file.file).sort()).toEqual(
       [
@@ -152,9 +161,17 @@ describe('the built app, compressed at build time', () => {
         'assets/sqlite3-77aa00.wasm',
         'index.html',
         'manifest.webmanifest',
+        'reader/noise.bin',
+        'reader/plates.onnx',
         'sw.js',
       ].sort(),
     );
+    // images are compressed already; a copy that saves nothing is not written
+    expect(existsSync(join(built, 'icons', 'icon-192.png.br'))).toBe(false);
+    expect(written.find((file) => file.file === 'reader/noise.bin')).toEqual({
+      file: 'reader/noise.bin',
+      size: 4000,
+    });
     writeFileSync(join(built, 'assets', 'late-9d9d9d.js'), late);
     mkdirSync(join(built, 'ocr'));
     writeFileSync(join(built, 'ocr', 'model.traineddata.gz'), model);
@@ -181,6 +198,7 @@ describe('the built app, compressed at build time', () => {
       'public, max-age=31536000, immutable',
       'wasm',
     ],
+    ['/reader/plates.onnx', 'reader/plates.onnx', 'no-cache', 'application/octet-stream'],
   ])(
     'serves %s from the copy of %s, with cache-control %s and its own type',
     async (url, file, cacheControl, type) => {
