@@ -1,5 +1,6 @@
 // Vehicles the agents opened in the app, as reported by it.
 
+import type { VisitJson } from '@corvane/protocol';
 import { joinSql, sql } from '../database/sql.js';
 import type { SqlDb } from '../database/sql_db.js';
 import type { VisitInfo } from '../http/visit_info_form.js';
@@ -7,26 +8,8 @@ import type { VehicleTextField } from './vehicle_repo.js';
 
 export type ReportedVehicle = { id: number; info?: VisitInfo } & Partial<Record<VehicleTextField, string>>;
 
-export interface VisitRow {
-  id: number;
-  agent_id: number;
-  mobile: string;
-  name: string;
-  vehicle_id: number;
-  month: string | null;
-  company_name: string | null;
-  customer_name: string | null;
-  model: string | null;
-  vehicle_no: string | null;
-  chasis_no: string | null;
-  engine_no: string | null;
-  visited_at: string;
-  /** From the app's additions (visit_details): the phone's time and, where allowed, the position. */
-  opened_at: string | null;
-  latitude: number | null;
-  longitude: number | null;
-  accuracy_m: number | null;
-}
+/** A visit as the admin API answers it (with what the app added: the phone's time, the position). */
+export type VisitRow = VisitJson;
 
 export type VisitRepo = ReturnType<typeof visitRepo>;
 
