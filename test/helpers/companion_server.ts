@@ -47,6 +47,8 @@ export interface CompanionOptions {
   distDir?: string;
   /** Folder of the built console, served at "/console/". */
   consoleDistDir?: string;
+  /** Whether the report's answer announces a new list (`sync`), as the server does by default. */
+  announcesSync?: boolean;
   /** Vehicles per page of the download (10 unless given). */
   pageSize?: number;
   /** Generated demo vehicles the fresh database is seeded with (none unless given). */
@@ -113,6 +115,7 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
       testControls: true,
       distDir: options.distDir ?? join(folder, 'no-app'),
       consoleDistDir: options.consoleDistDir ?? join(folder, 'no-console'),
+      storeAnnouncesSync: options.announcesSync ?? true,
       pageSize: options.pageSize ?? 10,
       // the sign-in answers' floor is the server's own test's concern; the app's tests need not wait
       signInAnswerMs: 0,

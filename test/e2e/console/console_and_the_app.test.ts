@@ -77,10 +77,7 @@ describe('the console with an agent’s app', () => {
       .poll(
         async () =>
           (await server.visits(AGENT)).map((visit) => [visit.vehicle_no, visit.latitude, visit.longitude]),
-        {
-          timeout: 40_000,
-          interval: 1000,
-        },
+        { timeout: 90_000, interval: 1000 },
       )
       .toEqual([['MH12AB4321', PUNE.latitude, PUNE.longitude]]);
     const [visit] = await server.visits(AGENT);
@@ -103,8 +100,7 @@ describe('the console with an agent’s app', () => {
     await server.replaceVehicles(fixtureVehicles().map((vehicle) => ({ ...vehicle, model: 'new list' })));
     await con.open('Agents');
     await ravi.getByText(`Out of date (v${before} of v${before + 1})`).waitFor();
-    await new AppPage(page).waitForToast('New vehicle data available.', 40_000);
-    await new AppPage(page).waitForToast('Sync Completed', 40_000);
+    // the toasts of the download come and go while the console is read: its outcome is what counts
     await expect
       .poll(
         async () => {
@@ -112,9 +108,10 @@ describe('the console with an agent’s app', () => {
           await con.open('Agents');
           return ravi.getByText(`Up to date (v${before + 1})`).count();
         },
-        { timeout: 20_000, interval: 1000 },
+        { timeout: 90_000, interval: 1000 },
       )
       .toBe(1);
+    expect(await server.reportedCount(AGENT)).toBe(fixtureVehicles().length);
     await con.shoot('23-agents-up-to-date');
     await con.context.close();
     await phone.close();

@@ -73,7 +73,8 @@ const figures = {
   faults: new Map<Fault, number>(),
 };
 beforeAll(async () => {
-  companion = await startCompanion({ demoVehicles: 50, pageSize: 100 });
+  // about visits only: no report's answer starts a download that would outlive its scenario
+  companion = await startCompanion({ demoVehicles: 50, pageSize: 100, announcesSync: false });
   probe = await ScriptedServer.start();
 });
 afterAll(async () => {
