@@ -8,12 +8,14 @@
 //   < controllers/
 //   < view/ (with assets/)
 //   < the composition root: main.tsx, and services/init.ts, which registers
-//     the registry's factories and the reactions that cross layers upward.
+//     the registry's factories and the reactions that cross layers upward;
+//     and plate_worker.ts, the plate reader's worker, a root of its own that
+//     joins the web OCR engine and the plate rules of services/.
 // A layer imports only layers below it; nothing imports the composition root.
 
 const path = require('node:path');
 
-const ROOT = '^app/src/main\\.tsx$';
+const ROOT = '^app/src/(main\\.tsx|plate_worker\\.ts)$';
 const INIT = '^app/src/services/init\\.ts$';
 const UI_LIBRARIES =
   '(^|/)node_modules/(react|react-dom|scheduler|@mui/[^/]+|@emotion/[^/]+|@material/material-color-utilities|input-otp|lottie-web|modern-screenshot)/';
@@ -95,7 +97,7 @@ module.exports = {
       name: 'composition-root-imported-by-none',
       severity: 'error',
       comment:
-        'main.tsx and services/init.ts wire the layers together; only main.tsx imports init.ts, and nothing imports main.tsx.',
+        'main.tsx, services/init.ts and the plate worker wire the layers together; only main.tsx imports init.ts, and nothing imports main.tsx or the worker (its chunk is started by address).',
       from: { path: '^app/src/', pathNot: ROOT },
       to: { path: [ROOT, INIT] },
     },

@@ -1,15 +1,25 @@
-// The OCR engine's files, copied from their npm packages into the build under
-// OCR_BASE (and served from the packages by the dev server), with a sizes.json
-// beside them for the download's progress. They stay out of the precache list
-// (see `globIgnores` in vite.config.ts): only the first use of the camera
-// downloads them. The engine's worker chunk is built into OCR_BASE as well
-// (`ocrWorkerFileNames`), so that it too is fetched on first use only.
+// The plate reader's files, made from their npm packages into the build under
+// OCR_BASE (and served by the dev server from the same making): the runtime's
+// .wasm as it ships, the two models as build/plate_models.ts edits them, and a
+// sizes.json beside them for the download's progress. They stay out of the
+// precache list (see `globIgnores` in vite.config.ts): the camera's first use,
+// or the agent's yes to the download offer, fetches them. The reader's worker
+// chunk is built into OCR_BASE as well (`ocrWorkerFileNames`), so that it too
+// is fetched then only.
 
 import { readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
-import { OCR_BASE, OCR_SIZES, OCR_SOURCES, OCR_WORKER_NAME } from './src/platform/web/ocr_files';
+import { editDetector, editRecogniser } from './build/plate_models';
+import {
+  OCR_BASE,
+  OCR_DICTIONARY_SOURCE,
+  OCR_SIZES,
+  OCR_SOURCES,
+  OCR_WORKER_NAME,
+  PLATE_ALPHABET,
+} from './src/platform/web/ocr_files';
 
 const appRequire = createRequire(import.meta.url);
 
@@ -26,22 +36,34 @@ function packageDir(pkg: string): string {
   throw new Error(`${pkg} is not installed`);
 }
 
-function sourcePath(name: string): string {
-  const [pkg, path] = OCR_SOURCES[name]!;
-  return join(packageDir(pkg), path);
+const packageFile = (source: { pkg: string; path: string }): Buffer =>
+  readFileSync(join(packageDir(source.pkg), source.path));
+
+/** The served files, made once per process (the edits take a second or two). */
+const made = new Map<string, Uint8Array>();
+
+/** The contents of a served file. */
+export function ocrFile(name: string): Uint8Array {
+  let bytes = made.get(name);
+  if (!bytes) {
+    const source = OCR_SOURCES[name];
+    if (!source) throw new Error(`${name} is not one of the reader's files`);
+    const original = packageFile(source);
+    if (source.edit === 'detector') bytes = editDetector(original);
+    else if (source.edit === 'recogniser')
+      bytes = editRecogniser(original, packageFile(OCR_DICTIONARY_SOURCE).toString('utf8'), PLATE_ALPHABET);
+    else bytes = original;
+    made.set(name, bytes);
+  }
+  return bytes;
 }
 
 /** Each served file's size in bytes, by name. */
 export function ocrSizes(): Record<string, number> {
-  return Object.fromEntries(Object.keys(OCR_SOURCES).map((name) => [name, statSync(sourcePath(name)).size]));
+  return Object.fromEntries(Object.keys(OCR_SOURCES).map((name) => [name, ocrFile(name).length]));
 }
 
-/** The contents of a served file, for the bench's gzipped figure. */
-export function ocrFile(name: string): Buffer {
-  return readFileSync(sourcePath(name));
-}
-
-/** Names for the build's worker chunks: the OCR worker's under OCR_BASE, the others as usual. */
+/** Names for the build's worker chunks: the reader's under OCR_BASE, the others as usual. */
 export function ocrWorkerFileNames(chunk: { name: string }): string {
   return chunk.name === OCR_WORKER_NAME ? `${OCR_BASE.slice(1)}[name]-[hash].js` : 'assets/[name]-[hash].js';
 }
@@ -71,7 +93,6 @@ export function ocrRuntimeUrls(): Plugin {
 const TYPES: Record<string, string> = {
   wasm: 'application/wasm',
   onnx: 'application/octet-stream',
-  txt: 'text/plain; charset=utf-8',
   json: 'application/json',
 };
 
@@ -87,7 +108,7 @@ export function ocrAssets(): Plugin {
           name === OCR_SIZES
             ? Buffer.from(JSON.stringify(ocrSizes()))
             : OCR_SOURCES[name]
-              ? readFileSync(sourcePath(name))
+              ? ocrFile(name)
               : undefined;
         if (!body) return next();
         response.setHeader(
@@ -100,7 +121,7 @@ export function ocrAssets(): Plugin {
     generateBundle() {
       const base = OCR_BASE.slice(1);
       for (const name of Object.keys(OCR_SOURCES)) {
-        this.emitFile({ type: 'asset', fileName: `${base}${name}`, source: readFileSync(sourcePath(name)) });
+        this.emitFile({ type: 'asset', fileName: `${base}${name}`, source: ocrFile(name) });
       }
       this.emitFile({ type: 'asset', fileName: `${base}${OCR_SIZES}`, source: JSON.stringify(ocrSizes()) });
     },

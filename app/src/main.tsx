@@ -50,10 +50,13 @@ async function main(): Promise<void> {
     onFatalError: fail,
   });
   await Init.initialize(openIndexedDbPreferenceStore, platform, config);
-  // The plate camera's code (and its OCR engine) loads on the camera's first use.
+  // The plate camera's code (and its reader) loads on the camera's first use; the reader's worker
+  // is a composition root of its own (plate_worker.ts), built into the reader's files.
+  const createPlateWorker = (): Worker =>
+    new Worker(new URL('./plate_worker.ts', import.meta.url), { type: 'module', name: 'plate-reader' });
   registry.put(
     PlateCameraKey,
-    () => () => import('./platform/web/web_plate_camera').then((m) => m.webPlateCamera()),
+    () => () => import('./platform/web/web_plate_camera').then((m) => m.webPlateCamera(createPlateWorker)),
   );
 
   root = createRoot(container, { onUncaughtError: fail });

@@ -1,17 +1,25 @@
 // Draws an Indian registration plate as a camera would see it, on a canvas of
-// the guide region's size: the plate's colours, border, the "IND" strip of the
-// new plates, the characters in a condensed bold face embossed a little, then
-// the distortions: turned away (yaw) and tipped (pitch), rolled, moved in the
+// the guide region's size: the plate's shape (one line, 500 x 110; or two
+// lines on a squarer plate), its colours, border, the "IND" strip of the new
+// plates, the characters in a bold face embossed a little, the screws that
+// hold it (one of them may sit on a character), then the distortions: turned away (yaw) and tipped (pitch), rolled, moved in the
 // guide, motion and focus blur, dusk to glare, a glare spot, dirt, noise and
 // JPEG compression. `drawPlateScene` is self-contained (no imports, no outer
 // names), so a test can hand it to `page.evaluate` as it is; all randomness
 // comes in with the scene, drawn from a seed by plate_set.ts.
 
-export type PlateColours = 'white' | 'yellow' | 'green' | 'green-commercial' | 'black';
+export type PlateColours = 'white' | 'yellow' | 'green' | 'green-commercial' | 'black' | 'red' | 'blue';
 
 export interface PlateScene {
   /** The characters in their groups, e.g. ["MH", "12", "AB", "1234"]. */
   groups: string[];
+  /** Two lines: the groups before `split` on the first, the others on the second. */
+  lines: 1 | 2;
+  split: number;
+  /** Width ÷ height of a two-line plate (1.5 to 2). */
+  aspect: number;
+  /** Screws in plate coordinates (0..1), radius as a share of the plate height. */
+  screws: { x: number; y: number; radius: number }[];
   colours: PlateColours;
   /** The new plate's hologram and "IND" strip at the left. */
   indStrip: boolean;
@@ -20,7 +28,7 @@ export interface PlateScene {
   /** Canvas size: the guide region in video pixels. */
   width: number;
   height: number;
-  /** Plate width as a share of the canvas width, before turning. */
+  /** Plate size as a share of the largest that fits the canvas, before turning. */
   scale: number;
   /** Centre offset as a share of the canvas size. */
   offsetX: number;
@@ -60,14 +68,17 @@ export async function drawPlateScene(
     green: ['#1f8a3c', '#f6f6f6'],
     'green-commercial': ['#1f8a3c', '#f2c811'],
     black: ['#141414', '#f2c811'],
+    red: ['#b3191f', '#f6f6f6'],
+    blue: ['#1c3f8f', '#f6f6f6'],
   };
   const make = (w: number, h: number): OffscreenCanvas =>
     new OffscreenCanvas(Math.max(1, Math.round(w)), Math.max(1, Math.round(h)));
   const [ground, ink] = COLOURS[scene.colours] ?? COLOURS.white!;
 
-  // The flat plate, 500 x 110 (the car plate's 500 x 120 mm, a little trimmed).
-  const PW = 500;
-  const PH = 110;
+  // The flat plate: 500 x 110 for one line (the car plate's 500 x 120 mm, a little trimmed), 200 high
+  // for two.
+  const PH = scene.lines === 2 ? 200 : 110;
+  const PW = scene.lines === 2 ? Math.round(PH * scene.aspect) : 500;
   const plate = make(PW, PH);
   const p = plate.getContext('2d')!;
   p.fillStyle = ground;
@@ -82,36 +93,61 @@ export async function drawPlateScene(
   let left = 18;
   if (scene.indStrip) {
     // The chromium hologram and "IND" in blue.
+    const middle = PH / 2;
     p.fillStyle = '#1d4fa8';
     p.beginPath();
-    p.arc(34, 34, 14, 0, Math.PI * 2);
+    p.arc(34, middle - 21, 14, 0, Math.PI * 2);
     p.fill();
     p.font = `bold 20px ${scene.font}`;
     p.textAlign = 'center';
     p.textBaseline = 'middle';
-    p.fillText('IND', 34, 80);
+    p.fillText('IND', 34, middle + 25);
     left = 62;
   }
-  const text = scene.groups.join(' ');
-  const capHeight = 74;
+  const texts =
+    scene.lines === 2
+      ? [scene.groups.slice(0, scene.split).join(' '), scene.groups.slice(scene.split).join(' ')]
+      : [scene.groups.join(' ')];
+  const capHeight = scene.lines === 2 ? 72 : 74;
   p.font = `bold ${capHeight}px ${scene.font}`;
   p.textAlign = 'left';
   p.textBaseline = 'middle';
   const room = PW - left - 18;
-  const measured = p.measureText(text).width;
-  const squeeze = Math.min(1, room / measured);
-  const drawText = (colour: string, dx: number, dy: number): void => {
-    p.save();
-    p.translate(left + (room - measured * squeeze) / 2 + dx, PH / 2 + 3 + dy);
-    p.scale(squeeze, 1);
-    p.fillStyle = colour;
-    p.fillText(text, 0, 0);
-    p.restore();
-  };
-  // Embossed: a light edge above-left, a shadow below-right.
-  drawText('rgba(255,255,255,0.35)', -1.5, -1.5);
-  drawText('rgba(0,0,0,0.45)', 1.5, 1.5);
-  drawText(ink, 0, 0);
+  texts.forEach((text, line) => {
+    const measured = p.measureText(text).width;
+    const squeeze = Math.min(1, room / measured);
+    const middle = scene.lines === 2 ? (line === 0 ? 58 : 143) : PH / 2 + 3;
+    const drawText = (colour: string, dx: number, dy: number): void => {
+      p.save();
+      p.translate(left + (room - measured * squeeze) / 2 + dx, middle + dy);
+      p.scale(squeeze, 1);
+      p.fillStyle = colour;
+      p.fillText(text, 0, 0);
+      p.restore();
+    };
+    // Embossed: a light edge above-left, a shadow below-right.
+    drawText('rgba(255,255,255,0.35)', -1.5, -1.5);
+    drawText('rgba(0,0,0,0.45)', 1.5, 1.5);
+    drawText(ink, 0, 0);
+  });
+  for (const screw of scene.screws) {
+    // A chromed screw head with its slot, lit from above.
+    const [sx, sy, r] = [screw.x * PW, screw.y * PH, screw.radius * PH];
+    const metal = p.createRadialGradient(sx - r / 3, sy - r / 3, r / 6, sx, sy, r);
+    metal.addColorStop(0, '#f4f4f4');
+    metal.addColorStop(0.6, '#a8a8a8');
+    metal.addColorStop(1, '#5a5a5a');
+    p.fillStyle = metal;
+    p.beginPath();
+    p.arc(sx, sy, r, 0, Math.PI * 2);
+    p.fill();
+    p.strokeStyle = '#3a3a3a';
+    p.lineWidth = Math.max(1, r / 4);
+    p.beginPath();
+    p.moveTo(sx - r * 0.7, sy);
+    p.lineTo(sx + r * 0.7, sy);
+    p.stroke();
+  }
   for (const spot of scene.dirt) {
     p.fillStyle = `rgba(92, 70, 40, ${spot.alpha})`;
     p.beginPath();
@@ -173,8 +209,7 @@ export async function drawPlateScene(
   bumper.addColorStop(1, 'rgba(0,0,0,0.25)');
   o.fillStyle = bumper;
   o.fillRect(0, 0, out.width, out.height);
-  const plateWidth = scene.width * scene.scale;
-  const k = plateWidth / PW;
+  const k = scene.scale * Math.min(scene.width / PW, scene.height / PH);
   o.save();
   o.translate(out.width / 2 + scene.offsetX * out.width, out.height / 2 + scene.offsetY * out.height);
   o.rotate((scene.roll * Math.PI) / 180);

@@ -1,6 +1,7 @@
 // The plate camera in the built app, with Chromium's fake camera playing a
-// drawn plate: the button, the live reading, the settled digits in the
-// vehicle-number box and their results, Back and a tap on the reading, a
+// drawn plate: the button, the live reading, the settled plate searched by how
+// its number ends and shown above the results (a two-line BH plate, which a
+// four-digit search cannot find, included), Back with no plate in view, a
 // refused camera, and the camera reading offline after its first use.
 
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -21,9 +22,23 @@ let folder: string;
 let server: Companion;
 /** Its camera sees MH 12 AB 4321. */
 let plateBrowser: Browser;
-/** Its camera sees KA 01 CD 321: shown, never settled (a three-digit serial). */
-let shortBrowser: Browser;
+/** Its camera sees the two-line BH plate 21 BH / 0214 B. */
+let bhBrowser: Browser;
+/** Its camera sees a bumper without a plate. */
+let emptyBrowser: Browser;
 const contexts: BrowserContext[] = [];
+
+/** A BH vehicle besides the fixtures: its number ends in letters, so no four digits find it. */
+const BH_VEHICLE = {
+  id: 201,
+  month: 'May-2024',
+  company_name: 'Northwind Finance',
+  customer_name: 'meera iyer',
+  model: 'creta',
+  vehicle_no: '21BH0214B',
+  chasis_no: 'MALPC81CLNM100214',
+  engine_no: 'G4FGNU100214',
+};
 
 const fakeCamera = (file: string): string[] => [
   '--use-fake-device-for-media-stream',
@@ -35,13 +50,19 @@ beforeAll(async () => {
   const drawing = await launchChromium();
   try {
     await writePlateVideo(drawing, cleanScene(['MH', '12', 'AB', '4321']), join(folder, 'plate.y4m'));
-    await writePlateVideo(drawing, cleanScene(['KA', '01', 'CD', '321']), join(folder, 'short.y4m'));
+    await writePlateVideo(
+      drawing,
+      cleanScene(['21', 'BH', '0214', 'B'], { lines: 2, split: 2 }),
+      join(folder, 'bh.y4m'),
+    );
+    await writePlateVideo(drawing, null, join(folder, 'empty.y4m'));
   } finally {
     await drawing.close();
   }
-  server = await startCompanion({ vehicles: fixtureVehicles(), distDir: await builtApp() });
+  server = await startCompanion({ vehicles: [...fixtureVehicles(), BH_VEHICLE], distDir: await builtApp() });
   plateBrowser = await launchChromium(fakeCamera(join(folder, 'plate.y4m')));
-  shortBrowser = await launchChromium(fakeCamera(join(folder, 'short.y4m')));
+  bhBrowser = await launchChromium(fakeCamera(join(folder, 'bh.y4m')));
+  emptyBrowser = await launchChromium(fakeCamera(join(folder, 'empty.y4m')));
 });
 
 afterEach(async () => {
@@ -50,7 +71,8 @@ afterEach(async () => {
 
 afterAll(async () => {
   await plateBrowser?.close();
-  await shortBrowser?.close();
+  await bhBrowser?.close();
+  await emptyBrowser?.close();
   await server?.close();
   await rm(folder, { recursive: true, force: true });
 });
@@ -82,8 +104,14 @@ const readings = (page: Page): Promise<string[]> =>
   page.evaluate(() => (window as unknown as { readings: string[] }).readings);
 const cameraScreen = (page: Page) => page.locator('[data-screen="PlateCameraScreen"]');
 
+const plateSearch = (page: Page) =>
+  page.evaluate(() => ({
+    plate: document.querySelector('[data-testid="plate-search-plate"]')?.textContent ?? null,
+    ending: document.querySelector('[data-testid="plate-search-ending"]')?.textContent ?? null,
+  }));
+
 describe('reading a plate', () => {
-  it('puts the settled last four digits into the vehicle box, which searches; then reads again offline', async () => {
+  it('searches by the settled plate and shows what it searched; then reads again offline', async () => {
     const page = await phonePage(plateBrowser, true);
     await signInWithList(page, server);
     const home = new HomePage(page);
@@ -109,8 +137,10 @@ describe('reading a plate', () => {
 
     expect(await readings(page)).toContain('4321');
     await expect.poll(() => home.columns()).toEqual([['KA01CD4321', 'MH12AB4321'], ['DL03EF4321']]);
+    expect(await plateSearch(page)).toEqual({ plate: 'MH 12 AB 4321', ending: '4321' });
     expect(await home.vehicleBox.inputValue()).toBe('');
     expect(await home.topScreen()).toBe('HomeScreen');
+    await page.screenshot({ path: join(SHOTS, 'plate_camera_searched.png') });
     expect(ocrRequests.some((url) => url.endsWith('.wasm'))).toBe(true);
     expect(ocrRequests.some((url) => url.endsWith('.onnx'))).toBe(true);
 
@@ -129,15 +159,33 @@ describe('reading a plate', () => {
   });
 });
 
-describe('a reading that does not settle', () => {
-  it('shows the reading live; Back closes the camera and leaves the box as it was', async () => {
-    const page = await phonePage(shortBrowser, true);
+describe('a two-line BH plate', () => {
+  it('is found by its serial and the letters after it; a typed search replaces the note', async () => {
+    const page = await phonePage(bhBrowser, true);
     await signInWithList(page, server);
     const home = new HomePage(page);
     await home.screen('HomeScreen').getByTestId('camera-button').tap();
-    await cameraScreen(page).getByTestId('camera-reading').waitFor({ timeout: 60_000 });
-    expect(await cameraScreen(page).getByTestId('camera-digits').textContent()).toBe('0321');
-    await page.screenshot({ path: join(SHOTS, 'plate_camera_reading.png') });
+    await cameraScreen(page).waitFor();
+    await cameraScreen(page).waitFor({ state: 'detached', timeout: 60_000 });
+
+    expect(await readings(page)).toContain('0214B');
+    await expect.poll(() => home.columns()).toEqual([['21BH0214B'], []]);
+    expect(await plateSearch(page)).toEqual({ plate: '21 BH 0214 B', ending: '0214B' });
+
+    await home.search(home.vehicleBox, FOUR_DIGITS);
+    expect(await home.columns()).toEqual([['KA01CD4321', 'MH12AB4321'], ['DL03EF4321']]);
+    expect(await plateSearch(page)).toEqual({ plate: null, ending: null });
+  });
+});
+
+describe('no plate in view', () => {
+  it('asks for the plate; Back closes the camera and leaves the box as it was', async () => {
+    const page = await phonePage(emptyBrowser, true);
+    await signInWithList(page, server);
+    const home = new HomePage(page);
+    await home.screen('HomeScreen').getByTestId('camera-button').tap();
+    await cameraScreen(page).getByTestId('camera-hint').waitFor({ timeout: 60_000 });
+    await page.screenshot({ path: join(SHOTS, 'plate_camera_hint.png') });
 
     await page.goBack();
     await cameraScreen(page).waitFor({ state: 'detached' });
@@ -150,24 +198,11 @@ describe('a reading that does not settle', () => {
     await home.search(home.vehicleBox, FOUR_DIGITS);
     expect(await home.columns()).toEqual([['KA01CD4321', 'MH12AB4321'], ['DL03EF4321']]);
   });
-
-  it('takes the shown reading at once on a tap, and searches with it', async () => {
-    const page = await phonePage(shortBrowser, true);
-    await signInWithList(page, server);
-    const home = new HomePage(page);
-    await home.search(home.vehicleBox, FOUR_DIGITS);
-    await home.screen('HomeScreen').getByTestId('camera-button').tap();
-    await cameraScreen(page).getByTestId('camera-reading').tap({ timeout: 60_000 });
-    await cameraScreen(page).waitFor({ state: 'detached' });
-    // No vehicle ends with 0321: the search ran and emptied the results and the box.
-    await expect.poll(() => home.columns()).toEqual([[], []]);
-    expect(await home.vehicleBox.inputValue()).toBe('');
-  });
 });
 
 describe('without a camera', () => {
   it('says the camera was refused; closing it leaves typing as it was', async () => {
-    const page = await phonePage(shortBrowser, false);
+    const page = await phonePage(emptyBrowser, false);
     await signInWithList(page, server);
     const home = new HomePage(page);
     await home.screen('HomeScreen').getByTestId('camera-button').tap();

@@ -23,6 +23,12 @@ export type SearchType = (typeof SearchType)[keyof typeof SearchType];
 export const SYNC_COMPLETED = 'Sync Completed';
 export const SERVER_ERROR_TOAST = 'Server Error!';
 
+/** A plate read by the camera, and how the vehicle numbers it searched for end. */
+export interface PlateSearch {
+  readonly plate: string;
+  readonly ending: string;
+}
+
 /** A text the agent types, owned here so that it survives rebuilds of the search panel. */
 export class TextInput extends Notifier {
   private value = '';
@@ -79,6 +85,8 @@ export class VehicleController extends Notifier {
   readonly syncedVehicles = new Count();
   readonly chasisNoInput = new TextInput();
   readonly vehicleNoInput = new TextInput();
+  /** The plate the camera searched by last; a typed search clears it. */
+  plateSearch: PlateSearch | null = null;
 
   constructor(readonly vehicleRepo: VehicleRepo) {
     super();
@@ -87,6 +95,7 @@ export class VehicleController extends Notifier {
   /** Empties the search results in place, then notifies; the home screen does this when it opens. */
   clearVehicleList(): void {
     this.vehicleList.splice(0);
+    this.plateSearch = null;
     this.notify();
   }
 
@@ -184,10 +193,29 @@ export class VehicleController extends Notifier {
    */
   async searchVehicle(type: SearchType): Promise<ResponseModel> {
     debugLog(`searchVehicle ${type} CALLED`);
-    this.isSearching = true;
-    this.notify();
     // read before the first wait: the panel empties the box when the search ends
     const text = type === SearchType.vehicleNo ? this.vehicleNoInput.text : this.chasisNoInput.text;
+    this.plateSearch = null;
+    return this.search(type, text);
+  }
+
+  /**
+   * The camera's search: the vehicles whose number ends as the plate read
+   * ends (`reading.ending`, the serial, or a BH number's serial and the
+   * letters after it, which a search by four digits cannot find), by the same
+   * statement as a typed vehicle-number search. The plate stays in
+   * `plateSearch`, for the home screen to show what was searched, until the
+   * next typed search.
+   */
+  async searchVehicleByPlate(reading: PlateSearch): Promise<ResponseModel> {
+    debugLog(`searchVehicleByPlate ${reading.plate} CALLED`);
+    this.plateSearch = reading;
+    return this.search(SearchType.vehicleNo, reading.ending);
+  }
+
+  private async search(type: SearchType, text: string): Promise<ResponseModel> {
+    this.isSearching = true;
+    this.notify();
     let result: ResponseModel;
     try {
       const db = new CorvaneDB();

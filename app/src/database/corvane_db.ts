@@ -297,6 +297,28 @@ export class CorvaneDB {
     );
   }
 
+  /**
+   * Every stored vehicle number, one a line, as one text: a patrol hands it to
+   * the plate reader's worker in one message, where a row per number would
+   * cost the main thread a structured clone of a million objects.
+   */
+  async getVehicleNumbers(): Promise<string> {
+    const db = await this.database();
+    const rows = await db.query(
+      `SELECT group_concat(vehicle_no, char(10)) AS numbers FROM ${this.vehicleTable} WHERE vehicle_no IS NOT NULL`,
+    );
+    const numbers = rows[0]?.numbers;
+    return typeof numbers === 'string' ? numbers : '';
+  }
+
+  /** The row a vehicle-number search shows for exactly this stored number (none when it is not stored). */
+  async findVehicleByNumber(vehicleNo: string): Promise<SqlRow[]> {
+    const db = await this.database();
+    return db.query(`SELECT * FROM ${this.vehicleTable} WHERE vehicle_no = ? GROUP BY vehicle_no`, [
+      vehicleNo,
+    ]);
+  }
+
   private async insertPage(
     table: string,
     list: readonly VehicleObject[],

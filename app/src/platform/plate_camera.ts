@@ -1,7 +1,10 @@
-// The camera that reads plates: the rear camera's picture, its torch, and an
-// OCR engine in a worker that reads one line of plate text from the part of a
-// frame under the guide. None of it is loaded until the agent first opens the
-// camera: start-up registers a loader, not the engine.
+// The camera that reads plates: the rear camera's picture, its torch, frames
+// of it for a reader worker, and the alert a patrol gives on a hit. The
+// reader itself (an OCR engine in a worker) is reached through a channel whose
+// requests belong to the layer above; this layer downloads the reader's files,
+// starts its worker and carries messages. None of it is loaded until the agent
+// first opens the camera or takes the download offer: start-up registers a
+// loader, not the engine.
 
 import { Token } from './token';
 
@@ -28,48 +31,90 @@ export interface CameraSession {
   close(): void;
 }
 
-/** What the engine read on one frame. */
-export interface OcrLine {
-  readonly text: string;
-  /** 0 to 100. */
-  readonly confidence: number;
-  /** Time the read took in the worker, in milliseconds. */
-  readonly millis: number;
-}
-
-/** Grey pixels, one byte each, row by row. */
-export interface GreyImage {
-  readonly width: number;
-  readonly height: number;
-  readonly pixels: Uint8Array;
-}
-
 export interface DownloadProgress {
   readonly loaded: number;
   /** 0 while the sizes are not known yet. */
   readonly total: number;
 }
 
-export interface PlateOcr {
-  /** Downloads (or finds cached) the engine and its model and starts the worker. */
+/** One character the recogniser read, with its probability and the runner-up's (0 to 1). */
+export interface ReadCharacter {
+  readonly char: string;
+  readonly confidence: number;
+  /** The class the recogniser liked next best at that place ('' for none). */
+  readonly alternative: string;
+  readonly alternativeConfidence: number;
+}
+
+/** A line of text found in a frame: a rectangle turned by `angle` (radians) about its centre, in frame pixels. */
+export interface TextBox {
+  readonly cx: number;
+  readonly cy: number;
+  /** Along the text. */
+  readonly width: number;
+  readonly height: number;
+  readonly angle: number;
+}
+
+export interface TextLine {
+  readonly box: TextBox;
+  readonly chars: readonly ReadCharacter[];
+}
+
+/** What the reader worker is told first: where its files are. Its answer is READY_REPLY or a failure. */
+export interface ReaderInit {
+  readonly kind: 'init';
+  /** Absolute addresses of the runtime's .wasm and the two models. */
+  readonly wasm: string;
+  readonly detector: string;
+  readonly recogniser: string;
+}
+export const READY_REPLY = { kind: 'ready' } as const;
+/** The worker's answer to a request it could not carry out. */
+export interface ReaderFailure {
+  readonly kind: 'failed';
+  readonly message: string;
+}
+
+/** A channel to one reader worker: one request at a time, each answered once. */
+export interface ReaderChannel {
+  /** Downloads (or finds cached) the reader's files and starts the worker with them. */
   prepare(onProgress: (progress: DownloadProgress) => void): Promise<void>;
-  /** Reads one line of plate text; one read at a time. */
-  read(image: GreyImage): Promise<OcrLine>;
+  /** Sends one request; resolves with the worker's answer, rejects with its failure. */
+  request(message: object, transfer?: Transferable[]): Promise<unknown>;
   /** Ends the worker. */
   dispose(): Promise<void>;
+}
+
+/** The reader's files on this device: their size, and whether they are here already. */
+export interface ReaderDownload {
+  /** The bytes a first use fetches, as stored (0 when unknown). */
+  size(): Promise<number>;
+  /** The files are all in the cache: the camera starts offline. */
+  isStored(): Promise<boolean>;
+  /** Fetches the files into the cache without starting a reader. */
+  fetch(onProgress: (progress: DownloadProgress) => void): Promise<void>;
+}
+
+export interface FrameCrop {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
 }
 
 export interface PlateCamera {
   /** Opens the rear camera; rejects with a `CameraError`. */
   open(): Promise<CameraSession>;
-  /** A new engine; the caller disposes of it. */
-  createOcr(): PlateOcr;
-  /** The guide region of the current frame, `crop` in video pixels, as grey pixels `height` high. */
-  grab(
-    video: HTMLVideoElement,
-    crop: { x: number; y: number; width: number; height: number },
-    height: number,
-  ): GreyImage;
+  /** A new reader worker; the caller disposes of it. */
+  createReader(): ReaderChannel;
+  /** The current frame of `video` (or the part `crop` of it, in video pixels), for a reader. */
+  grab(video: HTMLVideoElement, crop?: FrameCrop): Promise<ImageBitmap>;
+  /** Vibrates where the phone can and sounds a short tone: a listed vehicle is in view. */
+  alert(): void;
+  /** How many readers a patrol runs side by side: each reads whole frames on a core of its own. */
+  readonly patrolReaders: number;
+  readonly download: ReaderDownload;
 }
 
 /** Loads the camera's code on first use. */

@@ -1,11 +1,14 @@
-// From what the OCR engine saw on a frame to the four digits the agent would
-// have typed. `parsePlate` finds a plausible Indian registration number in one
-// frame's text, repairing the look-alike characters the engine confuses by
-// where they stand (a letter where a digit belongs and the other way round);
-// `PlateSettler` decides, over consecutive frames, when the last four digits
-// are sure enough to search with. A wrong settled reading sends the agent
-// after the wrong vehicle, so the settler waits for agreement and any
-// disagreement starts it over.
+// From what the OCR engine read in a frame to the number on the plate and the
+// digits the agent would have typed. `parseRows` finds a plausible Indian
+// registration number among the lines read (one line, or two read top to
+// bottom), repairing the look-alike characters the engine confuses by where
+// they stand (a letter where a digit belongs and the other way round);
+// `PlateSettler` decides, over consecutive frames, when the number is sure
+// enough to search with. A wrong settled reading sends the agent after the
+// wrong vehicle, so the settler waits for agreement, any disagreement starts
+// it over, and a repaired digit is never trusted on its own.
+
+import type { ReadCharacter } from '../platform/plate_camera';
 
 /** State and union-territory codes, the old ones (OR, DN, DD, TS) included. */
 const STATE_CODES = new Set([
@@ -77,15 +80,43 @@ const AS_DIGIT: Readonly<Record<string, string>> = {
   A: '4',
 };
 
+/** The look-alike pairs the engine mixes up most, both ways. */
+export const CONFUSABLE: Readonly<Record<string, string>> = {
+  '0': 'O',
+  O: '0',
+  '1': 'I',
+  I: '1',
+  '8': 'B',
+  B: '8',
+  '5': 'S',
+  S: '5',
+  '2': 'Z',
+  Z: '2',
+};
+
+export type PlateFormat = 'state' | 'bh' | 'old';
+
 export interface PlateReading {
-  /** The whole number as it would be written, without spaces: "MH12AB1234", "22BH4567AA". */
+  /** The whole number as it would be written, without spaces: "MH12AB1234", "22BH4567AA", "MRH4842". */
   readonly plate: string;
+  readonly format: PlateFormat;
   /** The serial number's digits (1 to 4). */
   readonly number: string;
   /** The four digits for the vehicle-number box: the serial, zero-padded on the left. */
   readonly lastFour: string;
+  /**
+   * How a stored vehicle number ends when it is this plate's: the serial, and
+   * for a BH number the letters after it too ("4567AA").
+   */
+  readonly search: string;
   /** Look-alike characters that were repaired to make the number plausible. */
   readonly repairs: number;
+  /** Those of them inside `search`. */
+  readonly searchRepairs: number;
+  /** The engine's confidence in the plate's weakest character, 0 to 100. */
+  readonly confidence: number;
+  /** Places in `plate` the engine was unsure of: repaired, weak, or with its look-alike close behind. */
+  readonly doubtful: readonly number[];
 }
 
 const isLetter = (c: string): boolean => c >= 'A' && c <= 'Z';
@@ -106,37 +137,31 @@ function digit(c: string): [string, number] | undefined {
 
 type Slot = 'L' | 'D';
 
-/** Reads `text` against a run of slots; undefined when a character fits none. */
-function fit(text: string, slots: readonly Slot[]): [string, number] | undefined {
-  let out = '';
-  let cost = 0;
-  for (let i = 0; i < slots.length; i++) {
-    const read = slots[i] === 'L' ? letter(text[i]!) : digit(text[i]!);
-    if (!read) return undefined;
-    out += read[0];
-    cost += read[1];
-  }
-  return [out, cost];
-}
-
 const repeat = (slot: Slot, n: number): Slot[] => Array.from({ length: n }, () => slot);
 
 interface Layout {
+  format: PlateFormat;
   slots: Slot[];
   /** Where the serial number sits in the slots. */
   number: [number, number];
+  /** Where the searched ending starts. */
+  search: number;
+  /** Letters that must be read as letters: nothing else tells a series from noise there. */
+  strictLetters?: boolean;
   check: (plate: string) => boolean;
 }
 
-/** Every layout a number may have, the longest first. */
+/** Every layout a number may have. */
 const LAYOUTS: readonly Layout[] = (() => {
   const layouts: Layout[] = [];
-  // The state series: state code, district 1-2 digits, series 0-3 letters, number 1-4 digits.
+  // The state series (Delhi's class letter counts as a series letter): state code, district
+  // 1-2 digits, series 0-3 letters, number 1-4 digits.
   for (let district = 1; district <= 2; district++) {
     for (let series = 0; series <= 3; series++) {
       for (let number = 1; number <= 4; number++) {
         const start = 2 + district + series;
         layouts.push({
+          format: 'state',
           slots: [
             ...repeat('L', 2),
             ...repeat('D', district),
@@ -144,7 +169,8 @@ const LAYOUTS: readonly Layout[] = (() => {
             ...repeat('D', number),
           ],
           number: [start, start + number],
-          check: (plate) => STATE_CODES.has(plate.slice(0, 2)) && plate.slice(2, 2 + district) !== '00',
+          search: start,
+          check: (plate) => STATE_CODES.has(plate.slice(0, 2)) && !/^0+$/.test(plate.slice(2, 2 + district)),
         });
       }
     }
@@ -152,60 +178,119 @@ const LAYOUTS: readonly Layout[] = (() => {
   // The BH series: year 2 digits, BH, number 4 digits, 1-2 letters (never I or O).
   for (let tail = 1; tail <= 2; tail++) {
     layouts.push({
+      format: 'bh',
       slots: [...repeat('D', 2), 'L', 'L', ...repeat('D', 4), ...repeat('L', tail)],
       number: [4, 8],
+      search: 4,
       check: (plate) => plate.slice(2, 4) === 'BH' && !/[IO]/.test(plate.slice(8)),
     });
   }
-  return layouts.sort((a, b) => b.slots.length - a.slots.length);
+  // The old series before state codes: three letters, a four-digit number ("MRH 4842"). Nothing
+  // but the shape tells such a number from three letters and a few digits of anything else, so
+  // the letters must be read as letters and the number whole.
+  layouts.push({
+    format: 'old',
+    slots: [...repeat('L', 3), ...repeat('D', 4)],
+    number: [3, 7],
+    search: 3,
+    strictLetters: true,
+    // "IND" is the mark beside the number on new plates, never a series.
+    check: (plate) => plate.slice(0, 3) !== 'IND',
+  });
+  return layouts;
 })();
-
-/** Letters and digits only, in capitals: what the engine read, without spaces, dots and dashes. */
-export function plateCharacters(raw: string): string {
-  return raw.toUpperCase().replace(/[^A-Z0-9]/g, '');
-}
 
 /** Readings needing more repairs than this are not plausible at all. */
 const MAX_REPAIRS = 1;
+/** A repair costs less than a character left out, so "MH12AB12O4" is not cut to "MH12AB12". */
 const score = (length: number, repairs: number): number => length - 0.75 * repairs;
+/** Below this a character is doubtful. */
+const SURE = 0.9;
+/** A look-alike this likely behind a character makes it doubtful. */
+const CLOSE_BEHIND = 0.05;
+
+function fitLayout(chars: readonly ReadCharacter[], layout: Layout): PlateReading | undefined {
+  let plate = '';
+  let repairs = 0;
+  let searchRepairs = 0;
+  let weakest = 1;
+  const doubtful: number[] = [];
+  for (let i = 0; i < layout.slots.length; i++) {
+    const read = chars[i]!;
+    const fitted = layout.slots[i] === 'L' ? letter(read.char) : digit(read.char);
+    if (!fitted || (fitted[1] && layout.strictLetters && layout.slots[i] === 'L')) return undefined;
+    plate += fitted[0];
+    repairs += fitted[1];
+    if (fitted[1] && i >= layout.search) searchRepairs++;
+    weakest = Math.min(weakest, read.confidence);
+    const lookAlikeBehind =
+      CONFUSABLE[read.char] === read.alternative && read.alternativeConfidence >= CLOSE_BEHIND;
+    if (fitted[1] || read.confidence < SURE || lookAlikeBehind) doubtful.push(i);
+    if (repairs > MAX_REPAIRS) return undefined;
+  }
+  if (!layout.check(plate)) return undefined;
+  const number = plate.slice(layout.number[0], layout.number[1]);
+  return {
+    plate,
+    format: layout.format,
+    number,
+    lastFour: number.padStart(4, '0'),
+    search:
+      layout.format === 'bh' || number.length === 4 ? plate.slice(layout.search) : number.padStart(4, '0'),
+    repairs,
+    searchRepairs,
+    confidence: 100 * weakest,
+    doubtful,
+  };
+}
+
+/** Letters and digits only, in capitals, with what the engine thought of each. */
+function plateCharacters(chars: readonly ReadCharacter[]): ReadCharacter[] {
+  return chars
+    .map((c) => ({ ...c, char: c.char.toUpperCase(), alternative: c.alternative.toUpperCase() }))
+    .filter((c) => /^[A-Z0-9]$/.test(c.char));
+}
 
 /**
- * The plausible registration number in one frame's text, or null. The number
- * may stand among other marks the engine read (the "IND" strip, a border read
- * as "I"): the reading that needs the fewest repairs wins, then the longest,
- * then the one furthest left.
+ * The plausible registration number among `candidates` (each the characters
+ * of one line, or of a plate's two lines top to bottom), or null. The number
+ * may stand among other marks the engine read (the "IND" mark, a border read
+ * as "I"): the reading that needs the fewest repairs and leaves out the
+ * fewest characters wins, then the surest, then the earliest.
  */
-export function parsePlate(raw: string): PlateReading | null {
-  const text = plateCharacters(raw);
-  let best: { reading: PlateReading; length: number; start: number } | undefined;
-  for (const layout of LAYOUTS) {
-    const length = layout.slots.length;
-    for (let start = 0; start + length <= text.length; start++) {
-      const fitted = fit(text.slice(start, start + length), layout.slots);
-      if (!fitted) continue;
-      const [plate, repairs] = fitted;
-      if (!layout.check(plate)) continue;
-      if (repairs > MAX_REPAIRS) continue;
-      // A repair costs less than a character left out, so "MH12AB12O4" is not cut to "MH12AB12".
-      if (best && score(length, repairs) <= score(best.length, best.reading.repairs)) continue;
-      const number = plate.slice(layout.number[0], layout.number[1]);
-      best = { reading: { plate, number, lastFour: number.padStart(4, '0'), repairs }, length, start };
+export function parseRows(candidates: readonly (readonly ReadCharacter[])[]): PlateReading | null {
+  let best: { reading: PlateReading; score: number } | undefined;
+  for (const candidate of candidates) {
+    const chars = plateCharacters(candidate);
+    for (const layout of LAYOUTS) {
+      const length = layout.slots.length;
+      for (let start = 0; start + length <= chars.length; start++) {
+        const reading = fitLayout(chars.slice(start, start + length), layout);
+        if (!reading) continue;
+        const s = score(length, reading.repairs);
+        if (best && (s < best.score || (s === best.score && reading.confidence <= best.reading.confidence)))
+          continue;
+        best = { reading, score: s };
+      }
     }
   }
   return best?.reading ?? null;
 }
 
-/** One frame as the engine read it. */
-export interface FrameReading {
-  readonly text: string;
-  /** The engine's confidence in the line, 0 to 100. */
-  readonly confidence: number;
+/** Characters of a text, each read with full confidence: for readings given as text. */
+export function charactersOf(text: string, confidence = 1): ReadCharacter[] {
+  return [...text].map((char) => ({ char, confidence, alternative: '', alternativeConfidence: 0 }));
+}
+
+/** The plausible registration number in a text read as one line, or null. */
+export function parsePlate(text: string): PlateReading | null {
+  return parseRows([charactersOf(text)]);
 }
 
 export interface SettlerOptions {
   /** Consecutive frames that must agree. */
   readonly frames: number;
-  /** Readings below this confidence are not counted (and do not break a run either). */
+  /** Readings whose weakest character is below this confidence are not counted (and do not break a run either). */
   readonly minConfidence: number;
   /** Readings that needed more repairs than this are not counted. */
   readonly maxRepairs: number;
@@ -214,21 +299,25 @@ export interface SettlerOptions {
 export const DEFAULT_SETTLER: SettlerOptions = { frames: 3, minConfidence: 60, maxRepairs: 1 };
 
 export interface SettlerState {
-  /** The latest plausible reading, to show live (and to take on a tap). */
+  /** The reading to show live (and to take on a tap): only one that could settle. */
   readonly shown: PlateReading | null;
-  /** The four digits once they have settled; stays set. */
-  readonly settled: string | null;
+  /** The reading once it has settled; stays set. */
+  readonly settled: PlateReading | null;
 }
 
 /**
- * Counts consecutive frames whose plausible readings give the same last four
- * digits. Frames with nothing plausible (blur, a passing hand) neither count
- * nor break the run; a plausible reading of other digits starts the run over
- * from itself. Only four-digit serials settle: a shorter reading may be a
- * digit lost to the engine, and is shown but never settled.
+ * Counts consecutive frames whose plausible readings end the same way (the
+ * searched ending: the serial, or a BH number's serial and letters). Frames
+ * with nothing plausible (blur, a passing hand) neither count nor break the
+ * run; a plausible reading of another ending starts the run over from itself.
+ * Only four-digit serials count: a shorter reading may be a digit lost to the
+ * engine. A run whose ending needed a repair in every frame (a screw read as
+ * a letter, and the letter turned into the wrong digit the same way each
+ * time) never settles, nor is it shown: it needs one frame that read its
+ * ending as it is.
  */
 export class PlateSettler {
-  private run: { lastFour: string; count: number } | null = null;
+  private run: { search: string; count: number; clean: boolean } | null = null;
   private state: SettlerState = { shown: null, settled: null };
 
   constructor(private readonly options: SettlerOptions = DEFAULT_SETTLER) {}
@@ -237,24 +326,21 @@ export class PlateSettler {
     return this.state;
   }
 
-  feed(frame: FrameReading): SettlerState {
-    if (this.state.settled !== null) return this.state;
-    const reading = parsePlate(frame.text);
-    if (!reading) return this.state;
+  feed(reading: PlateReading | null): SettlerState {
+    if (this.state.settled !== null || !reading) return this.state;
     const counted =
-      frame.confidence >= this.options.minConfidence &&
+      reading.confidence >= this.options.minConfidence &&
       reading.repairs <= this.options.maxRepairs &&
       reading.number.length === 4;
-    if (!counted) {
-      // A doubtful reading still shows, but it neither counts nor breaks the run.
-      this.state = { ...this.state, shown: reading };
-      return this.state;
-    }
-    if (this.run?.lastFour === reading.lastFour) this.run.count++;
-    else this.run = { lastFour: reading.lastFour, count: 1 };
+    // A doubtful reading neither counts nor breaks the run.
+    if (!counted) return this.state;
+    if (this.run?.search === reading.search) this.run.count++;
+    else this.run = { search: reading.search, count: 1, clean: false };
+    if (reading.searchRepairs === 0) this.run.clean = true;
+    const trusted = this.run.clean;
     this.state = {
-      shown: reading,
-      settled: this.run.count >= this.options.frames ? reading.lastFour : null,
+      shown: trusted ? reading : null,
+      settled: trusted && this.run.count >= this.options.frames ? reading : null,
     };
     return this.state;
   }
@@ -305,6 +391,3 @@ export function videoCrop(
     height: Math.max(1, Math.round(y1 - y0)),
   };
 }
-
-/** Rows of the grey image the engine reads: the guide region scaled to this height. */
-export const READ_HEIGHT = 96;

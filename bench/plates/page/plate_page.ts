@@ -1,11 +1,14 @@
-// The plate bench's page: draws each scene the runner sends, takes it through
-// the app's own reading path (grey, normalised, READ_HEIGHT rows, the
-// PaddleOCR worker from the app's served files) and answers what was read.
+// The plate bench's page: draws each scene the runner sends into a frame as
+// the fake camera gives it (1280 x 720, the scene where the phone's guide
+// is), takes the guide's part of it as the camera screen does, and reads it
+// through the app's own reader (its worker, with the files the app serves).
 
-import { hasWasmSimd, PaddlePlateOcr } from '../../../app/src/platform/web/paddle_plate_ocr';
-import { grabGrey } from '../../../app/src/platform/web/plate_image';
-import { READ_HEIGHT } from '../../../app/src/services/plate_reading';
+import { hasWasmSimd, PaddleReaderChannel } from '../../../app/src/platform/web/paddle_reader_channel';
+import { PlateReader } from '../../../app/src/services/plate_reader';
+import type { PlateReading } from '../../../app/src/services/plate_reading';
+import { guideRect, videoCrop } from '../../../app/src/services/plate_reading';
 import { drawPlateScene, type PlateScene } from '../plate_drawing';
+import { FRAME_HEIGHT, FRAME_WIDTH, SCENE_SCALE } from '../plate_set';
 
 export interface PreparedFigures {
   millis: number;
@@ -14,8 +17,8 @@ export interface PreparedFigures {
 }
 
 export interface ReadFigures {
-  text: string;
-  confidence: number;
+  reading: PlateReading | null;
+  lines: readonly string[];
   millis: number;
 }
 
@@ -27,38 +30,47 @@ export interface PlateBenchWindow {
   };
 }
 
-const ocr = new PaddlePlateOcr(undefined, new URLSearchParams(location.search).has('whitelist'));
+const reader = new PlateReader(
+  new PaddleReaderChannel(
+    () => new Worker(new URL('../../../app/src/plate_worker.ts', import.meta.url), { type: 'module' }),
+  ),
+);
 const scene = new OffscreenCanvas(1, 1);
-const work = new OffscreenCanvas(1, 1);
+const frame = new OffscreenCanvas(FRAME_WIDTH, FRAME_HEIGHT);
+/** The guide's part of the frame on a 393 x 851 phone, as the camera screen crops it. */
+const crop = videoCrop(guideRect(393, 851), 393, 851, FRAME_WIDTH, FRAME_HEIGHT);
+
+async function drawFrame(plate: PlateScene): Promise<void> {
+  await drawPlateScene(scene, plate);
+  const context = frame.getContext('2d')!;
+  context.fillStyle = '#c8ccd0';
+  context.fillRect(0, 0, FRAME_WIDTH, FRAME_HEIGHT);
+  const [w, h] = [plate.width * SCENE_SCALE, plate.height * SCENE_SCALE];
+  context.drawImage(scene, (FRAME_WIDTH - w) / 2, (FRAME_HEIGHT - h) / 2, w, h);
+}
 
 (window as unknown as PlateBenchWindow).plateBench = {
   async prepare() {
     const started = performance.now();
     let bytes = 0;
-    await ocr.prepare((progress) => {
+    await reader.prepare((progress) => {
       bytes = progress.loaded;
     });
     return { millis: performance.now() - started, bytes, simd: hasWasmSimd() };
   },
   async read(plate) {
-    await drawPlateScene(scene, plate);
-    const grey = grabGrey(scene, { x: 0, y: 0, width: scene.width, height: scene.height }, READ_HEIGHT, work);
-    const line = await ocr.read(grey);
-    return { text: line.text, confidence: line.confidence, millis: line.millis };
+    await drawFrame(plate);
+    const bitmap = await createImageBitmap(frame, crop.x, crop.y, crop.width, crop.height);
+    const answer = await reader.readGuide(bitmap);
+    return { reading: answer.reading, lines: answer.lines, millis: answer.millis };
   },
   async picture(plate) {
-    await drawPlateScene(scene, plate);
-    // The scene above, what the engine is given below it.
-    const grey = grabGrey(scene, { x: 0, y: 0, width: scene.width, height: scene.height }, READ_HEIGHT, work);
-    const both = new OffscreenCanvas(scene.width, scene.height + grey.height);
-    const context = both.getContext('2d')!;
-    context.drawImage(scene, 0, 0);
-    const rgba = new ImageData(grey.width, grey.height);
-    for (let i = 0; i < grey.pixels.length; i++) {
-      rgba.data.set([grey.pixels[i]!, grey.pixels[i]!, grey.pixels[i]!, 255], i * 4);
-    }
-    context.putImageData(rgba, 0, scene.height);
-    const blob = await both.convertToBlob({ type: 'image/png' });
+    await drawFrame(plate);
+    const out = new OffscreenCanvas(crop.width * 2, crop.height * 2);
+    out
+      .getContext('2d')!
+      .drawImage(frame, crop.x, crop.y, crop.width, crop.height, 0, 0, out.width, out.height);
+    const blob = await out.convertToBlob({ type: 'image/png' });
     const bytes = new Uint8Array(await blob.arrayBuffer());
     let binary = '';
     for (const byte of bytes) binary += String.fromCharCode(byte);

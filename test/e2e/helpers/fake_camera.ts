@@ -7,17 +7,27 @@
 import { writeFile } from 'node:fs/promises';
 import type { Browser } from 'playwright-core';
 import { drawPlateScene, type PlateScene } from '../../../bench/plates/plate_drawing';
-import { SCENE_HEIGHT, SCENE_WIDTH } from '../../../bench/plates/plate_set';
+import {
+  FRAME_HEIGHT,
+  FRAME_WIDTH,
+  SCENE_HEIGHT,
+  SCENE_SCALE,
+  SCENE_WIDTH,
+} from '../../../bench/plates/plate_set';
 
-export const FRAME_WIDTH = 1280;
-export const FRAME_HEIGHT = 720;
-/** The scene's size in the frame: on a 393 px wide phone the guide covers about 280 x 93 video pixels. */
-const SCENE_SCALE = 0.56;
-
-/** A clean, well-lit plate of these groups, e.g. ["MH", "12", "AB", "4321"]. */
-export function cleanScene(groups: string[]): PlateScene {
+/**
+ * A clean, well-lit plate of these groups, e.g. ["MH", "12", "AB", "4321"];
+ * on two lines, the first `split` groups on the first.
+ */
+export function cleanScene(
+  groups: string[],
+  lines: { lines: 1 | 2; split: number } = { lines: 1, split: 0 },
+): PlateScene {
   return {
     groups,
+    ...lines,
+    aspect: 1.7,
+    screws: [],
     colours: 'white',
     indStrip: true,
     font: 'DejaVu Sans Condensed',

@@ -1,11 +1,12 @@
 // The rear camera through getUserMedia, its torch through the track's
-// constraints where the device offers one, the guide region of the current
-// frame as grey pixels, and the OCR engine (PaddleOCR in onnxruntime-web). Loaded by a dynamic
+// constraints where the device offers one, frames (or the guide's part of
+// them) as bitmaps the reader's worker takes over, the reader itself
+// (PaddleOCR in onnxruntime-web, in a worker), and a patrol's alert:
+// vibration where the phone has it and a short tone. Loaded by a dynamic
 // import on the camera's first use (see main.tsx).
 
-import { CameraError, type CameraSession, type GreyImage, type PlateCamera } from '../plate_camera';
-import { PaddlePlateOcr } from './paddle_plate_ocr';
-import { grabGrey } from './plate_image';
+import { CameraError, type CameraSession, type FrameCrop, type PlateCamera } from '../plate_camera';
+import { PaddleReaderChannel, PaddleReaderDownload, type ReaderWorkerFactory } from './paddle_reader_channel';
 
 interface TorchCapabilities extends MediaTrackCapabilities {
   torch?: boolean;
@@ -41,8 +42,33 @@ class WebCameraSession implements CameraSession {
   }
 }
 
+/** A tone of `millis` at `hertz`, through one audio context kept for the page's life. */
+class Tone {
+  private context: AudioContext | undefined;
+
+  play(hertz: number, millis: number): void {
+    if (typeof AudioContext === 'undefined') return;
+    this.context ??= new AudioContext();
+    const context = this.context;
+    void context.resume().catch(() => undefined);
+    const oscillator = context.createOscillator();
+    const gain = context.createGain();
+    oscillator.frequency.value = hertz;
+    gain.gain.setValueAtTime(0.25, context.currentTime);
+    gain.gain.exponentialRampToValueAtTime(0.001, context.currentTime + millis / 1000);
+    oscillator.connect(gain).connect(context.destination);
+    oscillator.start();
+    oscillator.stop(context.currentTime + millis / 1000);
+  }
+}
+
 export class WebPlateCamera implements PlateCamera {
-  private canvas: HTMLCanvasElement | undefined;
+  readonly download = new PaddleReaderDownload();
+  /** Two where the phone has cores to spare: one reader takes about twice the time a frame is worth. */
+  readonly patrolReaders = (navigator.hardwareConcurrency ?? 1) >= 4 ? 2 : 1;
+  private readonly tone = new Tone();
+
+  constructor(private readonly createWorker: ReaderWorkerFactory) {}
 
   async open(): Promise<CameraSession> {
     if (!navigator.mediaDevices?.getUserMedia)
@@ -61,20 +87,23 @@ export class WebPlateCamera implements PlateCamera {
     return new WebCameraSession(stream, track, capabilities.torch === true);
   }
 
-  createOcr(): PaddlePlateOcr {
-    return new PaddlePlateOcr();
+  createReader(): PaddleReaderChannel {
+    return new PaddleReaderChannel(this.createWorker, this.download);
   }
 
-  grab(
-    video: HTMLVideoElement,
-    crop: { x: number; y: number; width: number; height: number },
-    height: number,
-  ): GreyImage {
-    this.canvas ??= document.createElement('canvas');
-    return grabGrey(video, crop, height, this.canvas);
+  grab(video: HTMLVideoElement, crop?: FrameCrop): Promise<ImageBitmap> {
+    // The browser copies the frame off the main thread; the worker takes the bitmap over.
+    return crop
+      ? createImageBitmap(video, crop.x, crop.y, crop.width, crop.height)
+      : createImageBitmap(video);
+  }
+
+  alert(): void {
+    navigator.vibrate?.([200, 100, 200]);
+    this.tone.play(880, 350);
   }
 }
 
-export function webPlateCamera(): PlateCamera {
-  return new WebPlateCamera();
+export function webPlateCamera(createWorker: ReaderWorkerFactory): PlateCamera {
+  return new WebPlateCamera(createWorker);
 }

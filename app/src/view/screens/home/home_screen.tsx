@@ -23,6 +23,7 @@ import { inPlaceModal, useBackHandler, useNavigator } from '../../navigation/roo
 import { CustomDrawer } from '../drawer/custom_drawer';
 import { VehicleDetailsScreen } from '../lazy_screens';
 import { CameraButton } from './camera/camera_button';
+import { PlateSearchNote } from './camera/plate_search_note';
 import { LocationQuestion } from './location_question';
 import { SearchContainer } from './search_container';
 import { showSyncSheetUntil } from './start_sync_bottom_sheet';
@@ -153,6 +154,7 @@ export function HomeScreen(): ReactElement {
         </Toolbar>
       </AppBar>
       <SearchContainer />
+      <PlateSearchNote plate={opened ? vehicles.plateSearch : null} />
       <LocationQuestion />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex' }}>
         <ResultArea opened={opened} />

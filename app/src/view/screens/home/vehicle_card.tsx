@@ -16,11 +16,19 @@ export function canOpenDetails(role: string | undefined): boolean {
   return (role ?? '').toLowerCase() !== 'admin';
 }
 
-export function VehicleCard({ vehicle }: { vehicle: VehicleModel }): ReactElement {
+export function VehicleCard({
+  vehicle,
+  onOpen,
+}: {
+  vehicle: VehicleModel;
+  /** Told when the card opens the details, with the promise of their closing. */
+  onOpen?: (closed: Promise<unknown>) => void;
+}): ReactElement {
   const navigator = useNavigator();
   const open = (): void => {
     if (!canOpenDetails(registry.find(AuthController).userModel?.role)) return;
-    void navigator.push(getCustomRoute(<VehicleDetailsScreen vehicle={vehicle} />));
+    const closed = navigator.push(getCustomRoute(<VehicleDetailsScreen vehicle={vehicle} />));
+    onOpen?.(closed);
   };
   return (
     <ButtonBase

@@ -1,15 +1,15 @@
 // The floating camera button at the bottom end of the result area. The camera
-// screen, the engine and its model are loaded only when it is first pressed;
-// the digits the screen settles on go into the vehicle-number box as if typed.
+// screen and its reader are loaded only when it is first pressed (or when the
+// agent takes the download offer); the plate the screen settles on is searched
+// by how its number ends, and the home screen shows what was searched.
 
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import Fab from '@mui/material/Fab';
 import { type ReactElement, useState } from 'react';
-import { VehicleController } from '../../../../controllers/vehicle_controller';
+import { type PlateSearch, VehicleController } from '../../../../controllers/vehicle_controller';
 import { logCaughtError } from '../../../../data/models/response/response_model';
 import { registry } from '../../../../services/registry';
 import { getCustomRoute, useNavigator } from '../../../navigation';
-import { enterText, VEHICLE_BOX } from '../search_container';
 
 export function CameraButton(): ReactElement {
   const navigator = useNavigator();
@@ -19,8 +19,8 @@ export function CameraButton(): ReactElement {
     setOpening(true);
     try {
       const { PlateCameraScreen } = await import('./plate_camera_screen');
-      const digits = await navigator.push<string>(getCustomRoute(<PlateCameraScreen />));
-      if (digits) enterText(VEHICLE_BOX, registry.find(VehicleController).vehicleNoInput, digits);
+      const plate = await navigator.push<PlateSearch>(getCustomRoute(<PlateCameraScreen />));
+      if (plate) await registry.find(VehicleController).searchVehicleByPlate(plate);
     } catch (error) {
       logCaughtError('ERROR AT the plate camera', error);
     } finally {

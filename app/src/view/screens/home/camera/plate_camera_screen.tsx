@@ -1,42 +1,41 @@
-// The full-screen camera that reads plates: the rear camera's picture, a guide
-// frame for the plate, the reading live under it, the torch where there is
-// one, and a close button (Back closes it too). Frames under the guide go to
-// the OCR worker one after another; when the settling rule is sure of the last
-// four digits, the screen closes with them. A tap on the reading takes it at
-// once. Loaded on the camera button's first press, with everything it needs.
+// The full-screen camera that reads plates, in two modes. Aiming (the guide):
+// a frame for one plate, the reading live under it, and when the settling
+// rule is sure of the number the screen closes with it for the search; a tap
+// on the reading takes it at once. Patrol: no guide, every plate in view read
+// from whole frames, each matched in the reader's worker against the stored
+// list; a hit alerts and shows its vehicle. The torch where there is one, and
+// a close button (Back closes it too). Loaded on the camera button's first
+// press, with everything it needs.
 
 import CloseIcon from '@mui/icons-material/Close';
 import FlashlightOffIcon from '@mui/icons-material/FlashlightOff';
 import FlashlightOnIcon from '@mui/icons-material/FlashlightOn';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
+import type { PlateSearch } from '../../../../controllers/vehicle_controller';
 import {
   CameraError,
   type CameraSession,
   type DownloadProgress,
   type PlateCamera,
   PlateCameraKey,
-  type PlateOcr,
 } from '../../../../platform/plate_camera';
-import {
-  guideRect,
-  type PlateReading,
-  PlateSettler,
-  READ_HEIGHT,
-  type Rect,
-  videoCrop,
-} from '../../../../services/plate_reading';
-import { debugLog } from '../../../../services/platform_access';
+import { PlateReader } from '../../../../services/plate_reader';
 import { registry } from '../../../../services/registry';
 import { useNavigator } from '../../../navigation';
+import { GuideMode } from './guide_mode';
+import { PatrolMode } from './patrol_mode';
+
+export type CameraMode = 'guide' | 'patrol';
 
 type Phase =
   | { kind: 'starting'; progress: DownloadProgress | null }
-  | { kind: 'reading' }
+  | { kind: 'reading'; camera: PlateCamera; reader: PlateReader }
   | { kind: 'failed'; message: string };
 
 const MESSAGES: Record<string, string> = {
@@ -58,63 +57,31 @@ export function PlateCameraScreen(): ReactElement {
   const videoRef = useRef<HTMLVideoElement>(null);
   const viewRef = useRef<HTMLDivElement>(null);
   const [phase, setPhase] = useState<Phase>({ kind: 'starting', progress: null });
-  const [shown, setShown] = useState<PlateReading | null>(null);
   const [session, setSession] = useState<CameraSession | null>(null);
   const [torch, setTorch] = useState(false);
-  const [guide, setGuide] = useState<Rect | null>(null);
+  const [mode, setMode] = useState<CameraMode>('guide');
   const done = useRef(false);
 
-  const finish = (digits: string | undefined): void => {
+  const finish = (plate: PlateSearch | undefined): void => {
     if (done.current) return;
     done.current = true;
-    navigator.pop(digits);
+    navigator.pop(plate);
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the camera starts once, when the screen opens.
+  // The camera starts once, when the screen opens.
   useEffect(() => {
     let active = true;
     let opened: CameraSession | undefined;
-    let ocr: PlateOcr | undefined;
-    const settler = new PlateSettler();
-
-    const readLoop = async (camera: PlateCamera, engine: PlateOcr): Promise<void> => {
-      while (active) {
-        const video = videoRef.current;
-        const view = viewRef.current;
-        if (!video || !view || video.readyState < 2 || video.videoWidth === 0) {
-          await new Promise((resolve) => setTimeout(resolve, 50));
-          continue;
-        }
-        const { clientWidth, clientHeight } = view;
-        const crop = videoCrop(
-          guideRect(clientWidth, clientHeight),
-          clientWidth,
-          clientHeight,
-          video.videoWidth,
-          video.videoHeight,
-        );
-        const grey = camera.grab(video, crop, READ_HEIGHT);
-        const line = await engine.read(grey);
-        if (!active) return;
-        const state = settler.feed(line);
-        setShown(state.shown);
-        if (state.settled !== null) {
-          debugLog(`plate settled on ${state.settled} (${state.shown?.plate})`);
-          finish(state.settled);
-          return;
-        }
-      }
-    };
+    let reader: PlateReader | undefined;
 
     const start = async (): Promise<void> => {
       const camera = await registry.find(PlateCameraKey)();
       if (!active) return;
-      ocr = camera.createOcr();
-      const engine = ocr;
-      const preparing = engine.prepare((progress) => {
+      reader = new PlateReader(camera.createReader());
+      const preparing = reader.prepare((progress) => {
         if (active) setPhase((now) => (now.kind === 'starting' ? { kind: 'starting', progress } : now));
       });
-      // Ask for the camera while the engine loads; a refusal is said at once.
+      // Ask for the camera while the reader loads; a refusal is said at once.
       opened = await camera.open();
       if (!active) {
         opened.close();
@@ -127,9 +94,7 @@ export function PlateCameraScreen(): ReactElement {
         await video.play().catch(() => undefined);
       }
       await preparing;
-      if (!active) return;
-      setPhase({ kind: 'reading' });
-      await readLoop(camera, engine);
+      if (active) setPhase({ kind: 'reading', camera, reader });
     };
 
     start().catch((error: unknown) => {
@@ -139,18 +104,8 @@ export function PlateCameraScreen(): ReactElement {
     return () => {
       active = false;
       opened?.close();
-      void ocr?.dispose();
+      void reader?.dispose();
     };
-  }, []);
-
-  useEffect(() => {
-    const view = viewRef.current;
-    if (!view) return;
-    const measure = (): void => setGuide(guideRect(view.clientWidth, view.clientHeight));
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(view);
-    return () => observer.disconnect();
   }, []);
 
   const switchTorch = (): void => {
@@ -165,6 +120,7 @@ export function PlateCameraScreen(): ReactElement {
   return (
     <Box
       data-screen="PlateCameraScreen"
+      data-mode={mode}
       ref={viewRef}
       sx={{ position: 'relative', height: '100%', overflow: 'hidden', bgcolor: '#000000', color: '#ffffff' }}
     >
@@ -177,20 +133,17 @@ export function PlateCameraScreen(): ReactElement {
         playsInline
         sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
       />
-      {guide && phase.kind !== 'failed' && (
-        <Box
-          data-testid="camera-guide"
-          sx={{
-            position: 'absolute',
-            left: guide.x,
-            top: guide.y,
-            width: guide.width,
-            height: guide.height,
-            border: '3px solid #ffffff',
-            borderRadius: '12px',
-            boxShadow: '0 0 0 100vmax rgba(0, 0, 0, 0.45)',
-          }}
+      {phase.kind === 'reading' && mode === 'guide' && (
+        <GuideMode
+          camera={phase.camera}
+          reader={phase.reader}
+          videoRef={videoRef}
+          viewRef={viewRef}
+          onPlate={finish}
         />
+      )}
+      {phase.kind === 'reading' && mode === 'patrol' && (
+        <PatrolMode camera={phase.camera} reader={phase.reader} videoRef={videoRef} />
       )}
       <Box
         sx={{
@@ -199,7 +152,9 @@ export function PlateCameraScreen(): ReactElement {
           left: 8,
           right: 8,
           display: 'flex',
+          alignItems: 'center',
           justifyContent: 'space-between',
+          gap: 1,
         }}
       >
         <IconButton
@@ -210,33 +165,51 @@ export function PlateCameraScreen(): ReactElement {
         >
           <CloseIcon />
         </IconButton>
-        {session?.hasTorch && (
-          <IconButton
-            aria-label={torch ? 'Torch off' : 'Torch on'}
-            onClick={switchTorch}
-            sx={{ color: '#ffffff' }}
+        {phase.kind !== 'failed' && (
+          <ToggleButtonGroup
+            exclusive
+            size="small"
+            value={mode}
+            onChange={(_event, next: CameraMode | null) => next && setMode(next)}
+            aria-label="Camera mode"
+            sx={{
+              bgcolor: 'rgba(0, 0, 0, 0.55)',
+              '& .MuiToggleButton-root': { color: '#ffffff', px: 2, borderColor: 'rgba(255,255,255,0.4)' },
+              '& .Mui-selected': { bgcolor: 'rgba(255,255,255,0.25) !important' },
+            }}
           >
-            {torch ? <FlashlightOffIcon /> : <FlashlightOnIcon />}
-          </IconButton>
+            <ToggleButton value="guide" data-testid="camera-mode-guide">
+              One plate
+            </ToggleButton>
+            <ToggleButton value="patrol" data-testid="camera-mode-patrol">
+              Patrol
+            </ToggleButton>
+          </ToggleButtonGroup>
         )}
+        <Box sx={{ width: 40 }}>
+          {session?.hasTorch && (
+            <IconButton
+              aria-label={torch ? 'Torch off' : 'Torch on'}
+              onClick={switchTorch}
+              sx={{ color: '#ffffff' }}
+            >
+              {torch ? <FlashlightOffIcon /> : <FlashlightOnIcon />}
+            </IconButton>
+          )}
+        </Box>
       </Box>
-      <Box
-        sx={{
-          position: 'absolute',
-          left: 16,
-          right: 16,
-          top: guide ? guide.y + guide.height + 24 : '60%',
-          textAlign: 'center',
-        }}
-      >
-        {phase.kind === 'starting' && <Starting progress={phase.progress} />}
-        {phase.kind === 'reading' && <Reading reading={shown} onTake={(digits) => finish(digits)} />}
-        {phase.kind === 'failed' && (
+      {phase.kind === 'starting' && (
+        <Box sx={{ position: 'absolute', left: 16, right: 16, top: '60%', textAlign: 'center' }}>
+          <Starting progress={phase.progress} />
+        </Box>
+      )}
+      {phase.kind === 'failed' && (
+        <Box sx={{ position: 'absolute', left: 16, right: 16, top: '40%', textAlign: 'center' }}>
           <Typography role="alert" data-testid="camera-message" variant="titleMedium">
             {phase.message}
           </Typography>
-        )}
-      </Box>
+        </Box>
+      )}
     </Box>
   );
 }
@@ -256,42 +229,5 @@ function Starting({ progress }: { progress: DownloadProgress | null }): ReactEle
         sx={{ height: 6, borderRadius: 3 }}
       />
     </Box>
-  );
-}
-
-function Reading({
-  reading,
-  onTake,
-}: {
-  reading: PlateReading | null;
-  onTake: (digits: string) => void;
-}): ReactElement {
-  if (!reading) {
-    return (
-      <Typography data-testid="camera-hint" variant="titleMedium">
-        Hold the plate inside the frame
-      </Typography>
-    );
-  }
-  return (
-    <ButtonBase
-      data-testid="camera-reading"
-      aria-label={`Search ${reading.lastFour}`}
-      onClick={() => onTake(reading.lastFour)}
-      sx={{ flexDirection: 'column', px: 3, py: 1.5, borderRadius: '12px', bgcolor: 'rgba(0, 0, 0, 0.55)' }}
-    >
-      <Typography variant="titleMedium" data-testid="camera-plate" sx={{ letterSpacing: '2px' }}>
-        {reading.plate}
-      </Typography>
-      <Typography
-        variant="h4"
-        component="span"
-        data-testid="camera-digits"
-        sx={{ letterSpacing: '6px', fontWeight: 700 }}
-      >
-        {reading.lastFour}
-      </Typography>
-      <Typography variant="bodySmall">Tap to search</Typography>
-    </ButtonBase>
   );
 }
