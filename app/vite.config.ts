@@ -9,7 +9,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './build/precompress';
 import { OCR_CACHE } from './src/platform/web/ocr_files';
 import { BRAND_SEED } from './src/view/brand_scheme';
-import { ocrAssets, ocrRuntimeUrls, ocrWorkerFileNames } from './vite_ocr_assets';
+import { ocrAssets, ocrDownloadSize, ocrRuntimeUrls, ocrWorkerFileNames } from './vite_ocr_assets';
 
 export default defineConfig({
   plugins: [
@@ -69,6 +69,8 @@ export default defineConfig({
     }),
     // last: it compresses what the plugins above wrote, the service worker included
     precompress(),
+    // then the reader's download size, from those compressed copies
+    ocrDownloadSize(),
   ],
   // The contract package is built from its sources into the app.
   resolve: {

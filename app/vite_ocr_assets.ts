@@ -8,16 +8,20 @@
 // is fetched then only.
 
 import { readFileSync, statSync } from 'node:fs';
+import { readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
-import type { Plugin } from 'vite';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants } from 'node:zlib';
+import type { Plugin, ResolvedConfig } from 'vite';
 import { editDetector, editRecogniser } from './build/plate_models';
 import {
   OCR_BASE,
   OCR_DICTIONARY_SOURCE,
+  OCR_FILES,
   OCR_SIZES,
   OCR_SOURCES,
   OCR_WORKER_NAME,
+  type OcrSizes,
   PLATE_ALPHABET,
 } from './src/platform/web/ocr_files';
 
@@ -58,9 +62,64 @@ export function ocrFile(name: string): Uint8Array {
   return bytes;
 }
 
-/** Each served file's size in bytes, by name. */
-export function ocrSizes(): Record<string, number> {
-  return Object.fromEntries(Object.keys(OCR_SOURCES).map((name) => [name, ocrFile(name).length]));
+/**
+ * Each served file's size in bytes, and what a first use downloads: here a
+ * brotli estimate at a quick setting (a little above what the build's own
+ * copies at the best setting weigh; `ocrDownloadSize` puts those in).
+ */
+let sizes: OcrSizes | undefined;
+export function ocrSizes(): OcrSizes {
+  sizes ??= estimatedSizes();
+  return sizes;
+}
+
+function estimatedSizes(): OcrSizes {
+  const files = Object.fromEntries(OCR_FILES.map((name) => [name, ocrFile(name).length]));
+  const download = OCR_FILES.reduce((sum, name) => {
+    const bytes = ocrFile(name);
+    const params = { [constants.BROTLI_PARAM_QUALITY]: 6, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length };
+    return sum + Math.min(bytes.length, brotliCompressSync(bytes, { params }).length);
+  }, 0);
+  return { files, download };
+}
+
+/**
+ * After the build's compression (list it after `precompress()`): the bytes a
+ * first use downloads, from the compressed copies the server sends, the
+ * worker's chunk included, written into the sizes file in place of the
+ * estimate. The file is too small to be worth copies of its own.
+ */
+export function ocrDownloadSize(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'corvane-ocr-download-size',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler(error) {
+        if (error) return;
+        const folder = join(resolve(config.root, config.build.outDir), OCR_BASE.slice(1));
+        const names = await readdir(folder).catch(() => undefined);
+        if (!names) return;
+        const served = names.filter(
+          (name) => (OCR_FILES as readonly string[]).includes(name) || name.startsWith(`${OCR_WORKER_NAME}-`),
+        );
+        let download = 0;
+        for (const name of served) {
+          const copy = await stat(join(folder, `${name}.br`)).catch(() => stat(join(folder, name)));
+          download += copy.size;
+        }
+        const exact: OcrSizes = { ...ocrSizes(), download };
+        await writeFile(join(folder, OCR_SIZES), JSON.stringify(exact));
+        await rm(join(folder, `${OCR_SIZES}.br`), { force: true });
+        await rm(join(folder, `${OCR_SIZES}.gz`), { force: true });
+      },
+    },
+  };
 }
 
 /** Names for the build's worker chunks: the reader's under OCR_BASE, the others as usual. */

@@ -8,6 +8,9 @@
 import { registerSW } from 'virtual:pwa-register';
 import { startTransition } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+// The address of the plate reader's worker chunk, built from its own composition root; nothing of
+// it loads until a reader starts.
+import plateWorkerUrl from './plate_worker.ts?worker&url';
 import { PlateCameraKey } from './platform/plate_camera';
 import { DatabaseInUseError } from './platform/sqlite';
 import { openIndexedDbPreferenceStore } from './platform/web/indexeddb_preference_store';
@@ -50,13 +53,10 @@ async function main(): Promise<void> {
     onFatalError: fail,
   });
   await Init.initialize(openIndexedDbPreferenceStore, platform, config);
-  // The plate camera's code (and its reader) loads on the camera's first use; the reader's worker
-  // is a composition root of its own (plate_worker.ts), built into the reader's files.
-  const createPlateWorker = (): Worker =>
-    new Worker(new URL('./plate_worker.ts', import.meta.url), { type: 'module', name: 'plate-reader' });
+  // The plate camera's code (and its reader) loads on the camera's first use.
   registry.put(
     PlateCameraKey,
-    () => () => import('./platform/web/web_plate_camera').then((m) => m.webPlateCamera(createPlateWorker)),
+    () => () => import('./platform/web/web_plate_camera').then((m) => m.webPlateCamera(plateWorkerUrl)),
   );
 
   root = createRoot(container, { onUncaughtError: fail });

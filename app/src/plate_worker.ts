@@ -5,15 +5,22 @@
 // starts it through the plate camera's channel (main.tsx hands the platform
 // its constructor); it answers the requests of services/plate_reader.ts.
 
-import { READY_REPLY, type ReaderFailure, type ReaderInit, type TextLine } from './platform/plate_camera';
+import {
+  type CameraFrame,
+  type FrameCrop,
+  READY_REPLY,
+  type ReaderFailure,
+  type ReaderInit,
+  type TextLine,
+} from './platform/plate_camera';
 import { type DetectionSize, greyOf, PaddleEngine, type RgbaImage } from './platform/web/paddle_engine';
-import { joinedRows, plateLines, withoutMarks } from './services/plate_lines';
+import { joinedRows, plateLines, rowBoxes } from './services/plate_lines';
 import { PlateList } from './services/plate_list';
 import type { PatrolPlate, ReaderAnswer, ReaderRequest } from './services/plate_reader';
 import { type PlateReading, parseRows } from './services/plate_reading';
 
-/** The guide region is detected at about this size: a plate's characters come out 40 to 60 pixels high. */
-const GUIDE_SIZE: DetectionSize = { maxWidth: 416, maxHeight: 160 };
+/** The guide region is detected at about this size: a plate's characters come out 30 to 50 pixels high. */
+const GUIDE_SIZE: DetectionSize = { maxWidth: 352, maxHeight: 128 };
 /** Whole frames are detected at half of 1280 x 720: plates a few metres off still have 10-pixel characters. */
 const PATROL_SIZE: DetectionSize = { maxWidth: 640, maxHeight: 360 };
 
@@ -21,24 +28,32 @@ let engine: PaddleEngine | undefined;
 let list = PlateList.empty;
 let canvas: OffscreenCanvas | undefined;
 
-function pixelsOf(frame: ImageBitmap): RgbaImage {
-  canvas ??= new OffscreenCanvas(frame.width, frame.height);
-  if (canvas.width !== frame.width) canvas.width = frame.width;
-  if (canvas.height !== frame.height) canvas.height = frame.height;
+/** The pixels of `frame` (of its part `crop`); the frame is closed. */
+function pixelsOf(frame: CameraFrame, crop?: FrameCrop): RgbaImage {
+  const fullWidth = frame instanceof ImageBitmap ? frame.width : frame.displayWidth;
+  const fullHeight = frame instanceof ImageBitmap ? frame.height : frame.displayHeight;
+  const { x, y, width, height } = crop ?? { x: 0, y: 0, width: fullWidth, height: fullHeight };
+  canvas ??= new OffscreenCanvas(width, height);
+  if (canvas.width !== width) canvas.width = width;
+  if (canvas.height !== height) canvas.height = height;
   const context = canvas.getContext('2d', { willReadFrequently: true })!;
-  context.drawImage(frame, 0, 0);
-  frame.close();
-  return context.getImageData(0, 0, canvas.width, canvas.height);
+  try {
+    context.drawImage(frame, x, y, width, height, 0, 0, width, height);
+  } finally {
+    frame.close();
+  }
+  return context.getImageData(0, 0, width, height);
 }
 
-/** The lines of a frame, read: every line the detector finds but the marks beside larger ones. */
-async function linesOf(frame: ImageBitmap, size: DetectionSize): Promise<TextLine[]> {
+/** The lines of a frame, read: each row of the detector's boxes as one line, the marks beside them left out. */
+async function linesOf(frame: CameraFrame, size: DetectionSize, crop?: FrameCrop): Promise<TextLine[]> {
   if (!engine) throw new Error('the plate reader is not started');
-  const image = pixelsOf(frame);
+  const image = pixelsOf(frame, crop);
   const grey = greyOf(image);
-  const boxes = withoutMarks((await engine.detect(image, size)).map((box) => ({ box })));
   const lines: TextLine[] = [];
-  for (const { box } of boxes) {
+  for (const box of rowBoxes(await engine.detect(image, size))) {
+    // No line of a plate is narrower than it is high ("MRH" over "4842" is the narrowest).
+    if (box.width < 1.2 * box.height) continue;
     const chars = await engine.recognise(grey, box);
     if (chars.length > 0) lines.push({ box, chars });
   }
@@ -70,7 +85,7 @@ async function answer(request: ReaderRequest): Promise<ReaderAnswer> {
   const started = performance.now();
   switch (request.kind) {
     case 'guide': {
-      const lines = await linesOf(request.frame, GUIDE_SIZE);
+      const lines = await linesOf(request.frame, GUIDE_SIZE, request.crop);
       const reading = parseRows(plateLines(lines).map(joinedRows));
       return {
         kind: 'guide',

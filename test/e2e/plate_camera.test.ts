@@ -9,10 +9,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type Companion, startCompanion } from '../helpers/companion_server';
+import { AGENT, type Companion, startCompanion } from '../helpers/companion_server';
 import { builtApp } from './helpers/app_build';
 import { launchChromium } from './helpers/browser';
-import { cleanScene, writePlateVideo } from './helpers/fake_camera';
+import { cleanScene, parkedPlate, writePlateVideo } from './helpers/fake_camera';
 import { FOUR_DIGITS, fixtureVehicles } from './helpers/fixtures';
 import { PHONE, SHOTS } from './helpers/phone';
 import { signInWithList } from './helpers/sign_in';
@@ -26,6 +26,8 @@ let plateBrowser: Browser;
 let bhBrowser: Browser;
 /** Its camera sees a bumper without a plate. */
 let emptyBrowser: Browser;
+/** Its camera sees three parked cars: MH12AB4321 and 21BH0214B, both listed, and GJ05XY7788, not listed. */
+let streetBrowser: Browser;
 const contexts: BrowserContext[] = [];
 
 /** A BH vehicle besides the fixtures: its number ends in letters, so no four digits find it. */
@@ -56,6 +58,18 @@ beforeAll(async () => {
       join(folder, 'bh.y4m'),
     );
     await writePlateVideo(drawing, null, join(folder, 'empty.y4m'));
+    await writePlateVideo(
+      drawing,
+      [
+        { x: 230, y: 430, width: 420, bodyColour: '#29466e', groups: ['MH', '12', 'AB', '4321'], lines: 1 },
+        { x: 660, y: 410, width: 400, bodyColour: '#c8ccd0', groups: ['GJ', '05', 'XY', '7788'], lines: 1 },
+        { x: 1070, y: 420, width: 380, bodyColour: '#8a1c1c', groups: ['21', 'BH', '0214', 'B'], lines: 2 },
+      ].map(({ groups, lines, ...car }) => ({
+        ...car,
+        plate: parkedPlate(groups, car.bodyColour, { lines: lines as 1 | 2, split: 2 }),
+      })),
+      join(folder, 'street.y4m'),
+    );
   } finally {
     await drawing.close();
   }
@@ -63,6 +77,7 @@ beforeAll(async () => {
   plateBrowser = await launchChromium(fakeCamera(join(folder, 'plate.y4m')));
   bhBrowser = await launchChromium(fakeCamera(join(folder, 'bh.y4m')));
   emptyBrowser = await launchChromium(fakeCamera(join(folder, 'empty.y4m')));
+  streetBrowser = await launchChromium(fakeCamera(join(folder, 'street.y4m')));
 });
 
 afterEach(async () => {
@@ -73,6 +88,7 @@ afterAll(async () => {
   await plateBrowser?.close();
   await bhBrowser?.close();
   await emptyBrowser?.close();
+  await streetBrowser?.close();
   await server?.close();
   await rm(folder, { recursive: true, force: true });
 });
@@ -118,16 +134,20 @@ describe('reading a plate', () => {
     await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, {
       timeout: 30_000,
     });
-    // Nothing of the reader is fetched before the button is pressed.
+    // The first list is in: the reader's download is offered with its size; turned down, it goes.
+    const offer = home.screen('HomeScreen').getByTestId('reader-offer');
+    expect(await offer.getByTestId('reader-offer-size').textContent()).toMatch(/^\d+\.\d MB$/);
+    await offer.getByRole('button', { name: 'Not now' }).tap();
+    await offer.waitFor({ state: 'detached' });
+    // Nothing of the reader itself is fetched before the button is pressed (its sizes are).
     const ocrRequests: string[] = [];
     page.on('request', (request) => {
       if (new URL(request.url()).pathname.startsWith('/ocr/')) ocrRequests.push(request.url());
     });
-    expect(
-      await page.evaluate(() =>
-        performance.getEntriesByType('resource').some((e) => e.name.includes('/ocr/')),
-      ),
-    ).toBe(false);
+    const fetchedBefore = await page.evaluate(() =>
+      performance.getEntriesByType('resource').filter((e) => /\/ocr\/.*\.(wasm|onnx|js)$/.test(e.name)),
+    );
+    expect(fetchedBefore).toEqual([]);
 
     await home.screen('HomeScreen').getByTestId('camera-button').tap();
     await cameraScreen(page).waitFor();
@@ -155,6 +175,31 @@ describe('reading a plate', () => {
     await cameraScreen(page).waitFor();
     await cameraScreen(page).waitFor({ state: 'detached', timeout: 60_000 });
     expect(await readings(page)).toContain('4321');
+    await expect.poll(() => home.columns()).toEqual([['KA01CD4321', 'MH12AB4321'], ['DL03EF4321']]);
+  });
+});
+
+describe('the download offer', () => {
+  it('fetches the reader when taken, and the camera then reads offline the first time it opens', async () => {
+    const page = await phonePage(plateBrowser, true);
+    await signInWithList(page, server);
+    const home = new HomePage(page);
+    const offer = home.screen('HomeScreen').getByTestId('reader-offer');
+    await offer.getByRole('button', { name: 'Download' }).tap();
+    await offer.waitFor({ state: 'detached', timeout: 60_000 });
+    const cached = await page.evaluate(async () =>
+      (await (await caches.open('corvane-ocr')).keys()).map((request) => new URL(request.url).pathname),
+    );
+    expect(cached.map((path) => path.slice(path.lastIndexOf('/') + 1)).sort()).toEqual([
+      'ort-wasm-simd-threaded.wasm',
+      'plate_det.onnx',
+      'plate_rec.onnx',
+    ]);
+
+    await page.context().setOffline(true);
+    await home.screen('HomeScreen').getByTestId('camera-button').tap();
+    await cameraScreen(page).waitFor();
+    await cameraScreen(page).waitFor({ state: 'detached', timeout: 60_000 });
     await expect.poll(() => home.columns()).toEqual([['KA01CD4321', 'MH12AB4321'], ['DL03EF4321']]);
   });
 });
@@ -197,6 +242,68 @@ describe('no plate in view', () => {
     // Typing works as before.
     await home.search(home.vehicleBox, FOUR_DIGITS);
     expect(await home.columns()).toEqual([['KA01CD4321', 'MH12AB4321'], ['DL03EF4321']]);
+  });
+});
+
+describe('a patrol', () => {
+  it('alerts for the listed vehicles in view, lists them first, and opens a hit; never the unlisted one', async () => {
+    const page = await phonePage(streetBrowser, true);
+    await page.addInitScript(() => {
+      const calls: unknown[] = [];
+      (window as unknown as { vibrations: unknown[] }).vibrations = calls;
+      navigator.vibrate = (pattern: Iterable<number> | number) => {
+        calls.push(pattern);
+        return true;
+      };
+    });
+    await page.reload();
+    await signInWithList(page, server);
+    const home = new HomePage(page);
+    await home.screen('HomeScreen').getByTestId('camera-button').tap();
+    await cameraScreen(page).getByTestId('camera-mode-patrol').tap();
+    const list = cameraScreen(page).getByTestId('patrol-plates');
+    const entries = () =>
+      list
+        .locator('li')
+        .evaluateAll((items) =>
+          items.map((item) => [
+            item.querySelector('[data-testid="patrol-plate"]')?.textContent,
+            item.dataset.hit,
+          ]),
+        );
+    // Both listed vehicles become hits; the unlisted one is read (twice, to be listed) but no hit.
+    await expect.poll(entries, { timeout: 90_000, interval: 500 }).toEqual(
+      expect.arrayContaining([
+        ['MH 12 AB 4321', 'true'],
+        ['21 BH 0214 B', 'true'],
+        ['GJ 05 XY 7788', 'false'],
+      ]),
+    );
+    const read = await entries();
+    expect(read.slice(0, 2).map(([, hit]) => hit)).toEqual(['true', 'true']);
+    expect(read.filter(([, hit]) => hit === 'true')).toHaveLength(2);
+    expect(
+      await page.evaluate(() => (window as unknown as { vibrations: unknown[] }).vibrations.length),
+    ).toBe(2);
+    await page.screenshot({ path: join(SHOTS, 'plate_camera_patrol.png') });
+
+    // The banner's card opens the details, as any card does; the patrol is there after Back.
+    const banner = cameraScreen(page).getByTestId('patrol-hit');
+    const shown = await banner.getByTestId('vehicle-card').textContent();
+    expect(['MH12AB4321', '21BH0214B']).toContain(shown);
+    await banner.getByTestId('vehicle-card').tap();
+    await home.waitForScreen('VehicleDetailsScreen');
+    await page.goBack();
+    await home.waitForScreen('PlateCameraScreen');
+    expect(await cameraScreen(page).getAttribute('data-mode')).toBe('patrol');
+    // the reporter sends it within its ten seconds
+    await expect
+      .poll(() => server.visits(AGENT).then((visits) => visits.map((v) => v.vehicle_no)), { timeout: 30_000 })
+      .toContain(shown);
+
+    await cameraScreen(page).getByTestId('camera-close').tap();
+    await cameraScreen(page).waitFor({ state: 'detached' });
+    expect(await home.topScreen()).toBe('HomeScreen');
   });
 });
 

@@ -86,12 +86,20 @@ export interface ReaderChannel {
   dispose(): Promise<void>;
 }
 
+/** What the reader's files weigh: as stored on the phone, and on the wire the first time. */
+export interface ReaderSize {
+  readonly stored: number;
+  readonly download: number;
+}
+
 /** The reader's files on this device: their size, and whether they are here already. */
 export interface ReaderDownload {
-  /** The bytes a first use fetches, as stored (0 when unknown). */
-  size(): Promise<number>;
+  /** What a first use fetches; undefined when it cannot be known (offline). */
+  size(): Promise<ReaderSize | undefined>;
   /** The files are all in the cache: the camera starts offline. */
   isStored(): Promise<boolean>;
+  /** The phone says it is on Wi-Fi (not merely online). */
+  onWifi(): boolean;
   /** Fetches the files into the cache without starting a reader. */
   fetch(onProgress: (progress: DownloadProgress) => void): Promise<void>;
 }
@@ -103,13 +111,22 @@ export interface FrameCrop {
   readonly height: number;
 }
 
+/** A frame of the camera, handed over to a reader's worker, which closes it. */
+export type CameraFrame = VideoFrame | ImageBitmap;
+
 export interface PlateCamera {
   /** Opens the rear camera; rejects with a `CameraError`. */
   open(): Promise<CameraSession>;
   /** A new reader worker; the caller disposes of it. */
   createReader(): ReaderChannel;
-  /** The current frame of `video` (or the part `crop` of it, in video pixels), for a reader. */
-  grab(video: HTMLVideoElement, crop?: FrameCrop): Promise<ImageBitmap>;
+  /** The current frame of `video`, for a reader: taken without copying its pixels where the browser can. */
+  grab(video: HTMLVideoElement): Promise<CameraFrame>;
+  /**
+   * Gets the alert ready: starting the page's audio takes the main thread a
+   * long moment (over 100 ms), which a patrol spends when it starts rather than
+   * at its first hit.
+   */
+  primeAlert(): void;
   /** Vibrates where the phone can and sounds a short tone: a listed vehicle is in view. */
   alert(): void;
   /** How many readers a patrol runs side by side: each reads whole frames on a core of its own. */

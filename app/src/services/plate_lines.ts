@@ -123,6 +123,60 @@ function stacked(a: Row, b: Row): boolean {
 const charsOf = (row: Row): ReadCharacter[] => row.lines.flatMap((line) => line.chars);
 
 /**
+ * How far a row's box reaches past its outer boxes, as a share of its height:
+ * far to the right, where a BH number's last letter stands apart; little to the
+ * left, where the "IND" mark stands beside the number.
+ */
+const ROW_MARGIN_LEFT = 0.25;
+const ROW_MARGIN_RIGHT = 0.8;
+
+/**
+ * The detector's boxes joined into one box per row, reaching a little past
+ * the row's ends: the detector often boxes each group of a number apart ("MH",
+ * "12", "AB", "1234") and misses a lone character at an end (the last letter
+ * of a BH number beside a screw). One box per row reads the gaps and the ends
+ * too, in one pass of the recogniser instead of one per group.
+ */
+export function rowBoxes(boxes: readonly TextBox[]): TextBox[] {
+  const lines = boxes.map((box) => ({ box, chars: [] as ReadCharacter[] }));
+  const kept = withoutMarks(lines);
+  const marks = lines.filter((line) => !kept.includes(line));
+  return rowsOf(kept).map((row) => {
+    // A small box centred on the row right beside it is a character the detector saw less of (the
+    // "IND" mark sits lower, beside the number).
+    const beside = marks.filter(({ box }) => {
+      const b = boundsOf(box);
+      const gap = Math.max(row.bounds.x0 - b.x1, b.x0 - row.bounds.x1, 0);
+      const middle = (row.bounds.y0 + row.bounds.y1) / 2;
+      return Math.abs(box.cy - middle) < 0.25 * row.height && gap < 1.2 * row.height;
+    });
+    row = { ...row, lines: [...row.lines, ...beside] };
+    const angles = row.lines.map((line) => line.box.angle).sort((a, b) => a - b);
+    const angle = angles[Math.floor(angles.length / 2)]!;
+    const cos = Math.cos(angle);
+    const sin = Math.sin(angle);
+    let u0 = Infinity;
+    let u1 = -Infinity;
+    let v0 = Infinity;
+    let v1 = -Infinity;
+    for (const { box } of row.lines) {
+      const u = box.cx * cos + box.cy * sin;
+      const v = -box.cx * sin + box.cy * cos;
+      u0 = Math.min(u0, u - box.width / 2);
+      u1 = Math.max(u1, u + box.width / 2);
+      v0 = Math.min(v0, v - box.height / 2);
+      v1 = Math.max(v1, v + box.height / 2);
+    }
+    const height = v1 - v0;
+    const left = u0 - ROW_MARGIN_LEFT * height;
+    const right = u1 + ROW_MARGIN_RIGHT * height;
+    const cu = (left + right) / 2;
+    const cv = (v0 + v1) / 2;
+    return { cx: cu * cos - cv * sin, cy: cu * sin + cv * cos, width: right - left, height, angle };
+  });
+}
+
+/**
  * The plates the lines of a frame may make: every row on its own, and every
  * row with the row stacked under it. A two-line plate is in the list as its
  * pair and as each of its lines; the parser keeps what reads as a number.

@@ -4,16 +4,16 @@
 // the stored list the worker holds, and that list replaced. `PlateReader`
 // asks them over a platform channel to one worker.
 
-import type { DownloadProgress, ReaderChannel } from '../platform/plate_camera';
+import type { CameraFrame, DownloadProgress, FrameCrop, ReaderChannel } from '../platform/plate_camera';
 import type { Bounds } from './plate_lines';
 import type { ListMatch } from './plate_list';
 import type { PlateReading } from './plate_reading';
 
 export type ReaderRequest =
-  /** The part of a frame under the guide. */
-  | { readonly kind: 'guide'; readonly frame: ImageBitmap }
+  /** The part `crop` of a frame: what is under the guide. */
+  | { readonly kind: 'guide'; readonly frame: CameraFrame; readonly crop: FrameCrop }
   /** A whole frame of a patrol. */
-  | { readonly kind: 'patrol'; readonly frame: ImageBitmap }
+  | { readonly kind: 'patrol'; readonly frame: CameraFrame }
   /** The stored vehicle numbers, one a line. */
   | { readonly kind: 'list'; readonly numbers: string };
 
@@ -78,13 +78,13 @@ export class PlateReader {
     return answer as Extract<ReaderAnswer, { kind: K }>;
   }
 
-  /** Reads the plate under the guide; `frame` is handed over to the worker. */
-  readGuide(frame: ImageBitmap): Promise<GuideAnswer> {
-    return this.ask({ kind: 'guide', frame }, 'guide', [frame]);
+  /** Reads the plate in the part `crop` of `frame` (the guide's); the frame is handed over to the worker. */
+  readGuide(frame: CameraFrame, crop: FrameCrop): Promise<GuideAnswer> {
+    return this.ask({ kind: 'guide', frame, crop }, 'guide', [frame]);
   }
 
   /** Reads every plate in a whole frame and matches each with the list; `frame` is handed over. */
-  readPatrol(frame: ImageBitmap): Promise<PatrolAnswer> {
+  readPatrol(frame: CameraFrame): Promise<PatrolAnswer> {
     return this.ask({ kind: 'patrol', frame }, 'patrol', [frame]);
   }
 

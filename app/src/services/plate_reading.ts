@@ -69,6 +69,7 @@ const AS_DIGIT: Readonly<Record<string, string>> = {
   D: '0',
   Q: '0',
   U: '0',
+  C: '0',
   I: '1',
   L: '1',
   J: '1',
@@ -79,6 +80,32 @@ const AS_DIGIT: Readonly<Record<string, string>> = {
   G: '6',
   A: '4',
 };
+
+/**
+ * Letters the engine mixes up with each other, for a state code only: a state
+ * code is one of a few dozen, so "RI" can only have been RJ, and "OL" DL.
+ */
+const STATE_LOOKALIKE: Readonly<Record<string, string>> = {
+  I: 'J',
+  J: 'I',
+  O: 'D',
+  D: 'O',
+  Q: 'O',
+  U: 'V',
+  V: 'U',
+};
+
+/** The state code `code` was most likely read from, and its repair cost; undefined when none is near. */
+function stateCode(code: string): [string, number] | undefined {
+  if (STATE_CODES.has(code)) return [code, 0];
+  for (let i = 0; i < 2; i++) {
+    const other = STATE_LOOKALIKE[code[i]!];
+    if (!other) continue;
+    const repaired = i === 0 ? other + code[1] : code[0] + other;
+    if (STATE_CODES.has(repaired)) return [repaired, 1];
+  }
+  return undefined;
+}
 
 /** The look-alike pairs the engine mixes up most, both ways. */
 export const CONFUSABLE: Readonly<Record<string, string>> = {
@@ -148,6 +175,8 @@ interface Layout {
   search: number;
   /** Letters that must be read as letters: nothing else tells a series from noise there. */
   strictLetters?: boolean;
+  /** Starts with a state code. */
+  stateCode?: boolean;
   check: (plate: string) => boolean;
 }
 
@@ -170,7 +199,8 @@ const LAYOUTS: readonly Layout[] = (() => {
           ],
           number: [start, start + number],
           search: start,
-          check: (plate) => STATE_CODES.has(plate.slice(0, 2)) && !/^0+$/.test(plate.slice(2, 2 + district)),
+          stateCode: true,
+          check: (plate) => !/^0+$/.test(plate.slice(2, 2 + district)),
         });
       }
     }
@@ -227,6 +257,15 @@ function fitLayout(chars: readonly ReadCharacter[], layout: Layout): PlateReadin
       CONFUSABLE[read.char] === read.alternative && read.alternativeConfidence >= CLOSE_BEHIND;
     if (fitted[1] || read.confidence < SURE || lookAlikeBehind) doubtful.push(i);
     if (repairs > MAX_REPAIRS) return undefined;
+  }
+  if (layout.stateCode) {
+    const code = stateCode(plate.slice(0, 2));
+    if (!code) return undefined;
+    if (code[1]) {
+      if (++repairs > MAX_REPAIRS) return undefined;
+      doubtful.unshift(code[0][0] === plate[0] ? 1 : 0);
+      plate = code[0] + plate.slice(2);
+    }
   }
   if (!layout.check(plate)) return undefined;
   const number = plate.slice(layout.number[0], layout.number[1]);

@@ -3,7 +3,12 @@
 // is), takes the guide's part of it as the camera screen does, and reads it
 // through the app's own reader (its worker, with the files the app serves).
 
-import { hasWasmSimd, PaddleReaderChannel } from '../../../app/src/platform/web/paddle_reader_channel';
+import plateWorkerUrl from '../../../app/src/plate_worker.ts?worker&url';
+import {
+  hasWasmSimd,
+  PaddleReaderChannel,
+  PaddleReaderDownload,
+} from '../../../app/src/platform/web/paddle_reader_channel';
 import { PlateReader } from '../../../app/src/services/plate_reader';
 import type { PlateReading } from '../../../app/src/services/plate_reading';
 import { guideRect, videoCrop } from '../../../app/src/services/plate_reading';
@@ -30,11 +35,7 @@ export interface PlateBenchWindow {
   };
 }
 
-const reader = new PlateReader(
-  new PaddleReaderChannel(
-    () => new Worker(new URL('../../../app/src/plate_worker.ts', import.meta.url), { type: 'module' }),
-  ),
-);
+const reader = new PlateReader(new PaddleReaderChannel(new PaddleReaderDownload(plateWorkerUrl)));
 const scene = new OffscreenCanvas(1, 1);
 const frame = new OffscreenCanvas(FRAME_WIDTH, FRAME_HEIGHT);
 /** The guide's part of the frame on a 393 x 851 phone, as the camera screen crops it. */
@@ -60,8 +61,7 @@ async function drawFrame(plate: PlateScene): Promise<void> {
   },
   async read(plate) {
     await drawFrame(plate);
-    const bitmap = await createImageBitmap(frame, crop.x, crop.y, crop.width, crop.height);
-    const answer = await reader.readGuide(bitmap);
+    const answer = await reader.readGuide(await createImageBitmap(frame), crop);
     return { reading: answer.reading, lines: answer.lines, millis: answer.millis };
   },
   async picture(plate) {

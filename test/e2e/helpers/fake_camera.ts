@@ -1,8 +1,9 @@
 // A fake rear camera for Chromium: a plate drawn by the bench's plate drawing
 // in the middle of a 1280 x 720 frame (the size the camera screen asks for,
 // so the fake device passes it unscaled), under the camera screen's guide on
-// a phone, written as a Y4M file for --use-file-for-fake-video-capture
-// (Chromium plays it in a loop).
+// a phone; or a street of parked cars, each with its plate, as a patrol sees
+// it. Written as a Y4M file for --use-file-for-fake-video-capture (Chromium
+// plays it in a loop).
 
 import { writeFile } from 'node:fs/promises';
 import type { Browser } from 'playwright-core';
@@ -14,6 +15,7 @@ import {
   SCENE_SCALE,
   SCENE_WIDTH,
 } from '../../../bench/plates/plate_set';
+import { drawStreetFrame, type StreetCar } from '../../../bench/plates/street_drawing';
 
 /**
  * A clean, well-lit plate of these groups, e.g. ["MH", "12", "AB", "4321"];
@@ -53,24 +55,58 @@ export function cleanScene(
   };
 }
 
-/** RGBA pixels of a whole frame with `scene` in its middle (or no plate at all), drawn in `browser`. */
-async function framePixels(browser: Browser, scene: PlateScene | null): Promise<Uint8Array> {
+/** A parked car of a street frame, its plate the scene of these groups. */
+export interface ParkedCar {
+  plate: PlateScene;
+  /** Centre of the car's rear and its width, in frame pixels. */
+  x: number;
+  y: number;
+  width: number;
+  bodyColour: string;
+}
+
+/**
+ * RGBA pixels of a whole frame with `scene` in its middle (or no plate at
+ * all), or of a street with these cars, drawn in `browser`.
+ */
+async function framePixels(browser: Browser, scene: PlateScene | ParkedCar[] | null): Promise<Uint8Array> {
   const page = await browser.newPage();
   try {
     const base64 = await page.evaluate(
-      async ([source, plate, width, height, scale]) => {
+      async ([plateSource, streetSource, content, width, height, scale]) => {
         const frame = new OffscreenCanvas(width, height);
         const context = frame.getContext('2d')!;
         context.fillStyle = '#c8ccd0';
         context.fillRect(0, 0, width, height);
-        if (plate) {
-          const draw = new Function(`return (${source})`)() as (
-            canvas: OffscreenCanvas,
-            scene: PlateScene,
-          ) => Promise<void>;
+        const draw = new Function(`return (${plateSource})`)() as (
+          canvas: OffscreenCanvas,
+          scene: PlateScene,
+        ) => Promise<void>;
+        if (Array.isArray(content)) {
+          const street = new Function(`return (${streetSource})`)() as (
+            context: OffscreenCanvasRenderingContext2D,
+            frame: unknown,
+            plates: ImageBitmap[],
+          ) => void;
+          const plates: ImageBitmap[] = [];
+          for (const car of content) {
+            const canvas = new OffscreenCanvas(1, 1);
+            await draw(canvas, car.plate);
+            plates.push(await createImageBitmap(canvas));
+          }
+          const cars: StreetCar[] = content.map((car, i) => ({
+            x: car.x,
+            y: car.y,
+            width: car.width,
+            bodyColour: car.bodyColour,
+            plate: i,
+            plateShare: car.plate.lines === 2 ? 0.27 : 0.4,
+          }));
+          street(context, { index: 0, width, height, light: 1, cars }, plates);
+        } else if (content) {
           const sceneCanvas = new OffscreenCanvas(1, 1);
-          await draw(sceneCanvas, plate);
-          const [w, h] = [plate.width * scale, plate.height * scale];
+          await draw(sceneCanvas, content);
+          const [w, h] = [content.width * scale, content.height * scale];
           context.drawImage(sceneCanvas, (width - w) / 2, (height - h) / 2, w, h);
         }
         const rgba = context.getImageData(0, 0, width, height).data;
@@ -80,12 +116,34 @@ async function framePixels(browser: Browser, scene: PlateScene | null): Promise<
         }
         return btoa(binary);
       },
-      [drawPlateScene.toString(), scene, FRAME_WIDTH, FRAME_HEIGHT, SCENE_SCALE] as const,
+      [
+        drawPlateScene.toString(),
+        drawStreetFrame.toString(),
+        scene,
+        FRAME_WIDTH,
+        FRAME_HEIGHT,
+        SCENE_SCALE,
+      ] as const,
     );
     return new Uint8Array(Buffer.from(base64, 'base64'));
   } finally {
     await page.close();
   }
+}
+
+/** A parked car's plate: clean, filling its scene, on the car's colour. */
+export function parkedPlate(
+  groups: string[],
+  bodyColour: string,
+  lines: { lines: 1 | 2; split: number },
+): PlateScene {
+  return {
+    ...cleanScene(groups, lines),
+    width: lines.lines === 2 ? 300 : 560,
+    height: lines.lines === 2 ? 190 : 140,
+    scale: 0.94,
+    bodyColour,
+  };
 }
 
 /** RGBA to the Y4M's 4:2:0 planes (BT.601, studio range). */
@@ -108,10 +166,10 @@ function i420(rgba: Uint8Array, width: number, height: number): Buffer {
   return Buffer.concat([y, u, v]);
 }
 
-/** Writes a Y4M of `frames` identical frames of `scene` (null: an empty bumper) to `path`. */
+/** Writes a Y4M of `frames` identical frames of `scene` (null: an empty bumper; cars: a street) to `path`. */
 export async function writePlateVideo(
   browser: Browser,
-  scene: PlateScene | null,
+  scene: PlateScene | ParkedCar[] | null,
   path: string,
   frames = 2,
 ): Promise<void> {

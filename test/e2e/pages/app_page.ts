@@ -5,7 +5,12 @@ import type { Locator, Page } from 'playwright-core';
 import { screenshot } from '../helpers/phone';
 
 export type ScreenName =
-  'SplashScreen' | 'LoginScreen' | 'OTPVerificationScreen' | 'HomeScreen' | 'VehicleDetailsScreen';
+  | 'SplashScreen'
+  | 'LoginScreen'
+  | 'OTPVerificationScreen'
+  | 'HomeScreen'
+  | 'VehicleDetailsScreen'
+  | 'PlateCameraScreen';
 
 export class AppPage {
   constructor(readonly page: Page) {}

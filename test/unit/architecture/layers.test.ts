@@ -203,6 +203,13 @@ const BAD_IMPORTS: readonly BadImport[] = [
     ],
   },
   {
+    name: 'a service imports the plate reader’s worker',
+    edits: [['app/src/services/registry.ts', "import '../plate_worker';"]],
+    expected: [
+      ['composition-root-imported-by-none', 'app/src/services/registry.ts', 'app/src/plate_worker.ts'],
+    ],
+  },
+  {
     name: 'a service imports data',
     edits: [['app/src/services/extra_methods.ts', "import '../data/preference_keys';"]],
     expected: [

@@ -2,7 +2,13 @@
 
 import { describe, expect, it } from 'vitest';
 import type { TextLine } from '../../../app/src/platform/plate_camera';
-import { joinedRows, plateLines, withoutMarks } from '../../../app/src/services/plate_lines';
+import {
+  boundsOf,
+  joinedRows,
+  plateLines,
+  rowBoxes,
+  withoutMarks,
+} from '../../../app/src/services/plate_lines';
 import { charactersOf, parseRows } from '../../../app/src/services/plate_reading';
 
 /** A line of `text` whose box is centred at (cx, cy), `width` by `height`. */
@@ -70,5 +76,33 @@ describe('withoutMarks', () => {
     const ind = line('IND', 120, 115, 30, 12);
     const distant = line('HONDA', 300, 400, 80, 16);
     expect(withoutMarks([number, ind, distant])).toEqual([number, distant]);
+  });
+});
+
+describe('rowBoxes', () => {
+  it('joins the groups of a line and the small box at its end into one box, reaching further past its right end', () => {
+    // "22" "BH" "0592" as the detector boxes them, the last letter's box smaller, the IND mark below left
+    const boxes = [
+      { cx: 69, cy: 46, width: 36, height: 28, angle: 0 },
+      { cx: 114, cy: 48, width: 40, height: 27, angle: 0 },
+      { cx: 177, cy: 49, width: 68, height: 31, angle: 0 },
+      { cx: 238, cy: 48, width: 11, height: 16, angle: 0 },
+      { cx: 40, cy: 62, width: 15, height: 8, angle: 0 },
+    ];
+    const rows = rowBoxes(boxes);
+    expect(rows).toHaveLength(1);
+    const b = boundsOf(rows[0]!);
+    // a quarter of its height to the left, four fifths to the right
+    expect(b.x0).toBeCloseTo(51 - 0.25 * 32.5, 5);
+    expect(b.x1).toBeCloseTo(243.5 + 0.8 * 32.5, 5);
+    expect([b.y0, b.y1]).toEqual([32, 64.5]);
+  });
+
+  it('keeps the two lines of a plate apart', () => {
+    const rows = rowBoxes([
+      { cx: 200, cy: 110, width: 110, height: 40, angle: 0 },
+      { cx: 200, cy: 160, width: 180, height: 40, angle: 0 },
+    ]);
+    expect(rows.map((row) => Math.round(row.cy))).toEqual([110, 160]);
   });
 });

@@ -28,6 +28,8 @@ describe('parsePlate', () => {
     ['MH 12 AB 12O4', 'MH12AB1204', '1204', '1204'], // a letter O where a digit belongs
     ['MH 12 A8 1234', 'MH12AB1234', '1234', '1234'], // a digit 8 where a letter belongs
     ['| MH12AB1234 ]', 'MH12AB1234', '1234', '1234'],
+    ['RI 53 RE 2437', 'RJ53RE2437', '2437', '2437'], // no state is RI: RJ with its J read as I
+    ['BR 02 A 045C', 'BR02A0450', '0450', '0450'],
   ])('%s reads as %s', (text, plate, lastFour, search) => {
     expect(parsePlate(text)).toMatchObject({ plate, lastFour, search });
   });

@@ -17,6 +17,11 @@ export const OCR_DETECTOR = 'plate_det.onnx';
 export const OCR_RECOGNISER = 'plate_rec.onnx';
 /** The sizes of the files, written by the build beside them. */
 export const OCR_SIZES = 'sizes.json';
+/** What OCR_SIZES holds: each file's bytes as stored, and the bytes a first use downloads. */
+export interface OcrSizes {
+  readonly files: Readonly<Record<string, number>>;
+  readonly download: number;
+}
 /** The files a reader needs, in the order they are fetched. */
 export const OCR_FILES = [OCR_WASM, OCR_DETECTOR, OCR_RECOGNISER] as const;
 /** The reader's worker chunk (the runtime's JS inside) is built into OCR_BASE too, under this name. */

@@ -55,7 +55,7 @@ const LINE_HEIGHT = 48;
  * output step per 8 columns, and at the line's own aspect a doubled digit
  * (4424) or a narrow one (1) can fall into one step and be lost.
  */
-const LINE_STRETCH = 1.5;
+const LINE_STRETCH = 1.25;
 const MAX_LINE_WIDTH = 1600;
 
 /** BGR means and deviations the detector was trained with. */

@@ -2,8 +2,8 @@
 // (the runtime's .wasm and the two models, under OCR_BASE) are fetched first,
 // counting bytes for the progress bar; the service worker keeps them
 // (CacheFirst), so the worker's own fetches, then and on later uses, are
-// answered from that cache, offline too. The worker is built from the app's
-// worker entry (main.tsx hands its constructor down).
+// answered from that cache, offline too. The worker's own chunk is among
+// those files: main.tsx hands down its address.
 
 import type {
   DownloadProgress,
@@ -12,6 +12,7 @@ import type {
   ReaderDownload,
   ReaderFailure,
   ReaderInit,
+  ReaderSize,
 } from '../plate_camera';
 import {
   OCR_BASE,
@@ -21,10 +22,8 @@ import {
   OCR_RECOGNISER,
   OCR_SIZES,
   OCR_WASM,
+  type OcrSizes,
 } from './ocr_files';
-
-/** Starts a reader worker. */
-export type ReaderWorkerFactory = () => Worker;
 
 /** A module using SIMD instructions (as wasm-feature-detect probes it): valid only where SIMD is there. */
 const SIMD_PROBE = new Uint8Array([
@@ -53,20 +52,34 @@ async function fetchCounting(url: string, onBytes: (n: number) => void): Promise
 
 /** The reader's files as this origin serves them, and whether the service worker holds them. */
 export class PaddleReaderDownload implements ReaderDownload {
-  constructor(private readonly base: string = OCR_BASE) {}
+  constructor(
+    /** The address of the reader's worker chunk. */
+    readonly workerUrl: string,
+    private readonly base: string = OCR_BASE,
+  ) {}
 
   private url(name: string): string {
     return new URL(`${this.base}${name}`, location.href).href;
   }
 
-  private async sizes(): Promise<Record<string, number>> {
+  private async sizes(): Promise<OcrSizes | undefined> {
     const response = await fetch(this.url(OCR_SIZES), { cache: 'no-store' }).catch(() => undefined);
-    return response?.ok ? ((await response.json()) as Record<string, number>) : {};
+    if (!response?.ok) return undefined;
+    const sizes = (await response.json().catch(() => undefined)) as Partial<OcrSizes> | undefined;
+    return sizes?.files && typeof sizes.download === 'number' ? (sizes as OcrSizes) : undefined;
   }
 
-  async size(): Promise<number> {
+  async size(): Promise<ReaderSize | undefined> {
     const sizes = await this.sizes();
-    return OCR_FILES.reduce((sum, name) => sum + (sizes[name] ?? 0), 0);
+    if (!sizes) return undefined;
+    return {
+      stored: OCR_FILES.reduce((sum, name) => sum + (sizes.files[name] ?? 0), 0),
+      download: sizes.download,
+    };
+  }
+
+  onWifi(): boolean {
+    return (navigator as { connection?: { type?: string } }).connection?.type === 'wifi';
   }
 
   async isStored(): Promise<boolean> {
@@ -77,13 +90,15 @@ export class PaddleReaderDownload implements ReaderDownload {
   }
 
   async fetch(onProgress: (progress: DownloadProgress) => void): Promise<void> {
-    const sizes = await this.sizes();
-    const total = OCR_FILES.reduce((sum, name) => sum + (sizes[name] ?? 0), 0);
+    const total = (await this.size())?.stored ?? 0;
     let loaded = 0;
     onProgress({ loaded, total });
     // One at a time, so that the bar moves steadily; the wasm is the bulk.
-    for (const name of OCR_FILES) {
-      await fetchCounting(this.url(name), (n) => {
+    for (const url of [
+      new URL(this.workerUrl, location.href).href,
+      ...OCR_FILES.map((name) => this.url(name)),
+    ]) {
+      await fetchCounting(url, (n) => {
         loaded += n;
         onProgress({ loaded: total ? Math.min(loaded, total) : loaded, total });
       });
@@ -108,10 +123,7 @@ export class PaddleReaderChannel implements ReaderChannel {
   private starting: Promise<void> | undefined;
   private pending: { resolve: (reply: Reply) => void; reject: (error: Error) => void } | undefined;
 
-  constructor(
-    private readonly createWorker: ReaderWorkerFactory,
-    private readonly files: PaddleReaderDownload = new PaddleReaderDownload(),
-  ) {}
+  constructor(private readonly files: PaddleReaderDownload) {}
 
   prepare(onProgress: (progress: DownloadProgress) => void): Promise<void> {
     this.starting ??= this.start(onProgress);
@@ -120,7 +132,7 @@ export class PaddleReaderChannel implements ReaderChannel {
 
   private async start(onProgress: (progress: DownloadProgress) => void): Promise<void> {
     await this.files.fetch(onProgress);
-    const worker = this.createWorker();
+    const worker = new Worker(this.files.workerUrl, { type: 'module', name: 'plate-reader' });
     worker.onmessage = (event: MessageEvent<Reply>) => {
       const pending = this.pending;
       this.pending = undefined;

@@ -5,8 +5,8 @@
 // vibration where the phone has it and a short tone. Loaded by a dynamic
 // import on the camera's first use (see main.tsx).
 
-import { CameraError, type CameraSession, type FrameCrop, type PlateCamera } from '../plate_camera';
-import { PaddleReaderChannel, PaddleReaderDownload, type ReaderWorkerFactory } from './paddle_reader_channel';
+import { CameraError, type CameraFrame, type CameraSession, type PlateCamera } from '../plate_camera';
+import { PaddleReaderChannel, PaddleReaderDownload } from './paddle_reader_channel';
 
 interface TorchCapabilities extends MediaTrackCapabilities {
   torch?: boolean;
@@ -46,11 +46,16 @@ class WebCameraSession implements CameraSession {
 class Tone {
   private context: AudioContext | undefined;
 
-  play(hertz: number, millis: number): void {
-    if (typeof AudioContext === 'undefined') return;
+  prime(): AudioContext | undefined {
+    if (typeof AudioContext === 'undefined') return undefined;
     this.context ??= new AudioContext();
-    const context = this.context;
-    void context.resume().catch(() => undefined);
+    void this.context.resume().catch(() => undefined);
+    return this.context;
+  }
+
+  play(hertz: number, millis: number): void {
+    const context = this.prime();
+    if (!context) return;
     const oscillator = context.createOscillator();
     const gain = context.createGain();
     oscillator.frequency.value = hertz;
@@ -62,13 +67,21 @@ class Tone {
   }
 }
 
+const readersFor = (cores: number): number => (cores >= 8 ? 3 : cores >= 4 ? 2 : 1);
+
 export class WebPlateCamera implements PlateCamera {
-  readonly download = new PaddleReaderDownload();
-  /** Two where the phone has cores to spare: one reader takes about twice the time a frame is worth. */
-  readonly patrolReaders = (navigator.hardwareConcurrency ?? 1) >= 4 ? 2 : 1;
+  readonly download: PaddleReaderDownload;
+  /**
+   * A reader takes 300 to 500 ms over a whole frame, on one core: three side
+   * by side where the phone has eight cores or more, two where it has four.
+   */
+  readonly patrolReaders = readersFor(navigator.hardwareConcurrency ?? 1);
   private readonly tone = new Tone();
 
-  constructor(private readonly createWorker: ReaderWorkerFactory) {}
+  /** `workerUrl`: the address of the reader's worker chunk. */
+  constructor(workerUrl: string) {
+    this.download = new PaddleReaderDownload(workerUrl);
+  }
 
   async open(): Promise<CameraSession> {
     if (!navigator.mediaDevices?.getUserMedia)
@@ -88,14 +101,18 @@ export class WebPlateCamera implements PlateCamera {
   }
 
   createReader(): PaddleReaderChannel {
-    return new PaddleReaderChannel(this.createWorker, this.download);
+    return new PaddleReaderChannel(this.download);
   }
 
-  grab(video: HTMLVideoElement, crop?: FrameCrop): Promise<ImageBitmap> {
-    // The browser copies the frame off the main thread; the worker takes the bitmap over.
-    return crop
-      ? createImageBitmap(video, crop.x, crop.y, crop.width, crop.height)
-      : createImageBitmap(video);
+  async grab(video: HTMLVideoElement): Promise<CameraFrame> {
+    // A VideoFrame wraps the camera's own buffer: no copy on the main thread (a bitmap of a
+    // 1280 x 720 frame costs it 7 ms). The worker reads its pixels and closes it.
+    if (typeof VideoFrame !== 'undefined') return new VideoFrame(video);
+    return createImageBitmap(video);
+  }
+
+  primeAlert(): void {
+    this.tone.prime();
   }
 
   alert(): void {
@@ -104,6 +121,6 @@ export class WebPlateCamera implements PlateCamera {
   }
 }
 
-export function webPlateCamera(createWorker: ReaderWorkerFactory): PlateCamera {
-  return new WebPlateCamera(createWorker);
+export function webPlateCamera(workerUrl: string): PlateCamera {
+  return new WebPlateCamera(workerUrl);
 }

@@ -24,6 +24,7 @@ import { CustomDrawer } from '../drawer/custom_drawer';
 import { VehicleDetailsScreen } from '../lazy_screens';
 import { CameraButton } from './camera/camera_button';
 import { PlateSearchNote } from './camera/plate_search_note';
+import { ReaderOffer } from './camera/reader_offer';
 import { LocationQuestion } from './location_question';
 import { SearchContainer } from './search_container';
 import { showSyncSheetUntil } from './start_sync_bottom_sheet';
@@ -116,6 +117,7 @@ export function HomeScreen(): ReactElement {
   const drawerModal = useMemo(() => inPlaceModal(() => screen.current), []);
   const opened = useOpening(vehicles);
   const withDrawer = useAfterFirstFrame();
+  const [listDownloaded, setListDownloaded] = useState(false);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the start-up sequence runs once, after the first frame.
   useEffect(() => {
@@ -125,7 +127,13 @@ export function HomeScreen(): ReactElement {
     let active = true;
     new CorvaneDB().getStoredVehiclesCount().then(
       (count) => {
-        if (count === 0 && active) void showSyncSheetUntil(navigator, vehicles.fetchVehicleData());
+        if (count !== 0 || !active) return;
+        const download = vehicles.fetchVehicleData();
+        void showSyncSheetUntil(navigator, download);
+        // The first list is in: the moment to offer the plate reader's download too.
+        void download.then((result) => {
+          if (active && result.isSuccess) setListDownloaded(true);
+        });
       },
       // An unreadable count starts nothing.
       (error: unknown) => logCaughtError('ERROR AT getStoredVehiclesCount()', error),
@@ -156,6 +164,7 @@ export function HomeScreen(): ReactElement {
       <SearchContainer />
       <PlateSearchNote plate={opened ? vehicles.plateSearch : null} />
       <LocationQuestion />
+      <ReaderOffer listDownloaded={listDownloaded} />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex' }}>
         <ResultArea opened={opened} />
         <CameraButton />

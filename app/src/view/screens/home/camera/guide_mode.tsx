@@ -74,7 +74,7 @@ export function GuideMode({
           video.videoWidth,
           video.videoHeight,
         );
-        const answer = await reader.readGuide(await camera.grab(video, crop));
+        const answer = await reader.readGuide(await camera.grab(video), crop);
         if (!active) return;
         const state = settler.feed(answer.reading);
         setShown(state.shown);

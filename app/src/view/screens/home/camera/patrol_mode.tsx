@@ -76,6 +76,7 @@ export function PatrolMode({
     };
 
     const start = async (): Promise<void> => {
+      camera.primeAlert();
       const numbers = await new CorvaneDB().getVehicleNumbers();
       await Promise.all(extra.map((one) => one.prepare()));
       const [listed] = await Promise.all(readers.map((one) => one.setList(numbers)));
@@ -166,6 +167,7 @@ export function PatrolMode({
               component="li"
               key={entry.vehicleNo ?? entry.plate}
               data-hit={entry.vehicleNo ? 'true' : 'false'}
+              data-vehicle={entry.vehicleNo ?? undefined}
               sx={{
                 display: 'flex',
                 justifyContent: 'space-between',

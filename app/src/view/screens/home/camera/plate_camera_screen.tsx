@@ -30,11 +30,15 @@ import { registry } from '../../../../services/registry';
 import { useNavigator } from '../../../navigation';
 import { GuideMode } from './guide_mode';
 import { PatrolMode } from './patrol_mode';
+import { megabytes } from './reader_offer';
 
 export type CameraMode = 'guide' | 'patrol';
 
+/** The mode the camera was last left in: an agent on patrol opens it straight into the patrol again. */
+let lastMode: CameraMode = 'guide';
+
 type Phase =
-  | { kind: 'starting'; progress: DownloadProgress | null }
+  | { kind: 'starting'; progress: DownloadProgress | null; download?: number }
   | { kind: 'reading'; camera: PlateCamera; reader: PlateReader }
   | { kind: 'failed'; message: string };
 
@@ -50,8 +54,6 @@ function failureMessage(error: unknown): string {
   return 'The plate reader could not be loaded. Close this and type the digits.';
 }
 
-const megabytes = (bytes: number): string => (bytes / 1e6).toFixed(1);
-
 export function PlateCameraScreen(): ReactElement {
   const navigator = useNavigator();
   const videoRef = useRef<HTMLVideoElement>(null);
@@ -59,7 +61,7 @@ export function PlateCameraScreen(): ReactElement {
   const [phase, setPhase] = useState<Phase>({ kind: 'starting', progress: null });
   const [session, setSession] = useState<CameraSession | null>(null);
   const [torch, setTorch] = useState(false);
-  const [mode, setMode] = useState<CameraMode>('guide');
+  const [mode, setMode] = useState<CameraMode>(lastMode);
   const done = useRef(false);
 
   const finish = (plate: PlateSearch | undefined): void => {
@@ -78,8 +80,12 @@ export function PlateCameraScreen(): ReactElement {
       const camera = await registry.find(PlateCameraKey)();
       if (!active) return;
       reader = new PlateReader(camera.createReader());
+      void camera.download.size().then((size) => {
+        if (active && size)
+          setPhase((now) => (now.kind === 'starting' ? { ...now, download: size.download } : now));
+      });
       const preparing = reader.prepare((progress) => {
-        if (active) setPhase((now) => (now.kind === 'starting' ? { kind: 'starting', progress } : now));
+        if (active) setPhase((now) => (now.kind === 'starting' ? { ...now, progress } : now));
       });
       // Ask for the camera while the reader loads; a refusal is said at once.
       opened = await camera.open();
@@ -131,7 +137,14 @@ export function PlateCameraScreen(): ReactElement {
         autoPlay
         muted
         playsInline
-        sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          width: '100%',
+          height: '100%',
+          // A patrol reads the whole frame, so the whole frame is shown.
+          objectFit: mode === 'patrol' ? 'contain' : 'cover',
+        }}
       />
       {phase.kind === 'reading' && mode === 'guide' && (
         <GuideMode
@@ -170,12 +183,17 @@ export function PlateCameraScreen(): ReactElement {
             exclusive
             size="small"
             value={mode}
-            onChange={(_event, next: CameraMode | null) => next && setMode(next)}
+            onChange={(_event, next: CameraMode | null) => {
+              if (!next) return;
+              lastMode = next;
+              setMode(next);
+            }}
             aria-label="Camera mode"
             sx={{
               bgcolor: 'rgba(0, 0, 0, 0.55)',
-              '& .MuiToggleButton-root': { color: '#ffffff', px: 2, borderColor: 'rgba(255,255,255,0.4)' },
-              '& .Mui-selected': { bgcolor: 'rgba(255,255,255,0.25) !important' },
+              '& .MuiToggleButton-root': { color: '#ffffff', px: 2, borderColor: 'rgba(255,255,255,0.5)' },
+              '& .MuiToggleButton-root.Mui-selected': { bgcolor: '#ffffff', color: '#000000' },
+              '& .MuiToggleButton-root.Mui-selected:hover': { bgcolor: '#ffffff' },
             }}
           >
             <ToggleButton value="guide" data-testid="camera-mode-guide">
@@ -200,7 +218,7 @@ export function PlateCameraScreen(): ReactElement {
       </Box>
       {phase.kind === 'starting' && (
         <Box sx={{ position: 'absolute', left: 16, right: 16, top: '60%', textAlign: 'center' }}>
-          <Starting progress={phase.progress} />
+          <Starting progress={phase.progress} download={phase.download} />
         </Box>
       )}
       {phase.kind === 'failed' && (
@@ -214,14 +232,20 @@ export function PlateCameraScreen(): ReactElement {
   );
 }
 
-function Starting({ progress }: { progress: DownloadProgress | null }): ReactElement {
+function Starting({
+  progress,
+  download,
+}: {
+  progress: DownloadProgress | null;
+  download?: number;
+}): ReactElement {
   const share = progress && progress.total > 0 ? (100 * progress.loaded) / progress.total : null;
   return (
     <Box data-testid="camera-progress">
       <Typography variant="body2" sx={{ mb: 1 }}>
         {share === null
           ? 'Starting the plate reader…'
-          : `Downloading the plate reader: ${megabytes(progress!.loaded)} of ${megabytes(progress!.total)} MB`}
+          : `Downloading the plate reader${download ? ` (${megabytes(download)})` : ''}: ${Math.round(share)} %`}
       </Typography>
       <LinearProgress
         variant={share === null ? 'indeterminate' : 'determinate'}
