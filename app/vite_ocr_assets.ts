@@ -13,7 +13,7 @@ import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants } from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
-import { editDetector, editRecogniser } from './build/plate_models';
+import { editDetector, editRecogniser, type Weights } from './build/plate_models';
 import {
   OCR_BASE,
   OCR_DICTIONARY_SOURCE,
@@ -46,18 +46,24 @@ const packageFile = (source: { pkg: string; path: string }): Buffer =>
 /** The served files, made once per process (the edits take a second or two). */
 const made = new Map<string, Uint8Array>();
 
-/** The contents of a served file. */
-export function ocrFile(name: string): Uint8Array {
-  let bytes = made.get(name);
+/** The contents of a served file; `weights` float only for the bench's comparison. */
+export function ocrFile(name: string, weights: Weights = 'int8'): Uint8Array {
+  const key = `${weights}:${name}`;
+  let bytes = made.get(key);
   if (!bytes) {
     const source = OCR_SOURCES[name];
     if (!source) throw new Error(`${name} is not one of the reader's files`);
     const original = packageFile(source);
-    if (source.edit === 'detector') bytes = editDetector(original);
+    if (source.edit === 'detector') bytes = editDetector(original, weights);
     else if (source.edit === 'recogniser')
-      bytes = editRecogniser(original, packageFile(OCR_DICTIONARY_SOURCE).toString('utf8'), PLATE_ALPHABET);
+      bytes = editRecogniser(
+        original,
+        packageFile(OCR_DICTIONARY_SOURCE).toString('utf8'),
+        PLATE_ALPHABET,
+        weights,
+      );
     else bytes = original;
-    made.set(name, bytes);
+    made.set(key, bytes);
   }
   return bytes;
 }
@@ -155,7 +161,9 @@ const TYPES: Record<string, string> = {
   json: 'application/json',
 };
 
-export function ocrAssets(): Plugin {
+/** The files served and built; the app builds them as they ship to agents, the bench may ask for float weights. */
+export function ocrAssets(options: { weights?: Weights } = {}): Plugin {
+  const weights = options.weights ?? 'int8';
   return {
     name: 'corvane-ocr-assets',
     configureServer(server) {
@@ -167,7 +175,7 @@ export function ocrAssets(): Plugin {
           name === OCR_SIZES
             ? Buffer.from(JSON.stringify(ocrSizes()))
             : OCR_SOURCES[name]
-              ? ocrFile(name)
+              ? ocrFile(name, weights)
               : undefined;
         if (!body) return next();
         response.setHeader(
@@ -180,7 +188,7 @@ export function ocrAssets(): Plugin {
     generateBundle() {
       const base = OCR_BASE.slice(1);
       for (const name of Object.keys(OCR_SOURCES)) {
-        this.emitFile({ type: 'asset', fileName: `${base}${name}`, source: ocrFile(name) });
+        this.emitFile({ type: 'asset', fileName: `${base}${name}`, source: ocrFile(name, weights) });
       }
       this.emitFile({ type: 'asset', fileName: `${base}${OCR_SIZES}`, source: JSON.stringify(ocrSizes()) });
     },

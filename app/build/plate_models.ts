@@ -211,17 +211,26 @@ export function alphabetClasses(dictionary: string, alphabet: string): number[] 
   ];
 }
 
-/** The detector with int8 weights. */
-export function editDetector(bytes: Uint8Array): Uint8Array {
+/** How the models' weights are stored: int8 (what the app serves), or float as they ship (to compare). */
+export type Weights = 'int8' | 'float';
+
+/** The detector with int8 weights (or as it ships). */
+export function editDetector(bytes: Uint8Array, weights: Weights = 'int8'): Uint8Array {
+  if (weights === 'float') return bytes;
   const model = readModel(bytes);
   quantiseWeights(model);
   return writeModel(model);
 }
 
-/** The recogniser cut to `alphabet` (from `dictionary`), with int8 weights. */
-export function editRecogniser(bytes: Uint8Array, dictionary: string, alphabet: string): Uint8Array {
+/** The recogniser cut to `alphabet` (from `dictionary`), with int8 weights (or float ones). */
+export function editRecogniser(
+  bytes: Uint8Array,
+  dictionary: string,
+  alphabet: string,
+  weights: Weights = 'int8',
+): Uint8Array {
   const model = readModel(bytes);
   cutClasses(model, alphabetClasses(dictionary, alphabet));
-  quantiseWeights(model);
+  if (weights === 'int8') quantiseWeights(model);
   return writeModel(model);
 }

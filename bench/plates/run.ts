@@ -12,6 +12,7 @@
 //   npm run bench:plates -- --count=90 --sequences=45     # smaller sets
 //   npm run bench:plates -- --only=guide                  # or --only=patrol
 //   npm run bench:plates -- --pictures                    # a PNG of every misread plate into bench/results/plates/
+//   npm run bench:plates -- --only=guide --float-weights  # the models' float weights, to compare with int8
 //
 // A benchmark, not a test: it asserts nothing and never runs in CI.
 
@@ -53,8 +54,10 @@ const { values } = parseArgs({
     frames: { type: 'string', default: '8' },
     only: { type: 'string' },
     pictures: { type: 'boolean', default: false },
+    'float-weights': { type: 'boolean', default: false },
   },
 });
+const weights = values['float-weights'] ? 'float' : 'int8';
 const PAGE_CONFIG = fileURLToPath(new URL('./page/vite.config.ts', import.meta.url));
 const seed = Number(values.seed);
 const holdoutSeed = Number(values['holdout-seed']);
@@ -310,6 +313,7 @@ function firstUse(outDir: string): { stored: number; wire: number; files: Record
 
 async function guideBench(lines: string[], results: Record<string, unknown>): Promise<void> {
   const outDir = await mkdtemp(join(tmpdir(), 'corvane-plate-page-'));
+  process.env.CORVANE_PLATE_WEIGHTS = weights;
   await build({ configFile: PAGE_CONFIG, build: { outDir } });
   const { server, url } = await serve(outDir);
   const browser = await launchChromium();
@@ -349,7 +353,7 @@ async function guideBench(lines: string[], results: Record<string, unknown>): Pr
     const download = firstUse(outDir);
     results.guide = { tuning, heldOut, prepared, download, chromium: browser.version() };
     lines.push(
-      `## Guide mode: Chromium ${browser.version()}`,
+      `## Guide mode: Chromium ${browser.version()}, the models' ${weights} weights`,
       '',
       `First use downloads ${(download.wire / 1e6).toFixed(2)} MB in brotli, ${(download.stored / 1e6).toFixed(2)} MB stored (${Object.entries(
         download.files,

@@ -194,6 +194,7 @@ describe('the download offer', () => {
       'ort-wasm-simd-threaded.wasm',
       'plate_det.onnx',
       'plate_rec.onnx',
+      expect.stringMatching(/^plate_worker-[\w-]+\.js$/),
     ]);
 
     await page.context().setOffline(true);

@@ -83,7 +83,8 @@ export class PaddleReaderDownload implements ReaderDownload {
   }
 
   async isStored(): Promise<boolean> {
-    if (typeof caches === 'undefined') return false;
+    // has() first: open() would make the cache where there is none.
+    if (typeof caches === 'undefined' || !(await caches.has(OCR_CACHE))) return false;
     const cache = await caches.open(OCR_CACHE);
     const found = await Promise.all(OCR_FILES.map((name) => cache.match(this.url(name))));
     return found.every((response) => response !== undefined);

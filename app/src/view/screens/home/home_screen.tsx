@@ -162,7 +162,7 @@ export function HomeScreen(): ReactElement {
         </Toolbar>
       </AppBar>
       <SearchContainer />
-      <PlateSearchNote plate={opened ? vehicles.plateSearch : null} />
+      <PlateSearchNote opened={opened} />
       <LocationQuestion />
       <ReaderOffer listDownloaded={listDownloaded} />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex' }}>

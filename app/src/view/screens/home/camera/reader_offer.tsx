@@ -71,9 +71,12 @@ export function ReaderOffer({ listDownloaded }: { listDownloaded: boolean }): Re
     >
       {offer.kind === 'offered' && (
         <>
-          <Typography variant="body2">
+          <Typography variant="bodySmall">
             Read plates with the camera, offline too: download the plate reader now (
-            <b data-testid="reader-offer-size">{megabytes(offer.size.download)}</b>, once)?
+            <Box component="span" data-testid="reader-offer-size" sx={{ fontWeight: 700 }}>
+              {megabytes(offer.size.download)}
+            </Box>
+            , once)?
           </Typography>
           <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 0.5 }}>
             <Button size="small" onClick={close}>
@@ -87,7 +90,7 @@ export function ReaderOffer({ listDownloaded }: { listDownloaded: boolean }): Re
       )}
       {offer.kind === 'fetching' && (
         <>
-          <Typography variant="body2" sx={{ mb: 0.5 }}>
+          <Typography variant="bodySmall" sx={{ mb: 0.5 }}>
             Downloading the plate reader: {Math.round(100 * offer.share)} %
           </Typography>
           <LinearProgress variant="determinate" value={100 * offer.share} />
@@ -95,7 +98,7 @@ export function ReaderOffer({ listDownloaded }: { listDownloaded: boolean }): Re
       )}
       {offer.kind === 'failed' && (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Typography variant="body2" sx={{ flex: 1 }}>
+          <Typography variant="bodySmall" sx={{ flex: 1 }}>
             The plate reader could not be downloaded; the camera will fetch it when it opens.
           </Typography>
           <Button size="small" onClick={close}>
