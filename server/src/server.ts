@@ -152,7 +152,7 @@ export async function startServer(
     print(`  the console is not built (no ${config.consoleDistDir}/index.html): "npm run build" builds it`);
   } else if ((await services.console.staff.activeAdminCount()) === 0) {
     print(`  console: ${url}console/ — no one can sign in yet; make the first admin with`);
-    print('    npm run admin -- add-staff you@example.com --name "Your Name" --role admin');
+    print('    npm run admin -- add-staff you@example.com Your Name --role admin');
   } else {
     print(`  console: ${url}console/ (staff sign in there; "npm run admin -- add-staff" adds one)`);
   }

@@ -40,16 +40,15 @@ export async function consoleFiles(app: FastifyInstance, distDir: string): Promi
       .send(readFileSync(indexPath));
   };
   app.get('/', page);
-  app.setNotFoundHandler((request, reply) => {
+  // a screen's address (a reload, a bookmark): the page; a route of its own, so that the app's files
+  // at `/` do not answer it
+  app.get('/*', async (request, reply) => {
     const path = request.url.split('?')[0]!;
+    // the console's API answers for itself, even for paths it does not know
+    if (path.startsWith('/console/api/')) return reply.callNotFound();
     const last = path.slice(path.lastIndexOf('/') + 1);
-    if (
-      (request.method !== 'GET' && request.method !== 'HEAD') ||
-      last.includes('.') ||
-      path.startsWith('/console/assets/')
-    ) {
+    if (last.includes('.') || path.startsWith('/console/assets/'))
       return reply.code(404).send({ message: 'Not found' });
-    }
     return page(request, reply);
   });
 }

@@ -237,6 +237,9 @@ describe('the console', () => {
       await con.checkAccessible(`${name} on a tablet`);
       await con.shoot(shot);
     }
+    // a screen's address opens that screen, on a reload as from a bookmark
+    await con.page.reload();
+    await con.page.getByRole('heading', { level: 1, name: 'Staff' }).waitFor();
     await con.page.getByRole('button', { name: 'Open the menu' }).click();
     await con.shoot('22-menu');
     await con.context.close();
