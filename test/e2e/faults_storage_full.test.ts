@@ -6,7 +6,7 @@
 
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { STORAGE_FULL_NOTICE } from '../../app/src/controllers/list_download';
+import { STORAGE_FULL_NOTICE } from '../../app/src/controllers/list_sync_rules';
 import { AGENT } from '../helpers/companion_server';
 import { rowsOf } from '../helpers/vehicle_rows';
 import { AppPage, PHONE, SYNC_COMPLETED } from './faults/app_page';

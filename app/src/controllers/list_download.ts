@@ -5,12 +5,7 @@
 // storage failure, the app closed) leaves the agent the complete old list
 // rather than part of a new one.
 //
-// Page 1 names the version of the list it was cut from; every later page is
-// asked for with that version and must name it too. A page of another version
-// (or the server's 409 "list changed") means the list changed during the
-// download: nothing of it is stored, the staged pages are thrown away and the
-// download starts again from page 1 of the new version, at most
-// MAX_LIST_RESTARTS times, after which the old list stays as it was. So a
+// Every page is held to the list-version rule of `list_sync_rules`, so a
 // download that completes stores exactly one version. A server that names no
 // version is downloaded from page 1 to the end, as it always was.
 //
@@ -21,58 +16,22 @@
 import type { ApiResponse } from '../data/api/api_client';
 import { asObject, displayForm } from '../data/api/json_codec';
 import { CATCH, logCaughtError, ResponseModel } from '../data/models/response/response_model';
-import { isListChangedAnswer, listVersionOf, type VehicleRepo } from '../data/repositories/vehicle_repo';
+import type { VehicleRepo } from '../data/repositories/vehicle_repo';
 import type { CorvaneDB, StagedDownload, VehicleObject } from '../database/corvane_db';
 import { StorageFullError } from '../platform/sqlite';
 import { debugLog } from '../services/platform_access';
+import {
+  DB_ERROR,
+  type DownloadOutcome,
+  type DownloadView,
+  INITIAL_SYNC_PROGRESS,
+  LIST_CHANGED,
+  LIST_CHANGED_NOTICE,
+  ListVersionRule,
+  progressBefore,
+  STORAGE_FULL_NOTICE,
+} from './list_sync_rules';
 
-export const DB_ERROR = 'DB Error';
-export const INITIAL_SYNC_PROGRESS = 0.05;
-/** How many times one download starts again because the list changed under it. */
-export const MAX_LIST_RESTARTS = 3;
-/** Told when the list kept changing during a download: the stored list is the old one, whole. */
-export const LIST_CHANGED_NOTICE =
-  'The vehicle list changed on the server during the sync, so your saved list was kept as it was. Please sync again.';
-/** Told when the phone had no room for the new list: the stored list is the old one, whole. */
-export const STORAGE_FULL_NOTICE =
-  "The phone's storage is full, so the new vehicle list could not be saved and your saved list was kept. Free some space, then sync again.";
-
-/** Progress set when pages 2 to 7 are waited for; page 1 keeps the initial value, 8 on keep 0.95. */
-const PROGRESS_AT_PAGE: ReadonlyMap<number, number> = new Map([
-  [2, 0.2],
-  [3, 0.4],
-  [4, 0.55],
-  [5, 0.7],
-  [6, 0.8],
-  [7, 0.95],
-]);
-const LAST_PROGRESS_STEP = 7;
-
-/** The progress of a download that is about to request `page` (from 2), having come through the pages before it. */
-function progressReaching(page: number): number | undefined {
-  return PROGRESS_AT_PAGE.get(Math.min(page, LAST_PROGRESS_STEP));
-}
-
-/** What the download shows of itself while it runs. */
-export interface DownloadView {
-  /** The progress is now `value`; the sync sheet is redrawn. */
-  showProgress(value: number): void;
-  /** The download (kept pages of a resumed one included) has stored `count` vehicles so far. */
-  showStored(count: number): void;
-  /** Storing failed: the search results go, as the stored list may no longer hold them. */
-  dropResults(): void;
-}
-
-export interface DownloadOutcome {
-  result: ResponseModel;
-  /** A text of our own that tells the agent what happened, in place of the server-error toast. */
-  notice?: string;
-  /** The last page answer that was judged: its status code goes into the failure toast. */
-  lastPage?: ApiResponse;
-}
-
-/** The answer of a page loop whose pages stopped making one version's list. */
-const LIST_CHANGED = Symbol('list changed');
 type PagesOutcome = Omit<DownloadOutcome, 'lastPage'> | typeof LIST_CHANGED;
 
 /** A readable local timestamp for the timing lines, e.g. "2024-05-01 14:03:07.123". */
@@ -109,18 +68,22 @@ export class ListDownload {
       let kept = stored !== undefined && stored.agent === this.agent ? stored : undefined;
       if (kept === undefined) await this.clearStaging();
       this.described = kept !== undefined;
-      for (let restarts = 0; ; restarts++) {
-        const pages = await this.downloadPages(kept);
+      const rule = new ListVersionRule();
+      for (;;) {
+        const pages = await this.downloadPages(kept, rule);
         if (pages !== LIST_CHANGED) {
           outcome = pages;
           break;
         }
         // the staged pages are of a version the server no longer has
-        debugLog(`the list changed during the download (restart ${restarts + 1})`, 'fetchVehicleData()');
+        debugLog(
+          `the list changed during the download (restart ${rule.restartsMade + 1})`,
+          'fetchVehicleData()',
+        );
         await this.clearStaging();
         this.described = false;
         kept = undefined;
-        if (restarts === MAX_LIST_RESTARTS) {
+        if (!rule.restart()) {
           outcome = { result: new ResponseModel(false, LIST_CHANGED_NOTICE), notice: LIST_CHANGED_NOTICE };
           break;
         }
@@ -153,34 +116,35 @@ export class ListDownload {
    * are still the server's list. If they are, its rows are already staged and
    * the download goes on with the page after the last one kept.
    */
-  private async downloadPages(kept: StagedDownload | undefined): Promise<PagesOutcome> {
+  private async downloadPages(
+    kept: StagedDownload | undefined,
+    rule: ListVersionRule,
+  ): Promise<PagesOutcome> {
     let next = this.requestPage(1);
-    /** The version page 1 named: every later page must be of it. */
-    let listVersion: string | undefined;
     /** What the staged rows of this download are; undefined when they cannot be gone on from. */
     let staged: StagedDownload | undefined;
     let resumedAt: number | undefined;
     for (let page = 1; ; page++) {
-      const progress = page === resumedAt ? progressReaching(page) : PROGRESS_AT_PAGE.get(page);
+      const progress = progressBefore(page, resumedAt);
       if (progress !== undefined) this.view.showProgress(progress);
       const response = await next;
       this.lastPage = response;
-      if (isListChangedAnswer(response)) return LIST_CHANGED;
+      if (rule.movedOn(response, page)) return LIST_CHANGED;
       if (response.statusCode !== 200) return { result: new ResponseModel(false, response.statusText ?? '') };
       const body = asObject(response.body, 'the page');
       const data = body.get('data');
       if (!Array.isArray(data)) return { result: new ResponseModel(false, String(response.statusCode)) };
-      const version = listVersionOf(response);
 
       if (page === 1) {
-        listVersion = version;
+        rule.begin(response);
+        const version = rule.version;
         // the same version is the same list; the same first page also rules out another page size
         if (kept !== undefined && version === kept.listVersion && data.length === kept.firstPageRows) {
           staged = kept;
           resumedAt = kept.lastPage + 1;
           this.showStored(await this.db.getStagedVehiclesCount());
           page = kept.lastPage;
-          next = this.requestPage(resumedAt, listVersion);
+          next = this.requestPage(resumedAt, version);
           continue;
         }
         if (kept !== undefined) {
@@ -190,21 +154,23 @@ export class ListDownload {
         if (version !== undefined && this.agent !== undefined) {
           staged = { listVersion: version, agent: this.agent, firstPageRows: data.length, lastPage: 0 };
         }
-      } else if (listVersion !== undefined && version !== listVersion) {
-        // also a page that names no version: nothing shows that it is of this one
-        return LIST_CHANGED;
       }
 
       if (data.length === 0) {
         try {
-          await this.db.replaceVehicleTableWithStaging();
+          // a list of a known version is recorded as such, for the updates that follow it
+          const version = rule.version;
+          const agent = this.agent;
+          await this.db.replaceVehicleTableWithStaging(
+            version === undefined || agent === undefined ? undefined : { listVersion: version, agent },
+          );
         } catch (error) {
           return this.storageFailure(error);
         }
         return { result: new ResponseModel(true, displayForm(body), body) };
       }
 
-      next = this.requestPage(page + 1, listVersion);
+      next = this.requestPage(page + 1, rule.version);
       debugLog(localTimestamp(), 'insert time');
       // with the page, the note of what is staged: this page as the last one
       const note = staged === undefined ? undefined : { ...staged, lastPage: page };

@@ -8,6 +8,7 @@ import { CATCH, INTERNET_ERROR, logCaughtError, ResponseModel } from '../data/mo
 import { type VehicleModel, vehicleModelFromJson } from '../data/models/response/vehicle_model';
 import type { VehicleRepo } from '../data/repositories/vehicle_repo';
 import { CorvaneDB } from '../database/corvane_db';
+import { type ListState, VehicleChangesDB } from '../database/vehicle_changes_db';
 import type { SqlRow } from '../platform/sqlite';
 import { Notifier } from '../services/notifier';
 import { debugLog, replaceToast } from '../services/platform_access';
@@ -15,7 +16,9 @@ import { registry } from '../services/registry';
 import { AuthController } from './auth_controller';
 import { BusinessSettingsController } from './business_settings_controller';
 import { InternetConnectionController } from './internet_connection_controller';
-import { INITIAL_SYNC_PROGRESS, ListDownload } from './list_download';
+import { ListDownload } from './list_download';
+import { type DownloadOutcome, type DownloadView, INITIAL_SYNC_PROGRESS } from './list_sync_rules';
+import { FULL_DOWNLOAD, ListUpdate } from './list_update';
 
 export const SearchType = { vehicleNo: 'vehicleNo', chasisNo: 'chasisNo' } as const;
 export type SearchType = (typeof SearchType)[keyof typeof SearchType];
@@ -83,6 +86,8 @@ export class VehicleController extends Notifier {
    * its own views, so the controller's notifications stay where the download's steps put them.
    */
   readonly syncedVehicles = new Count();
+  /** The running sync is an update by the list's changes: `syncedVehicles` counts changes then. */
+  isUpdatingList = false;
   readonly chasisNoInput = new TextInput();
   readonly vehicleNoInput = new TextInput();
   /** The plate the camera searched by last; a typed search clears it. */
@@ -100,8 +105,9 @@ export class VehicleController extends Notifier {
   }
 
   /**
-   * Downloads the whole list page by page until the first empty page, then
-   * makes it the stored list and reports the new count. Never rejects.
+   * Brings the stored list up to the server's: by its changes alone when the phone holds a list of
+   * a known version for this agent and the server offers them, else by the whole list page by page
+   * until the first empty page. Then reports the new count. Never rejects.
    */
   async fetchVehicleData(): Promise<ResponseModel> {
     debugLog('fetchVehicleData CALLED');
@@ -119,7 +125,8 @@ export class VehicleController extends Notifier {
     }
 
     const db = new CorvaneDB();
-    const download = new ListDownload(this.vehicleRepo, db, this.agentOfDownload(), {
+    const agent = this.agentOfDownload();
+    const view: DownloadView = {
       showProgress: (value) => {
         this.syncProgress = value;
         this.notify();
@@ -130,9 +137,26 @@ export class VehicleController extends Notifier {
       dropResults: () => {
         this.vehicleList = [];
       },
-    });
-    const { result: downloaded, notice, lastPage } = await download.run();
-    let result = downloaded;
+    };
+    let outcome: DownloadOutcome | undefined;
+    const state = await this.listStateFor(agent);
+    if (state !== undefined) {
+      this.isUpdatingList = true;
+      this.notify();
+      const update = await new ListUpdate(this.vehicleRepo, new VehicleChangesDB(), state, view).run();
+      this.isUpdatingList = false;
+      if (update !== FULL_DOWNLOAD) {
+        outcome = update;
+      } else {
+        // the full download starts as any does
+        this.syncProgress = INITIAL_SYNC_PROGRESS;
+        this.syncedVehicles.value = 0;
+        this.notify();
+      }
+    }
+    outcome ??= await new ListDownload(this.vehicleRepo, db, agent, view).run();
+    const { notice, lastPage } = outcome;
+    let result = outcome.result;
     if (result.isSuccess) this.syncProgress = 1.0;
 
     this.refreshBusinessSettings();
@@ -233,6 +257,18 @@ export class VehicleController extends Notifier {
     this.isSearching = false;
     this.notify();
     return result;
+  }
+
+  /** What the stored list is, when it is a list of a known version downloaded for `agent`. */
+  private async listStateFor(agent: string | undefined): Promise<ListState | undefined> {
+    if (agent === undefined) return undefined;
+    try {
+      const state = await new VehicleChangesDB().getListState();
+      return state?.agent === agent ? state : undefined;
+    } catch (error) {
+      logCaughtError('ERROR AT fetchVehicleData()', error);
+      return undefined;
+    }
   }
 
   /** The signed-in agent's id, which staged pages are kept for; undefined when none is known. */

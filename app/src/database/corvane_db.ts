@@ -7,13 +7,12 @@ import {
   type SqliteDatabase,
   type SqlRow,
   type SqlStatement,
-  type SqlValue,
   StorageFullError,
 } from '../platform/sqlite';
 import { debugLog } from '../services/platform_access';
 import {
+  createDownloadTables,
   createStagingStateStatement,
-  createStagingTable,
   createStatement,
   createTables,
   VEHICLE_STAGING_STATE_TABLE,
@@ -22,6 +21,8 @@ import {
   VISITED_VEHICLE_TABLE,
 } from './corvane_tables';
 import { DatabaseService } from './database_service';
+import { CLEAR_CHANGE_STAGING, listStateOfTableStatement, listStateStatements } from './vehicle_changes_db';
+import { columnValue, vehicleValues } from './vehicle_values';
 
 /** A vehicle as decoded from the server: a JSON object (integers as bigint). */
 export type VehicleObject = ReadonlyMap<string, unknown>;
@@ -51,22 +52,6 @@ function insertStatement(table: string): string {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function columnValue(value: unknown, column: string): SqlValue {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'bigint') return value;
-  const kind = Array.isArray(value) ? 'an array' : value instanceof Map ? 'an object' : `a ${typeof value}`;
-  throw new TypeError(`${column} is ${kind}, which cannot be stored`);
-}
-
-/** The eight values of a downloaded vehicle, in column order. */
-function vehicleValues(vehicle: unknown): SqlValue[] {
-  if (!(vehicle instanceof Map)) throw new TypeError('A vehicle must be a JSON object');
-  const values = COLUMNS.map((column) => columnValue(vehicle.get(column), column));
-  // SQLite would quietly pick a fresh row id for a NULL id; a vehicle without one is a broken page.
-  if (values[0] === null) throw new TypeError('A vehicle has no id');
-  return values;
 }
 
 function field(row: VisitedVehicleRow, key: string): unknown {
@@ -111,8 +96,8 @@ export class CorvaneDB {
     return createTables(db);
   }
 
-  createStagingTable(db: SqliteDatabase): Promise<void> {
-    return createStagingTable(db);
+  createDownloadTables(db: SqliteDatabase): Promise<void> {
+    return createDownloadTables(db);
   }
 
   /** Stores one downloaded page in one transaction; the row count, or -1 when nothing was stored. */
@@ -159,27 +144,33 @@ export class CorvaneDB {
     return stagedDownloadOf(rows[0]);
   }
 
-  /** Empties the staging table and forgets what it held, in one transaction. */
+  /** Empties the staging tables of downloads and updates and forgets what they held, in one transaction. */
   async clearStagingTable(): Promise<void> {
     const db = await this.database();
     await db.transaction([
       `DELETE FROM ${this.vehicleStagingTable}`,
       `DROP TABLE IF EXISTS ${this.vehicleStagingStateTable}`,
+      ...CLEAR_CHANGE_STAGING,
     ]);
   }
 
   /**
    * Makes the staged rows the vehicle list and leaves staging empty (and
    * undescribed), in one transaction. Swapping the tables costs the same for any list size, where
-   * copying the rows over would take seconds for a full list.
+   * copying the rows over would take seconds for a full list. With `listed`, the list's version
+   * and agent are recorded with its digest, read from the rows in the same transaction (about
+   * 1.2 s for a million vehicles); without, the list is one of unknown version.
    */
-  async replaceVehicleTableWithStaging(): Promise<void> {
+  async replaceVehicleTableWithStaging(listed?: { listVersion: string; agent: string }): Promise<void> {
     const db = await this.database();
     await db.transaction([
       `DROP TABLE ${this.vehicleTable}`,
       `ALTER TABLE ${this.vehicleStagingTable} RENAME TO ${this.vehicleTable}`,
       createStatement(this.vehicleStagingTable),
       `DROP TABLE IF EXISTS ${this.vehicleStagingStateTable}`,
+      ...listStateStatements(undefined),
+      ...(listed === undefined ? [] : [listStateOfTableStatement(listed.listVersion, listed.agent)]),
+      ...CLEAR_CHANGE_STAGING,
     ]);
   }
 
@@ -195,7 +186,10 @@ export class CorvaneDB {
     await db.execute('VACUUM');
   }
 
-  /** Empties one of the app's tables; any other name is refused, never put into SQL. */
+  /**
+   * Empties one of the app's tables; any other name is refused, never put into SQL. The vehicle
+   * list goes with what was known of its version.
+   */
   async deleteAllEntries(tableName: string): Promise<void> {
     if (
       tableName !== this.vehicleTable &&
@@ -205,7 +199,11 @@ export class CorvaneDB {
       throw new Error(`Unknown table: ${JSON.stringify(tableName)}`);
     }
     const db = await this.database();
-    await db.execute(`DELETE FROM ${tableName}`);
+    if (tableName === this.vehicleTable) {
+      await db.transaction([`DELETE FROM ${tableName}`, ...listStateStatements(undefined)]);
+    } else {
+      await db.execute(`DELETE FROM ${tableName}`);
+    }
   }
 
   async getStoredVehiclesCount(): Promise<number> {

@@ -3,7 +3,7 @@
 import { SqliteDriverKey } from '../platform';
 import type { SqliteDatabase } from '../platform/sqlite';
 import { registry } from '../services/registry';
-import { createStagingTable, createTables } from './corvane_tables';
+import { createDownloadTables, createTables } from './corvane_tables';
 import { createVisitDetailTable } from './visit_detail_table';
 
 const DATABASE_NAME = 'corvane.db';
@@ -32,9 +32,9 @@ export class DatabaseService {
       version: SCHEMA_VERSION,
       onCreate: (database, version) => this._onCreate(database, version),
     });
-    // Files created before the staging table existed get it here, without a schema upgrade; the
+    // Files created before the download tables existed get them here, without a schema upgrade; the
     // visits' details likewise.
-    await createStagingTable(db);
+    await createDownloadTables(db);
     await createVisitDetailTable(db);
     return db;
   }

@@ -33,8 +33,8 @@ export interface SqliteDatabase {
     rows: readonly (readonly SqlValue[])[],
     after?: readonly SqlStatement[],
   ): Promise<number>;
-  /** Runs the statements in one transaction that rolls back at the first failure. */
-  transaction(statements: readonly string[]): Promise<void>;
+  /** Runs the statements (a text alone has no arguments) in one transaction that rolls back at the first failure. */
+  transaction(statements: readonly (string | SqlStatement)[]): Promise<void>;
 }
 
 export interface SqliteDriver {

@@ -5,6 +5,7 @@
 // call, which matters for the bulk insert of a full vehicle download.
 
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { installListDigest } from './list_digest_function';
 import {
   type OpenOptions,
   type SqliteDatabase,
@@ -222,6 +223,7 @@ export class SqliteConnection {
     private readonly db: Database,
   ) {
     this.raw = sqlite3.wasm.exports as RawSqlite;
+    installListDigest(sqlite3, this.pointer);
   }
 
   execute(sql: string, args: readonly SqlValue[] = []): void {
@@ -292,9 +294,12 @@ export class SqliteConnection {
   }
 
   /** Runs the statements in one savepoint that is rolled back at the first failure. */
-  transaction(statements: readonly string[]): void {
+  transaction(statements: readonly (string | SqlStatement)[]): void {
     this.inSavepoint(() => {
-      for (const sql of statements) this.execute(sql);
+      for (const statement of statements) {
+        if (typeof statement === 'string') this.execute(statement);
+        else this.execute(statement.sql, statement.args);
+      }
     });
   }
 

@@ -17,6 +17,16 @@ beforeEach(() => {
   fixture = freshDatabase();
 });
 
+const ALL_TABLES = [
+  'vehicle_change_staging',
+  'vehicle_change_staging_state',
+  'vehicle_list_state',
+  'vehicle_staging_table',
+  'vehicle_table',
+  'visit_detail_table',
+  'visited_vehicle_table',
+];
+
 async function tableNames(db: SqliteDatabase): Promise<string[]> {
   const rows = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
   return rows.map((row) => String(row['name']));
@@ -26,12 +36,7 @@ describe('DatabaseService', () => {
   it('creates corvane.db on first use with the tables and schema version 1', async () => {
     const db = await new DatabaseService().database;
     expect(fixture.driver.opened).toEqual(['/databases/corvane.db']);
-    expect(await tableNames(db)).toEqual([
-      'vehicle_staging_table',
-      'vehicle_table',
-      'visit_detail_table',
-      'visited_vehicle_table',
-    ]);
+    expect(await tableNames(db)).toEqual(ALL_TABLES);
     expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
     expect(fixture.log.lines.filter((line) => line.message === 'CREATE TABLE')).toHaveLength(1);
   });
@@ -57,7 +62,7 @@ describe('DatabaseService', () => {
     expect(fixture.driver.opened).toHaveLength(1);
   });
 
-  it('adds the staging and visit detail tables to a file created without them', async () => {
+  it('adds the download and visit detail tables to a file created without them', async () => {
     const older = await fixture.driver.open('/databases/corvane.db', {
       version: 1,
       onCreate: async (db) => {
@@ -66,12 +71,7 @@ describe('DatabaseService', () => {
       },
     });
     const db = await new DatabaseService().database;
-    expect(await tableNames(db)).toEqual([
-      'vehicle_staging_table',
-      'vehicle_table',
-      'visit_detail_table',
-      'visited_vehicle_table',
-    ]);
+    expect(await tableNames(db)).toEqual(ALL_TABLES);
     expect(await tableNames(older)).toContain('vehicle_staging_table');
   });
 

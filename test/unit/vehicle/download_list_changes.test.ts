@@ -9,7 +9,7 @@
 import { LIST_CHANGED_MESSAGE, LIST_VERSION_HEADER, type ListChangedAnswer } from '@corvane/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AuthController } from '../../../app/src/controllers/auth_controller';
-import { LIST_CHANGED_NOTICE, MAX_LIST_RESTARTS } from '../../../app/src/controllers/list_download';
+import { LIST_CHANGED_NOTICE, MAX_LIST_RESTARTS } from '../../../app/src/controllers/list_sync_rules';
 import { SYNC_COMPLETED, VehicleController } from '../../../app/src/controllers/vehicle_controller';
 import { CorvaneDB } from '../../../app/src/database/corvane_db';
 import { registry } from '../../../app/src/services/registry';

@@ -7,7 +7,7 @@
 import { LIST_VERSION_HEADER } from '@corvane/protocol';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { AuthController } from '../../../app/src/controllers/auth_controller';
-import { STORAGE_FULL_NOTICE } from '../../../app/src/controllers/list_download';
+import { STORAGE_FULL_NOTICE } from '../../../app/src/controllers/list_sync_rules';
 import { SearchType, VehicleController } from '../../../app/src/controllers/vehicle_controller';
 import { VisitedVehicleController } from '../../../app/src/controllers/visited_vehicle_controller';
 import { CorvaneDB } from '../../../app/src/database/corvane_db';

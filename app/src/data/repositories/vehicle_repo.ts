@@ -1,4 +1,4 @@
-// The four vehicle endpoints of the server. Answers go back to the controllers
+// The vehicle endpoints of the server. Answers go back to the controllers
 // as they came; what they mean is decided there.
 
 import {
@@ -13,6 +13,7 @@ import { type ApiClient, type ApiResponse, formFrom } from '../api/api_client';
 import { displayForm, isJsonObject, type JsonObject } from '../api/json_codec';
 
 export const VEHICLE_PAGE_PATH = API_PATHS.vehiclePage;
+export const VEHICLE_CHANGES_PATH = API_PATHS.vehicleChanges;
 export const TROUBLESHOOT_PATH = API_PATHS.troubleshoot;
 export const MATCH_COUNT_PATH = API_PATHS.reportedCount;
 export const VISITED_VEHICLES_PATH = API_PATHS.visitReport;
@@ -49,6 +50,16 @@ export class VehicleRepo {
    */
   fetchVehicleData(page: number, listVersion?: string): Promise<ApiResponse> {
     const path = `${VEHICLE_PAGE_PATH}?page=${page}`;
+    if (listVersion === undefined) return this.apiClient.getData(path);
+    return this.apiClient.getData(path, { headers: { [LIST_VERSION_HEADER]: listVersion } });
+  }
+
+  /**
+   * Page `page` (from 1) of the changes of the list since version `since`, the version the phone
+   * holds; `listVersion`, the version page 1 of these changes named, asks for a page of them.
+   */
+  fetchVehicleChanges(since: string, page: number, listVersion?: string): Promise<ApiResponse> {
+    const path = `${VEHICLE_CHANGES_PATH}?since=${encodeURIComponent(since)}&page=${page}`;
     if (listVersion === undefined) return this.apiClient.getData(path);
     return this.apiClient.getData(path, { headers: { [LIST_VERSION_HEADER]: listVersion } });
   }

@@ -32,7 +32,7 @@ class MemoryDatabase implements SqliteDatabase {
   ): Promise<number> {
     return this.connection.batchInsert(sql, packRows(rows), after);
   }
-  async transaction(statements: readonly string[]): Promise<void> {
+  async transaction(statements: readonly (string | SqlStatement)[]): Promise<void> {
     this.connection.transaction(statements);
   }
 }

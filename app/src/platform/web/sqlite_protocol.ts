@@ -11,7 +11,7 @@ export type SqliteRequestBody =
   | { kind: 'insert'; path: string; sql: string; args: readonly SqlValue[] }
   /** The batch's rows packed into one buffer, which the page hands over rather than copies. */
   | { kind: 'batchInsert'; path: string; sql: string; rows: PackedRows; after: readonly SqlStatement[] }
-  | { kind: 'transaction'; path: string; statements: readonly string[] };
+  | { kind: 'transaction'; path: string; statements: readonly (string | SqlStatement)[] };
 
 export type SqliteRequest = SqliteRequestBody & { id: number };
 

@@ -55,7 +55,7 @@ class WorkerDatabase implements SqliteDatabase {
       packed.bytes.buffer,
     ]);
   }
-  async transaction(statements: readonly string[]): Promise<void> {
+  async transaction(statements: readonly (string | SqlStatement)[]): Promise<void> {
     await this.driver.send({ kind: 'transaction', path: this.path, statements });
   }
 }

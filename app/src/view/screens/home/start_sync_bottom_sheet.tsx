@@ -29,8 +29,12 @@ export function groupedDigits(count: number | bigint): string {
   return sign + unsigned.replace(/\B(?=(\d{3})+$)/g, ',');
 }
 
-/** How far a download has come in vehicles, against the company's count when the settings give it. */
-export function syncedVehiclesLine(synced: number, total: bigint | undefined): string {
+/**
+ * How far a download has come in vehicles, against the company's count when the settings give it;
+ * an update by the list's changes counts the changes.
+ */
+export function syncedVehiclesLine(synced: number, total: bigint | undefined, changes = false): string {
+  if (changes) return `${groupedDigits(synced)} ${synced === 1 ? 'change' : 'changes'} received`;
   return total === undefined || total <= 0n
     ? `${groupedDigits(synced)} vehicles received`
     : `${groupedDigits(synced)} of ${groupedDigits(total)} vehicles received`;
@@ -115,7 +119,7 @@ export function StartSyncBottomSheet(): ReactElement {
           fontVariantNumeric: 'tabular-nums',
         }}
       >
-        {synced > 0 ? syncedVehiclesLine(synced, total) : '\u00a0'}
+        {synced > 0 ? syncedVehiclesLine(synced, total, vehicles.isUpdatingList) : '\u00a0'}
       </Typography>
     </Box>
   );

@@ -1,0 +1,102 @@
+// What the full download and the update of the vehicle list share: the one
+// list-version rule, the progress steps the sync sheet shows, what they tell
+// the agent in their own words, and what they show of themselves.
+//
+// The list-version rule: page 1 of a sequence (the list's pages, or the pages
+// of its changes) names the version it was cut from; every later page is
+// asked for with that version and must name it too. A page of another
+// version, or the server's 409 "list changed", means the list moved on during
+// the sequence: nothing of it is stored, and the sequence starts again from
+// page 1, at most MAX_LIST_RESTARTS times, after which the stored list stays
+// as it was. So whatever completes stores exactly one version.
+
+import type { ApiResponse } from '../data/api/api_client';
+import type { ResponseModel } from '../data/models/response/response_model';
+import { isListChangedAnswer, listVersionOf } from '../data/repositories/vehicle_repo';
+
+export const DB_ERROR = 'DB Error';
+export const INITIAL_SYNC_PROGRESS = 0.05;
+/** How many times one download (or update) starts again because the list changed under it. */
+export const MAX_LIST_RESTARTS = 3;
+/** Told when the list kept changing during a sync: the stored list is the old one, whole. */
+export const LIST_CHANGED_NOTICE =
+  'The vehicle list changed on the server during the sync, so your saved list was kept as it was. Please sync again.';
+/** Told when the phone had no room for the new list: the stored list is the old one, whole. */
+export const STORAGE_FULL_NOTICE =
+  "The phone's storage is full, so the new vehicle list could not be saved and your saved list was kept. Free some space, then sync again.";
+
+/** Progress set when pages 2 to 7 are waited for; page 1 keeps the initial value, 8 on keep 0.95. */
+const PROGRESS_AT_PAGE: ReadonlyMap<number, number> = new Map([
+  [2, 0.2],
+  [3, 0.4],
+  [4, 0.55],
+  [5, 0.7],
+  [6, 0.8],
+  [7, 0.95],
+]);
+const LAST_PROGRESS_STEP = 7;
+
+/**
+ * The progress to show before `page` is waited for, undefined for none; a sequence that went
+ * on at `resumedAt` shows there the step of the pages it came through.
+ */
+export function progressBefore(page: number, resumedAt?: number): number | undefined {
+  return PROGRESS_AT_PAGE.get(page === resumedAt ? Math.min(page, LAST_PROGRESS_STEP) : page);
+}
+
+/** What a download or an update shows of itself while it runs. */
+export interface DownloadView {
+  /** The progress is now `value`; the sync sheet is redrawn. */
+  showProgress(value: number): void;
+  /** The sequence (kept pages of a resumed one included) has stored `count` items so far. */
+  showStored(count: number): void;
+  /** Storing failed: the search results go, as the stored list may no longer hold them. */
+  dropResults(): void;
+}
+
+export interface DownloadOutcome {
+  result: ResponseModel;
+  /** A text of our own that tells the agent what happened, in place of the server-error toast. */
+  notice?: string;
+  /** The last page answer that was judged: its status code goes into the failure toast. */
+  lastPage?: ApiResponse;
+}
+
+/** The answer of a page loop whose pages stopped making one version's list. */
+export const LIST_CHANGED = Symbol('list changed');
+
+/** The list-version rule, for the attempts of one download or update. */
+export class ListVersionRule {
+  /** The version page 1 of this attempt named; undefined before it, or for a server that names none. */
+  version: string | undefined;
+  private restarts = 0;
+
+  /** Page 1 of an attempt has arrived. */
+  begin(firstPage: ApiResponse): void {
+    this.version = listVersionOf(firstPage);
+  }
+
+  /**
+   * Whether `response`, the answer for `page`, shows that the list moved on from this attempt's
+   * version: a 409 "list changed", or a page after page 1 of another version, or of none when page
+   * 1 named one (nothing shows that it is of this one).
+   */
+  movedOn(response: ApiResponse, page: number): boolean {
+    if (isListChangedAnswer(response)) return true;
+    if (page === 1 || this.version === undefined || response.statusCode !== 200) return false;
+    return listVersionOf(response) !== this.version;
+  }
+
+  /** Counts a restart from page 1; false once none is left. */
+  restart(): boolean {
+    if (this.restarts === MAX_LIST_RESTARTS) return false;
+    this.restarts++;
+    this.version = undefined;
+    return true;
+  }
+
+  /** How many restarts this download has made. */
+  get restartsMade(): number {
+    return this.restarts;
+  }
+}

@@ -1,0 +1,233 @@
+// The update of a stored list of a known version to the server's current one,
+// by its changes alone: a download of bytes in proportion to the change.
+//
+// The pages of changes are staged apart as they arrive, each with a note of
+// what is staged, and touch nothing searchable. Once the empty page that ends
+// them has arrived, the digest the list would have with them applied (its own,
+// less the rows they replace or delete, plus those they store) must equal the
+// server's digest of the new version; only then are they applied, in one
+// transaction that also records the new version and digest, so the searchable
+// list moves from one version to the next at once or not at all. An update
+// that stops (no network, a failed page) keeps the old list whole and its
+// staged pages for the next try, which goes on after them while the changes
+// are still those of the same two versions. The pages are held to the same
+// list-version rule as the full download's.
+//
+// Whatever the update cannot vouch for is left to a full download, exactly as
+// the app has always made it: a server without the changes (404), changes no
+// longer kept (410), an answer that is not one of changes, a digest that does
+// not match.
+
+import type { ApiResponse } from '../data/api/api_response';
+import { displayForm, isJsonObject, type JsonObject } from '../data/api/json_codec';
+import { logCaughtError, ResponseModel } from '../data/models/response/response_model';
+import { listVersionOf, type VehicleRepo } from '../data/repositories/vehicle_repo';
+import type { ListState, StagedChanges, VehicleChangesDB } from '../database/vehicle_changes_db';
+import { StorageFullError } from '../platform/sqlite';
+import { debugLog } from '../services/platform_access';
+import {
+  DB_ERROR,
+  type DownloadOutcome,
+  type DownloadView,
+  INITIAL_SYNC_PROGRESS,
+  LIST_CHANGED,
+  LIST_CHANGED_NOTICE,
+  ListVersionRule,
+  progressBefore,
+  STORAGE_FULL_NOTICE,
+} from './list_sync_rules';
+
+/** The update's end: its outcome, or the word that only a full download will do. */
+export type UpdateOutcome = DownloadOutcome | typeof FULL_DOWNLOAD;
+export const FULL_DOWNLOAD = Symbol('full download');
+
+type PagesOutcome = Omit<DownloadOutcome, 'lastPage'> | typeof LIST_CHANGED | typeof FULL_DOWNLOAD;
+
+/** One page of changes, as far as it could be read. */
+interface ChangesPage {
+  since: string;
+  version: string;
+  digest: string;
+  data: readonly JsonObject[];
+  removed: readonly bigint[];
+  body: JsonObject;
+}
+
+const DIGEST_TEXT = /^(0|[1-9][0-9]*):[0-9a-f]{16}$/;
+
+/** The page of changes `response` holds, or undefined when it is not one. */
+function changesPageOf(response: ApiResponse): ChangesPage | undefined {
+  const body = response.body;
+  if (!isJsonObject(body)) return undefined;
+  const since = body.get('since');
+  const version = body.get('version');
+  const digest = body.get('digest');
+  const data = body.get('data');
+  const removed = body.get('removed');
+  if (typeof since !== 'string' || typeof version !== 'string' || typeof digest !== 'string')
+    return undefined;
+  if (!DIGEST_TEXT.test(digest) || !Array.isArray(data) || !Array.isArray(removed)) return undefined;
+  // every page names its version in its header too, and the two are the same
+  if (listVersionOf(response) !== version) return undefined;
+  if (!data.every(isJsonObject) || !removed.every((id) => typeof id === 'bigint')) return undefined;
+  return { since, version, digest, data: data as JsonObject[], removed: removed as bigint[], body };
+}
+
+export class ListUpdate {
+  private lastPage: ApiResponse | undefined;
+  /** Changes staged by this update so far. */
+  private stored = 0;
+
+  /** `state`: what the stored list is; `agent`, the signed-in agent's id, the same as the state's. */
+  constructor(
+    private readonly repo: VehicleRepo,
+    private readonly db: VehicleChangesDB,
+    private readonly state: ListState,
+    private readonly view: DownloadView,
+  ) {}
+
+  /** Brings the stored list to the server's version, or says that a full download must. Never rejects. */
+  async run(): Promise<UpdateOutcome> {
+    let outcome: PagesOutcome;
+    try {
+      const staged = await this.db.getStagedChanges();
+      let kept =
+        staged !== undefined && staged.agent === this.state.agent && staged.since === this.state.listVersion
+          ? staged
+          : undefined;
+      if (kept === undefined) await this.db.clearChangeStaging();
+      const rule = new ListVersionRule();
+      for (;;) {
+        outcome = await this.updatePages(kept, rule);
+        if (outcome !== LIST_CHANGED) break;
+        debugLog(
+          `the list changed during the update (restart ${rule.restartsMade + 1})`,
+          'fetchVehicleData()',
+        );
+        await this.db.clearChangeStaging();
+        kept = undefined;
+        if (!rule.restart()) {
+          outcome = { result: new ResponseModel(false, LIST_CHANGED_NOTICE), notice: LIST_CHANGED_NOTICE };
+          break;
+        }
+        this.view.showProgress(INITIAL_SYNC_PROGRESS);
+        this.showStored(0);
+      }
+    } catch (error) {
+      // an answer it could not read, or a database that failed otherwise than by filling up
+      logCaughtError('ERROR AT fetchVehicleData()', error);
+      outcome = FULL_DOWNLOAD;
+    }
+    if (outcome === FULL_DOWNLOAD || outcome.notice === STORAGE_FULL_NOTICE)
+      await this.discardStagedChanges();
+    return outcome === FULL_DOWNLOAD ? FULL_DOWNLOAD : { ...outcome, lastPage: this.lastPage };
+  }
+
+  /**
+   * Stages the pages of changes until the empty one, then applies them all. As in the full
+   * download, the next page travels while this one is stored. Page 1 is always requested: its
+   * version decides whether the `kept` changes are still on the way to the server's list.
+   */
+  private async updatePages(kept: StagedChanges | undefined, rule: ListVersionRule): Promise<PagesOutcome> {
+    const since = this.state.listVersion;
+    let next = this.requestPage(1);
+    let staged: StagedChanges | undefined;
+    let target: ChangesPage | undefined;
+    let resumedAt: number | undefined;
+    for (let page = 1; ; page++) {
+      const progress = progressBefore(page, resumedAt);
+      if (progress !== undefined) this.view.showProgress(progress);
+      const response = await next;
+      this.lastPage = response;
+      if (rule.movedOn(response, page)) return LIST_CHANGED;
+      // a server without the changes, or without these; both have the full list
+      if (response.statusCode === 404 || response.statusCode === 410) return FULL_DOWNLOAD;
+      if (response.statusCode !== 200) return { result: new ResponseModel(false, response.statusText ?? '') };
+      const changes = changesPageOf(response);
+      if (changes === undefined || changes.since !== since) return FULL_DOWNLOAD;
+      const items = changes.data.length + changes.removed.length;
+
+      if (page === 1) {
+        rule.begin(response);
+        target = changes;
+        // the same versions are the same changes; the same first page also rules out another page size
+        if (kept !== undefined && kept.listVersion === changes.version && kept.firstPageItems === items) {
+          staged = kept;
+          resumedAt = kept.lastPage + 1;
+          this.showStored(await this.db.countStagedChanges());
+          page = kept.lastPage;
+          next = this.requestPage(resumedAt, changes.version);
+          continue;
+        }
+        if (kept !== undefined) await this.db.clearChangeStaging();
+        staged = {
+          since,
+          listVersion: changes.version,
+          agent: this.state.agent,
+          firstPageItems: items,
+          lastPage: 0,
+        };
+      } else if (changes.digest !== target?.digest) {
+        // pages of one version describe one list
+        return FULL_DOWNLOAD;
+      }
+
+      if (items === 0) return this.apply(changes);
+
+      next = this.requestPage(page + 1, changes.version);
+      try {
+        await this.db.stageChanges(changes.data, changes.removed, {
+          ...(staged as StagedChanges),
+          lastPage: page,
+        });
+      } catch (error) {
+        if (!(error instanceof StorageFullError)) throw error;
+        return this.storageFull(error);
+      }
+      this.showStored(this.stored + items);
+    }
+  }
+
+  /** Applies the staged changes when they make the server's list, as its digest says. */
+  private async apply(last: ChangesPage): Promise<PagesOutcome> {
+    const digest = await this.db.digestWithStagedChanges(this.state.digest);
+    if (digest !== last.digest) {
+      debugLog(`the changes make ${digest}, the server's list is ${last.digest}`, 'fetchVehicleData()');
+      return FULL_DOWNLOAD;
+    }
+    try {
+      await this.db.applyStagedChanges({ listVersion: last.version, agent: this.state.agent, digest });
+    } catch (error) {
+      if (!(error instanceof StorageFullError)) throw error;
+      return this.storageFull(error);
+    }
+    return { result: new ResponseModel(true, displayForm(last.body), last.body) };
+  }
+
+  private showStored(count: number): void {
+    this.stored = count;
+    this.view.showStored(count);
+  }
+
+  private requestPage(page: number, listVersion?: string): Promise<ApiResponse> {
+    const request = this.repo.fetchVehicleChanges(this.state.listVersion, page, listVersion);
+    // a request left unread after a failure must not surface as an unhandled rejection
+    request.catch(() => undefined);
+    return request;
+  }
+
+  /** The stored list is as it was (an update changes it in one transaction or not at all). */
+  private storageFull(error: unknown): PagesOutcome {
+    logCaughtError('DBERROR AT fetchVehicleData()', error);
+    return { result: new ResponseModel(false, DB_ERROR), notice: STORAGE_FULL_NOTICE };
+  }
+
+  /** Changes of no further use; freeing their space may fail like any write. */
+  private async discardStagedChanges(): Promise<void> {
+    try {
+      await this.db.clearChangeStaging();
+    } catch (error) {
+      logCaughtError('DBERROR AT fetchVehicleData()', error);
+    }
+  }
+}
