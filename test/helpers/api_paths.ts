@@ -15,3 +15,5 @@ export const VEHICLE_PAGES = API_PATHS.vehiclePage;
 export const TROUBLESHOOT = API_PATHS.troubleshoot;
 /** The visit report. */
 export const STORE = API_PATHS.visitReport;
+/** The changes of the vehicle list since a version: `?since=<version>&page=<n>`. */
+export const VEHICLE_CHANGES = API_PATHS.vehicleChanges;
