@@ -264,8 +264,7 @@ describe('an update', () => {
       ).rejects.toThrow(StorageFullError);
     }
 
-    const ok = await sync();
-    expect(ok).toBe(false);
+    expect(await sync()).toBe(false);
     expect(routes()[0]).toBe('c1');
     expect(app.toaster.shown.at(-1)).toBe(STORAGE_FULL_NOTICE);
     await db.execute('DELETE FROM filler');
