@@ -3,12 +3,7 @@
 // open handle through DatabaseService on each call.
 
 import { VEHICLE_KEYS } from '@corvane/protocol';
-import {
-  type SqliteDatabase,
-  type SqlRow,
-  type SqlStatement,
-  StorageFullError,
-} from '../platform/sqlite';
+import { type SqliteDatabase, type SqlRow, type SqlStatement, StorageFullError } from '../platform/sqlite';
 import { debugLog } from '../services/platform_access';
 import {
   createDownloadTables,
