@@ -3,7 +3,7 @@
 // starts a download, and a revoked token sends the agent back to the login screen.
 
 import { afterEach, describe, expect, it } from 'vitest';
-import { LOGOUT, VEHICLE_PAGES } from '../helpers/api_paths';
+import { LOGOUT, VEHICLE_CHANGES, VEHICLE_PAGES } from '../helpers/api_paths';
 import { AGENT } from '../helpers/companion_server';
 import { appSuite } from './helpers/app_suite';
 import { fixtureVehicles } from './helpers/fixtures';
@@ -61,17 +61,16 @@ describe('a report answer announcing new data', () => {
     const firstPages: number[] = [];
     app.page.on('request', (request) => {
       const url = new URL(request.url());
-      if (url.pathname.endsWith('/vehicle/get-vehicle') && url.searchParams.get('page') === '1')
-        firstPages.push(Date.now());
+      // the list's first page, or (the list being of a version the phone holds) that of its changes
+      const sync = url.pathname.endsWith(`/${VEHICLE_PAGES}`) || url.pathname.endsWith(`/${VEHICLE_CHANGES}`);
+      if (sync && url.searchParams.get('page') === '1') firstPages.push(Date.now());
     });
     await suite.server.storeAnswer({ success: true, status: 'active', sync: true });
     // A slow first page keeps the announcement on screen until the download's own toast replaces it.
-    await suite.server.addFaults({
-      path: VEHICLE_PAGES,
-      page: 1,
-      delayMs: 2000,
-      times: 1,
-    });
+    await suite.server.addFaults(
+      { path: VEHICLE_PAGES, page: 1, delayMs: 2000, times: 1 },
+      { path: VEHICLE_CHANGES, page: 1, delayMs: 2000, times: 1 },
+    );
 
     await app.waitForToast('New vehicle data available.', REPORT_WAIT_MS);
     await app.syncSheet.waitFor();
@@ -122,12 +121,10 @@ describe('the sync button', () => {
       { id: 900, vehicle_no: 'GJ05KL9090', chasis_no: 'MA1TA2WB7N6900900', model: 'xuv300' },
     ]);
     expect(added.status).toBe(200);
-    await suite.server.addFaults({
-      path: VEHICLE_PAGES,
-      page: 1,
-      delayMs: 1500,
-      times: 1,
-    });
+    await suite.server.addFaults(
+      { path: VEHICLE_PAGES, page: 1, delayMs: 1500, times: 1 },
+      { path: VEHICLE_CHANGES, page: 1, delayMs: 1500, times: 1 },
+    );
     await sync.tap();
     await app.syncSheet.waitFor();
     // It keeps turning until the download has ended and its sheet has closed.

@@ -129,11 +129,12 @@ export class ListDownload {
       if (progress !== undefined) this.view.showProgress(progress);
       const response = await next;
       this.lastPage = response;
-      if (rule.movedOn(response, page)) return LIST_CHANGED;
+      if (rule.listChanged(response)) return LIST_CHANGED;
       if (response.statusCode !== 200) return { result: new ResponseModel(false, response.statusText ?? '') };
       const body = asObject(response.body, 'the page');
       const data = body.get('data');
       if (!Array.isArray(data)) return { result: new ResponseModel(false, String(response.statusCode)) };
+      if (rule.otherVersion(response, page)) return LIST_CHANGED;
 
       if (page === 1) {
         rule.begin(response);

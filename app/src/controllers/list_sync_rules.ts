@@ -76,14 +76,18 @@ export class ListVersionRule {
     this.version = listVersionOf(firstPage);
   }
 
+  /** Whether `response` is the server's 409 "list changed": the version asked for is gone. */
+  listChanged(response: ApiResponse): boolean {
+    return isListChangedAnswer(response);
+  }
+
   /**
-   * Whether `response`, the answer for `page`, shows that the list moved on from this attempt's
-   * version: a 409 "list changed", or a page after page 1 of another version, or of none when page
-   * 1 named one (nothing shows that it is of this one).
+   * Whether `response`, a sound answer for `page`, is of another version than this attempt's page
+   * 1: a page after it of another version, or of none when page 1 named one (nothing shows that it
+   * is of this one). Answers that are no page at all are judged as the sequence judges them.
    */
-  movedOn(response: ApiResponse, page: number): boolean {
-    if (isListChangedAnswer(response)) return true;
-    if (page === 1 || this.version === undefined || response.statusCode !== 200) return false;
+  otherVersion(response: ApiResponse, page: number): boolean {
+    if (page === 1 || this.version === undefined) return false;
     return listVersionOf(response) !== this.version;
   }
 

@@ -139,10 +139,11 @@ export class ListUpdate {
       if (progress !== undefined) this.view.showProgress(progress);
       const response = await next;
       this.lastPage = response;
-      if (rule.movedOn(response, page)) return LIST_CHANGED;
+      if (rule.listChanged(response)) return LIST_CHANGED;
       // a server without the changes, or without these; both have the full list
       if (response.statusCode === 404 || response.statusCode === 410) return FULL_DOWNLOAD;
       if (response.statusCode !== 200) return { result: new ResponseModel(false, response.statusText ?? '') };
+      if (rule.otherVersion(response, page) && listVersionOf(response) !== undefined) return LIST_CHANGED;
       const changes = changesPageOf(response);
       if (changes === undefined || changes.since !== since) return FULL_DOWNLOAD;
       const items = changes.data.length + changes.removed.length;

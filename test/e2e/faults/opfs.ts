@@ -52,6 +52,20 @@ export function readVehicleRows(files: readonly OpfsDumpFile[]): Record<string, 
   }
 }
 
+/** The app's record of what its `vehicle_table` is: the list version, agent and digest; undefined for none. */
+export function readListState(
+  files: readonly OpfsDumpFile[],
+): { list_version: string; agent: string; digest: string } | undefined {
+  const db = openAppDatabase(files);
+  try {
+    return db.prepare('SELECT list_version, agent, digest FROM vehicle_list_state').get() as
+      | { list_version: string; agent: string; digest: string }
+      | undefined;
+  } finally {
+    db.close();
+  }
+}
+
 /** Opens the app's "corvane.db" from the OPFS files and summarises its `vehicle_table`. */
 export function summariseVehicleTable(files: readonly OpfsDumpFile[]): VehicleTableSummary {
   const db = openAppDatabase(files);
