@@ -136,10 +136,12 @@ describe('an update that meets a fault on its second page of changes', () => {
     async (_case, fault, code) => {
       const next = nextOf(held, ++round);
       await suite.server.replaceVehicles(next);
-      await suite.server.addFaults({ path: VEHICLE_CHANGES, page: 2, times: 1, ...fault });
+      // every try of the page: the browser sends a GET again by itself once when its connection drops
+      await suite.server.addFaults({ path: VEHICLE_CHANGES, page: 2, ...fault });
 
       await syncOnce();
       await app.waitForToast(serverErrorToast(code));
+      await suite.server.clearFaults();
       await expectHolds(held);
       // a vehicle the new list no longer has is still found: the old list is the searchable one
       await expectFound(held, 200);
@@ -170,7 +172,8 @@ describe('an update that meets a fault on its second page of changes', () => {
 describe('a list imported again during an update', () => {
   it('ends on exactly the list imported last', async () => {
     const next = nextOf(held, ++round);
-    const last = nextOf(next, ++round);
+    // a few more vehicles: the changes from the phone's list stay few enough for the server to keep
+    const last = [...next, ...fresh.slice(300, 350).map((vehicle, i) => ({ ...vehicle, id: 900_001 + i }))];
     await suite.server.replaceVehicles(next);
     let imported = false;
     onChanges = async (request) => {
