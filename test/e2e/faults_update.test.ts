@@ -41,7 +41,7 @@ const suite = appSuite({
   build: { settings: { VITE_REQUEST_TIMEOUT_MS: String(REQUEST_TIMEOUT_MS) } },
   vehicles: FIRST,
   pageSize: PAGE_SIZE,
-  storeAnnouncesSync: false,
+  announcesSync: false,
 });
 let context: BrowserContext;
 let app: AppPage;
