@@ -1,6 +1,10 @@
 // What a start puts into a new database: nothing of the demo unless the demo is asked for.
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { run, userError } from '../src/admin_cli';
 import { defaultConfig } from '../src/config';
 import { type StartedServer, startServer } from '../src/server';
 import { count, openTestDatabase, testDatabase } from './helper';
@@ -82,5 +86,53 @@ describe('the admin key across starts', () => {
     ({ server, opens } = await start(null));
     started = server;
     expect([await opens(set), await opens(first)]).toEqual([200, 401]);
+  });
+});
+
+describe('the commands a production start prints', () => {
+  it('each work when pasted', async () => {
+    const database = await testDatabase({ shared: true });
+    const consoleDistDir = mkdtempSync(join(tmpdir(), 'corvane-console-'));
+    writeFileSync(join(consoleDistDir, 'index.html'), '<!doctype html><title>Console</title>');
+    const printed: string[] = [];
+    started = await startServer(
+      {
+        ...defaultConfig,
+        ...database,
+        codeKey: Buffer.alloc(32, 7),
+        port: 0,
+        distDir: '/nonexistent-dist',
+        consoleDistDir,
+        demo: false,
+      },
+      (line) => printed.push(line),
+    );
+    // a line that is a command on its own, or a command quoted whole in a sentence
+    const commands = printed.flatMap((line) => {
+      const whole = /^\s+npm run admin -- (.+)$/.exec(line);
+      if (whole) return [whole[1]!];
+      return [...line.matchAll(/"npm run admin -- ([^"<]+)"/g)].map((match) => match[1]!);
+    });
+    expect(commands).toEqual(
+      expect.arrayContaining([
+        'add-agent 9123456789 Kavya Nair',
+        'add-staff you@example.com Your Name --role admin',
+      ]),
+    );
+    if (database.databaseUrl === null) vi.stubEnv('CORVANE_DB', database.dbPath);
+    else vi.stubEnv('CORVANE_DATABASE_URL', database.databaseUrl);
+    vi.stubEnv('CORVANE_ADMIN_KEY', '');
+    try {
+      for (const command of commands.filter((line) => line !== 'new-key')) {
+        // quoted words would be one argument each to a shell; none is quoted here
+        const argv = command.split(' ');
+        const output = await run([...argv, '--url', started.url]).catch(
+          (error: unknown) => `FAILED: ${userError(error) ?? String(error)}`,
+        );
+        expect(output, command).not.toMatch(/^FAILED/);
+      }
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 });
