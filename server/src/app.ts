@@ -1,6 +1,7 @@
 // Builds the companion server: the app's API, the admin API, the built app and, when enabled, the
 // test controls, all on one Fastify instance over one database handle.
 
+import { randomBytes } from 'node:crypto';
 import { APP_BUILD_HEADER, LIST_VERSION_HEADER, REPORT_KEY_HEADER } from '@corvane/protocol';
 import fastifyCors, { type FastifyCorsOptions } from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
@@ -50,6 +51,11 @@ export interface BuildAppOptions {
    */
   codeSender?: CodeSender;
   logger?: FastifyServerOptions['logger'];
+  /**
+   * The key the staff's second factor is kept under (`staffKeyOf`: the code key, or the key file
+   * beside the SQLite database); without it, the code key, or else one of this process's own.
+   */
+  staffKey?: Buffer;
   /**
    * On close, let the requests under way finish (idle connections close at once); without it, close
    * cuts every connection.
@@ -110,7 +116,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   const print = options.print ?? console.log;
   const db = options.db ?? (await openDatabase(config, print));
   const codeSender = options.codeSender ?? (config.printCodes ? consoleCodeSender(print) : null);
-  const services = createServices(db, config, options.clock ?? systemClock, print, codeSender);
+  const staffKey = options.staffKey ?? config.codeKey ?? randomBytes(32);
+  const services = createServices(db, config, options.clock ?? systemClock, print, codeSender, staffKey);
 
   const app = Fastify({
     logger: options.logger ?? false,

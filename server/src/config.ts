@@ -2,6 +2,7 @@
 
 import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { PASSWORD_COST } from './console/passwords.js';
 import { DEFAULT_BOUNDS } from './database/sql_db.js';
 
 export interface RateLimit {
@@ -66,6 +67,11 @@ export interface ServerConfig {
   consoleIdleMinutes: number;
   /** A console session ends this long after its sign-in, used or not. */
   consoleMaxHours: number;
+  /**
+   * scrypt's cost for new staff passwords, as a power of two (N = 2^cost; 15: 32 MiB and some tens of
+   * milliseconds a hash). Tests lower it, so that the many hashes of a test run stay cheap.
+   */
+  staffPasswordCost: number;
   /** Vehicles generated when an empty database is seeded with demo data. */
   demoVehicles: number;
   /** Whether `vehicle/store` answers `sync` true when the agent's list is out of date. */
@@ -142,6 +148,7 @@ export const defaultConfig: ServerConfig = {
   consoleDistDir: fileURLToPath(new URL('../../console/dist', import.meta.url)),
   consoleIdleMinutes: 30,
   consoleMaxHours: 12,
+  staffPasswordCost: PASSWORD_COST,
   demoVehicles: 20_000,
   storeAnnouncesSync: true,
   rateLimits: defaultRateLimits,
@@ -305,6 +312,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       24 * 60,
     ),
     consoleMaxHours: integer(env, 'CORVANE_CONSOLE_MAX_HOURS', defaultConfig.consoleMaxHours, 1, 24 * 30),
+    // 2^17 × 8 × 128 bytes = 128 MiB, within what a hash may take
+    staffPasswordCost: integer(env, 'CORVANE_STAFF_PASSWORD_COST', defaultConfig.staffPasswordCost, 10, 17),
     demoVehicles: integer(env, 'CORVANE_DEMO_VEHICLES', defaultConfig.demoVehicles, 0, 10_000_000),
     storeAnnouncesSync: flag(env, 'CORVANE_STORE_SYNC', defaultConfig.storeAnnouncesSync),
     rateLimits: defaultRateLimits,

@@ -7,6 +7,8 @@ import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type ServerConfig } from './config.js';
+import { PASSWORD_COST } from './console/passwords.js';
+import { type StaffKey, staffKeyOf } from './console/staff_secrets.js';
 import { databaseLabel, openDatabase } from './database/open.js';
 import { isUnavailable } from './database/unavailable.js';
 import type { CodeSender } from './security/code_sender.js';
@@ -71,13 +73,16 @@ export async function startServer(
     return opened;
   }, print);
   let app: FastifyInstance;
+  let staffKey: StaffKey;
   try {
+    staffKey = staffKeyOf(config);
     app = await buildApp({
       config,
       db,
       print,
       logger: { level: 'warn' },
       drainOnClose,
+      staffKey: staffKey.key,
       ...(codeSender ? { codeSender } : {}),
     });
   } catch (error) {
@@ -88,11 +93,12 @@ export async function startServer(
   const services = app.corvane;
 
   // each step is one transaction, done again whole when the database went away in the middle
-  const { seeded, newKey } = await whenAvailable(
+  const { seeded, newKey, unreadableFactors } = await whenAvailable(
     () =>
       db.unbounded(async () => {
         const seeded = config.demo && (await seedDemoData(services, config.demoVehicles));
         await services.settings.ensureDefaults();
+        const unreadableFactors = await services.console.sealStoredSecrets();
         // The key of the setting becomes the stored key, so that the one key in force is always the
         // stored one (unsetting the variable later keeps it, and brings back no older key). Without
         // the setting, instances starting together: the first makes the key, the others find it.
@@ -107,7 +113,7 @@ export async function startServer(
           await services.adminKeys.setPermanent(key);
           return key;
         });
-        return { seeded, newKey };
+        return { seeded, newKey, unreadableFactors };
       }),
     print,
   );
@@ -155,6 +161,23 @@ export async function startServer(
     print('    npm run admin -- add-staff you@example.com Your Name --role admin');
   } else {
     print(`  console: ${url}console/ (staff sign in there; "npm run admin -- add-staff" adds one)`);
+  }
+  if (staffKey.file?.made) {
+    print(`  made ${staffKey.file.path}, the key of the staff's second factor: back it up apart from the`);
+    print('    database (or move it into CORVANE_CODE_KEY); without it no admin can give a code');
+  } else if (staffKey.file) {
+    print(`  the staff's second factor is kept under the key in ${staffKey.file.path}`);
+  }
+  if (unreadableFactors.length > 0) {
+    print(
+      `  the second factor of ${unreadableFactors.join(', ')} does not open with this server's key (was CORVANE_CODE_KEY changed?):`,
+    );
+    print('    "npm run admin -- reset-staff <email>" lets each set it up again');
+  }
+  if (config.staffPasswordCost < PASSWORD_COST) {
+    print(
+      `  staff passwords are hashed at a lowered cost (CORVANE_STAFF_PASSWORD_COST=${config.staffPasswordCost}): for tests only`,
+    );
   }
   if (config.testControls)
     print('  test controls are ON (/test-control/): never use this setting in production');

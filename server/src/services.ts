@@ -6,6 +6,8 @@
 import { randomBytes } from 'node:crypto';
 import { type Clock, DAY_MS, HOUR_MS, MINUTE_MS } from './clock.js';
 import type { ServerConfig } from './config.js';
+import { passwordHasher } from './console/passwords.js';
+import { staffSecrets } from './console/staff_secrets.js';
 import { type ConsoleServices, consoleServices } from './console/staff_service.js';
 import type { SqlDb } from './database/sql_db.js';
 import { type RateLimiter, rateLimiter } from './http/rate_limiter.js';
@@ -65,7 +67,7 @@ export interface AppServices {
 
 /**
  * `codeSender` delivers the sign-in codes; null leaves them to the admin, who reads them through the
- * admin API.
+ * admin API. `staffKey` keeps the staff's second factor (see console/staff_secrets.ts).
  */
 export function createServices(
   db: SqlDb,
@@ -73,6 +75,7 @@ export function createServices(
   clock: Clock,
   print: (line: string) => void,
   codeSender: CodeSender | null,
+  staffKey: Buffer,
 ): AppServices {
   const vehicles = vehicleRepo(db, { keptPageBytes: config.keptPagesMb * 1024 * 1024, clock });
   const agents = agentRepo(db, clock);
@@ -134,6 +137,8 @@ export function createServices(
     console: consoleServices(db, clock, {
       idleMinutes: config.consoleIdleMinutes,
       maxHours: config.consoleMaxHours,
+      passwords: passwordHasher(config.staffPasswordCost),
+      secrets: staffSecrets(staffKey),
     }),
   };
 }

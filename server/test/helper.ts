@@ -129,6 +129,9 @@ export async function testServer(options: TestServerOptions = {}): Promise<TestS
       printCodes: true,
       // the answers' floor is a timing defence, tried by its own test; the others need not wait
       signInAnswerMs: 0,
+      // staff passwords at scrypt's lowest cost: tests hash many, and their soundness does not
+      // depend on the cost
+      staffPasswordCost: 10,
       ...options.config,
     },
   });

@@ -119,6 +119,7 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
       pageSize: options.pageSize ?? 10,
       // the sign-in answers' floor is the server's own test's concern; the app's tests need not wait
       signInAnswerMs: 0,
+      staffPasswordCost: 10,
     },
   });
   let closed = false;

@@ -1,11 +1,12 @@
-// Staff passwords, hashed with scrypt (memory-hard: 2^15 × 8 × 128 bytes = 32 MiB per hash), each
-// with a salt of its own. The stored text names its parameters, so that they can be raised later
-// without invalidating the passwords set before.
+// Staff passwords, hashed with scrypt (memory-hard: at the default cost 2^15 × 8 × 128 bytes = 32 MiB
+// per hash), each with a salt of its own. The stored text names its parameters, so that the cost can
+// be raised later without invalidating the passwords set before.
 
 import { randomBytes, randomInt, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
 
 const KEY_LENGTH = 32;
-const PARAMETERS = { N: 2 ** 15, r: 8, p: 1 } as const;
+/** scrypt's cost as a power of two (N = 2^cost), unless the settings raise or (for tests) lower it. */
+export const PASSWORD_COST = 15;
 
 export const MIN_PASSWORD_LENGTH = 12;
 export const MAX_PASSWORD_LENGTH = 128;
@@ -23,34 +24,45 @@ function derive(password: string, salt: Buffer, options: ScryptOptions): Promise
   );
 }
 
-/** `scrypt$N$r$p$<salt>$<key>`, salt and key in base64. */
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16);
-  const key = await derive(password, salt, PARAMETERS);
-  const { N, r, p } = PARAMETERS;
-  return `scrypt$${N}$${r}$${p}$${salt.toString('base64')}$${key.toString('base64')}`;
+export interface PasswordHasher {
+  /** `scrypt$N$r$p$<salt>$<key>`, salt and key in base64. */
+  hash(password: string): Promise<string>;
+  /** Checks against the parameters the stored text names, whatever the cost is now. */
+  verify(password: string, stored: string): Promise<boolean>;
+  /**
+   * A hash to check a password against when the email is unknown, so that the answer takes as long as
+   * for a known one and does not tell which emails exist.
+   */
+  standIn(): Promise<string>;
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const [kind, n, r, p, salt, key] = stored.split('$');
-  if (kind !== 'scrypt' || !n || !r || !p || !salt || !key) return false;
-  const expected = Buffer.from(key, 'base64');
-  const actual = await derive(password, Buffer.from(salt, 'base64'), {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-  });
-  return actual.length === expected.length && timingSafeEqual(actual, expected);
-}
-
-/**
- * A hash to check a password against when the email is unknown, so that the answer takes as long as
- * for a known one and does not tell which emails exist.
- */
-let standIn: Promise<string> | undefined;
-export function standInHash(): Promise<string> {
-  standIn ??= hashPassword(randomBytes(16).toString('hex'));
-  return standIn;
+export function passwordHasher(cost: number = PASSWORD_COST): PasswordHasher {
+  const parameters = { N: 2 ** cost, r: 8, p: 1 };
+  let standIn: Promise<string> | undefined;
+  const hash = async (password: string) => {
+    const salt = randomBytes(16);
+    const key = await derive(password, salt, parameters);
+    const { N, r, p } = parameters;
+    return `scrypt$${N}$${r}$${p}$${salt.toString('base64')}$${key.toString('base64')}`;
+  };
+  return {
+    hash,
+    async verify(password, stored) {
+      const [kind, n, r, p, salt, key] = stored.split('$');
+      if (kind !== 'scrypt' || !n || !r || !p || !salt || !key) return false;
+      const expected = Buffer.from(key, 'base64');
+      const actual = await derive(password, Buffer.from(salt, 'base64'), {
+        N: Number(n),
+        r: Number(r),
+        p: Number(p),
+      });
+      return actual.length === expected.length && timingSafeEqual(actual, expected);
+    },
+    standIn() {
+      standIn ??= hash(randomBytes(16).toString('hex'));
+      return standIn;
+    },
+  };
 }
 
 /** Why a new password cannot be used, or undefined when it can. */

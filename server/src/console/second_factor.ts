@@ -3,7 +3,6 @@
 
 import { randomInt } from 'node:crypto';
 import { Secret, TOTP } from 'otpauth';
-import { sha256Hex } from '../security/secrets.js';
 
 const PERIOD_S = 30;
 /** Codes of the step before and after are accepted too: phones' clocks drift. */
@@ -57,6 +56,3 @@ export function recoveryCodeOf(text: string): string | undefined {
   const code = text.trim().toLowerCase();
   return RECOVERY_CODE.test(code) ? code : undefined;
 }
-
-/** Recovery codes are random enough that a plain digest keeps them safe. */
-export const recoveryCodeHash = (code: string) => sha256Hex(`recovery:${code}`);

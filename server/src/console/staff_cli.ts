@@ -6,6 +6,8 @@ import { systemClock } from '../clock.js';
 import type { ServerConfig } from '../config.js';
 import { openDatabase } from '../database/open.js';
 import { normalEmail, type StaffRole, staffRoles } from '../repositories/staff_repo.js';
+import { passwordHasher } from './passwords.js';
+import { staffKeyOf, staffSecrets } from './staff_secrets.js';
 import { consoleServices, StaffError, TEMPORARY_PASSWORD_MS } from './staff_service.js';
 
 export interface StaffCommandContext {
@@ -29,6 +31,8 @@ async function withConsole<T>(
       consoleServices(db, systemClock, {
         idleMinutes: config.consoleIdleMinutes,
         maxHours: config.consoleMaxHours,
+        passwords: passwordHasher(config.staffPasswordCost),
+        secrets: staffSecrets(staffKeyOf(config).key),
       }),
     );
   } catch (error) {

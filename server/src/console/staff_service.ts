@@ -11,6 +11,7 @@ import { type RateLimiter, rateLimiter } from '../http/rate_limiter.js';
 import { type AuditRepo, auditRepo } from '../repositories/audit_repo.js';
 import {
   normalEmail,
+  type SecretColumn,
   type StaffRepo,
   type StaffRole,
   type StaffRow,
@@ -22,27 +23,18 @@ import {
   type StaffSessionRepo,
   staffSessionRepo,
 } from '../repositories/staff_session_repo.js';
-import {
-  hashPassword,
-  passwordProblem,
-  standInHash,
-  temporaryPassword,
-  verifyPassword,
-} from './passwords.js';
-import {
-  newRecoveryCodes,
-  newTotpSecret,
-  recoveryCodeHash,
-  recoveryCodeOf,
-  totpStep,
-  totpUri,
-} from './second_factor.js';
+import { type PasswordHasher, passwordProblem, temporaryPassword } from './passwords.js';
+import { newRecoveryCodes, newTotpSecret, recoveryCodeOf, totpStep, totpUri } from './second_factor.js';
+import type { StaffSecrets } from './staff_secrets.js';
 
 const MINUTE = 60_000;
 
-export interface ConsoleLifetimes {
+export interface ConsoleSettings {
   idleMinutes: number;
   maxHours: number;
+  passwords: PasswordHasher;
+  /** Seals the authenticator secrets and keys the recovery codes' digests. */
+  secrets: StaffSecrets;
 }
 
 /** A temporary password works until it is replaced or this long has passed. */
@@ -68,6 +60,8 @@ export class StaffError extends Error {
 
 export const WRONG_SIGN_IN = 'The email or the password is wrong.';
 export const WRONG_CODE = 'The code is wrong or was used already.';
+export const UNREADABLE_FACTOR =
+  'Your second factor was set up under another key of this server and cannot be checked: ask an admin to reset your sign-in.';
 
 function tooMany(seconds: number): StaffError {
   const minutes = Math.max(1, Math.ceil(seconds / 60));
@@ -87,11 +81,12 @@ function stageAfterPassword(staff: StaffRow): SessionStage {
 
 export type ConsoleServices = ReturnType<typeof consoleServices>;
 
-export function consoleServices(db: SqlDb, clock: Clock, lifetimes: ConsoleLifetimes) {
+export function consoleServices(db: SqlDb, clock: Clock, settings: ConsoleSettings) {
+  const { passwords, secrets } = settings;
   const staff: StaffRepo = staffRepo(db, clock);
   const sessions: StaffSessionRepo = staffSessionRepo(db, clock, {
-    idleMs: lifetimes.idleMinutes * MINUTE,
-    maxMs: lifetimes.maxHours * 60 * MINUTE,
+    idleMs: settings.idleMinutes * MINUTE,
+    maxMs: settings.maxHours * 60 * MINUTE,
     pendingMs: 10 * MINUTE,
   });
   const audit: AuditRepo = auditRepo(db, clock);
@@ -111,7 +106,21 @@ export function consoleServices(db: SqlDb, clock: Clock, lifetimes: ConsoleLifet
 
   async function newTemporaryPassword(): Promise<{ password: string; hash: string; until: number }> {
     const password = temporaryPassword();
-    return { password, hash: await hashPassword(password), until: clock() + TEMPORARY_PASSWORD_MS };
+    return { password, hash: await passwords.hash(password), until: clock() + TEMPORARY_PASSWORD_MS };
+  }
+
+  /**
+   * The account's secret, opened; undefined when it does not open with this server's key. One
+   * stored in the clear (before secrets were sealed) is sealed now.
+   */
+  async function openSecret(account: StaffRow, column: SecretColumn): Promise<string | undefined> {
+    const stored = account[column];
+    if (stored === null) return undefined;
+    const secret = secrets.open(account.id, stored);
+    if (secret !== undefined && !secrets.isSealed(stored)) {
+      await staff.resealSecret(account.id, column, stored, secrets.seal(account.id, secret));
+    }
+    return secret;
   }
 
   return {
@@ -131,7 +140,7 @@ export function consoleServices(db: SqlDb, clock: Clock, lifetimes: ConsoleLifet
       const waitAccount = await counter.limiter.check(counter.key);
       if (waitAccount > 0) throw tooMany(waitAccount);
 
-      const right = await verifyPassword(password, account?.password_hash ?? (await standInHash()));
+      const right = await passwords.verify(password, account?.password_hash ?? (await passwords.standIn()));
       if (!account || !right) {
         await limits.perAddress.hit(address);
         await counter.limiter.hit(counter.key);
@@ -151,12 +160,17 @@ export function consoleServices(db: SqlDb, clock: Clock, lifetimes: ConsoleLifet
       if (session.stage !== 'second_factor' || account.totp_secret === null) {
         throw new StaffError(409, 'No code is asked for now.');
       }
+      const secret = await openSecret(account, 'totp_secret');
+      if (secret === undefined) throw new StaffError(409, UNREADABLE_FACTOR);
       const recovery = recoveryCodeOf(code);
       let accepted = false;
       if (recovery) {
-        accepted = await staff.useRecoveryCode(account.id, recoveryCodeHash(recovery));
+        accepted = await staff.useRecoveryCode(account.id, [
+          secrets.recoveryDigest(recovery),
+          secrets.unkeyedRecoveryDigest(recovery),
+        ]);
       } else {
-        const step = totpStep(account.totp_secret, code.trim(), clock());
+        const step = totpStep(secret, code.trim(), clock());
         accepted = step !== undefined && (await staff.useTotpStep(account.id, step));
       }
       if (!accepted) {
@@ -184,16 +198,16 @@ export function consoleServices(db: SqlDb, clock: Clock, lifetimes: ConsoleLifet
       }
       if (
         session.stage === 'full' &&
-        !(current !== undefined && (await verifyPassword(current, account.password_hash)))
+        !(current !== undefined && (await passwords.verify(current, account.password_hash)))
       ) {
         throw new StaffError(422, 'The current password is wrong.');
       }
       const problem = passwordProblem(next, account.email);
       if (problem) throw new StaffError(422, problem);
-      if (await verifyPassword(next, account.password_hash)) {
+      if (await passwords.verify(next, account.password_hash)) {
         throw new StaffError(422, 'The new password must differ from the old one.');
       }
-      await staff.setPassword(account.id, await hashPassword(next), null);
+      await staff.setPassword(account.id, await passwords.hash(next), null);
       await sessions.endAll(account.id, session.hash);
       const stage =
         session.stage === 'full' ? 'full' : stageAfterPassword({ ...account, temporary_until_ms: null });
@@ -205,7 +219,7 @@ export function consoleServices(db: SqlDb, clock: Clock, lifetimes: ConsoleLifet
     async startEnrolment(session: StaffSession, account: StaffRow) {
       if (session.stage !== 'enrol') throw new StaffError(409, 'No second factor is being set up.');
       const secret = newTotpSecret();
-      await staff.setPendingSecret(account.id, secret);
+      await staff.setPendingSecret(account.id, secrets.seal(account.id, secret));
       return { secret, uri: totpUri(secret, account.email) };
     },
 
@@ -214,14 +228,16 @@ export function consoleServices(db: SqlDb, clock: Clock, lifetimes: ConsoleLifet
       if (session.stage !== 'enrol' || account.totp_pending_secret === null) {
         throw new StaffError(409, 'No second factor is being set up.');
       }
-      const step = totpStep(account.totp_pending_secret, code.trim(), clock());
+      const secret = await openSecret(account, 'totp_pending_secret');
+      if (secret === undefined) throw new StaffError(409, 'Start setting up the second factor again.');
+      const step = totpStep(secret, code.trim(), clock());
       if (step === undefined) throw new StaffError(422, WRONG_CODE);
       const codes = newRecoveryCodes();
       await staff.enableSecondFactor(
         account.id,
-        account.totp_pending_secret,
+        secrets.seal(account.id, secret),
         step,
-        codes.map(recoveryCodeHash),
+        codes.map((recovery) => secrets.recoveryDigest(recovery)),
       );
       await sessions.setStage(session.hash, 'full');
       return codes;
@@ -260,6 +276,29 @@ export function consoleServices(db: SqlDb, clock: Clock, lifetimes: ConsoleLifet
         await sessions.forgetDevices(account.id);
       });
       return temporary.password;
+    },
+
+    /**
+     * Seals what was stored in the clear before secrets were sealed (authenticator secrets, recovery
+     * codes' digests); the emails whose second factor does not open with this server's key.
+     */
+    async sealStoredSecrets(): Promise<string[]> {
+      const unreadable: string[] = [];
+      for (const account of await staff.list()) {
+        if (account.totp_secret !== null && (await openSecret(account, 'totp_secret')) === undefined) {
+          unreadable.push(account.email);
+        }
+        await openSecret(account, 'totp_pending_secret');
+      }
+      for (const row of await staff.recoveryDigests()) {
+        if (secrets.isKeyed(row.code_hash)) continue;
+        await staff.replaceRecoveryDigest(
+          row.staff_id,
+          row.code_hash,
+          secrets.keyedFromUnkeyed(row.code_hash),
+        );
+      }
+      return unreadable;
     },
 
     /** Refuses a change that would leave no admin able to sign in. */

@@ -1,7 +1,7 @@
 // The back-office staff who sign in to the console, their recovery codes and their sessions.
 
 import { type Clock, isoNow } from '../clock.js';
-import { sql } from '../database/sql.js';
+import { sql, trustedSql } from '../database/sql.js';
 import type { SqlDb } from '../database/sql_db.js';
 
 export type StaffRole = 'admin' | 'viewer';
@@ -15,6 +15,7 @@ export interface StaffRow {
   password_hash: string;
   /** Set while the password is a temporary one, which must be replaced at the next sign-in. */
   temporary_until_ms: number | null;
+  /** The authenticator app's secret, sealed (see console/staff_secrets.ts); pending until a code confirms it. */
   totp_secret: string | null;
   totp_pending_secret: string | null;
   totp_last_step: number;
@@ -44,6 +45,8 @@ export function staffJson(staff: StaffRow) {
     created_at: staff.created_at,
   };
 }
+
+export type SecretColumn = 'totp_secret' | 'totp_pending_secret';
 
 export type StaffRepo = ReturnType<typeof staffRepo>;
 
@@ -101,7 +104,13 @@ export function staffRepo(db: SqlDb, clock: Clock) {
       await db.run(sql`UPDATE staff SET totp_pending_secret = ${secret} WHERE id = ${id}`);
     },
 
-    /** The pending secret becomes the second factor, with fresh recovery codes (their digests). */
+    /** Replaces a stored secret by its sealed form, unless it changed meanwhile. */
+    resealSecret: async (id: number, column: SecretColumn, from: string, to: string): Promise<void> => {
+      const name = trustedSql(column);
+      await db.run(sql`UPDATE staff SET ${name} = ${to} WHERE id = ${id} AND ${name} = ${from}`);
+    },
+
+    /** The second factor's secret, sealed, with fresh recovery codes (their digests). */
     enableSecondFactor: (id: number, secret: string, step: number, codeHashes: readonly string[]) =>
       db.transaction(async () => {
         await db.run(sql`UPDATE staff SET totp_secret = ${secret}, totp_pending_secret = NULL,
@@ -130,11 +139,25 @@ export function staffRepo(db: SqlDb, clock: Clock) {
         sql`UPDATE staff SET totp_last_step = ${step} WHERE id = ${id} AND totp_last_step < ${step}`,
       )) > 0,
 
-    /** Uses up a recovery code; false when it is not one of the person's unused codes. */
-    useRecoveryCode: async (id: number, codeHash: string): Promise<boolean> =>
+    /**
+     * Uses up a recovery code, given the digests it may be stored as; false when it is not one of the
+     * person's unused codes.
+     */
+    useRecoveryCode: async (id: number, digests: readonly [string, string]): Promise<boolean> =>
       (await db.run(
-        sql`DELETE FROM staff_recovery_codes WHERE staff_id = ${id} AND code_hash = ${codeHash}`,
+        sql`DELETE FROM staff_recovery_codes WHERE staff_id = ${id} AND code_hash IN (${digests[0]}, ${digests[1]})`,
       )) > 0,
+
+    recoveryDigests: () =>
+      db.all<{ staff_id: number; code_hash: string }>(
+        sql`SELECT staff_id, code_hash FROM staff_recovery_codes`,
+      ),
+
+    replaceRecoveryDigest: async (id: number, from: string, to: string): Promise<void> => {
+      await db.run(
+        sql`UPDATE staff_recovery_codes SET code_hash = ${to} WHERE staff_id = ${id} AND code_hash = ${from}`,
+      );
+    },
 
     recoveryCodesLeft: async (id: number): Promise<number> =>
       (await db.get<{ n: number }>(
