@@ -15,6 +15,8 @@ export const serverErrorToast = (code: number | null) =>
 declare global {
   interface Window {
     corvaneToasts?: string[];
+    /** How many times the sync sheet has been put on screen. */
+    corvaneSyncSheets?: number;
   }
 }
 
@@ -35,7 +37,24 @@ function recordToasts(): void {
   new MutationObserver(look).observe(document, { childList: true, subtree: true, characterData: true });
 }
 
+/**
+ * Runs in the page before the app: counts the sync sheet's appearances, so that a download short
+ * enough to open and close its sheet between two looks of the test is still seen.
+ */
+function countSyncSheets(): void {
+  window.corvaneSyncSheets = 0;
+  let shown = false;
+  new MutationObserver(() => {
+    const now = document.querySelector('[data-testid="sync-sheet"]') !== null;
+    if (now && !shown) window.corvaneSyncSheets = (window.corvaneSyncSheets ?? 0) + 1;
+    shown = now;
+  }).observe(document, { childList: true, subtree: true });
+}
+
 export class AppPage {
+  /** The sync sheets already waited for by `waitForDownload`. */
+  private downloadsSeen = 0;
+
   private constructor(
     readonly page: Page,
     private readonly server: Companion,
@@ -45,6 +64,7 @@ export class AppPage {
   static async open(context: BrowserContext, server: Companion, url = server.url): Promise<AppPage> {
     const page = await context.newPage();
     await page.addInitScript(recordToasts);
+    await page.addInitScript(countSyncSheets);
     await page.goto(url);
     return new AppPage(page, server);
   }
@@ -88,10 +108,15 @@ export class AppPage {
     await this.page.getByTestId('sync-button').click();
   }
 
-  /** Waits for the sync sheet to open and then to close again: one whole download. */
+  /**
+   * Waits for the next sync sheet, since the last wait, to have opened and closed again: one whole
+   * download, however short.
+   */
   async waitForDownload(timeout = 90_000): Promise<void> {
-    await this.syncSheet.waitFor({ state: 'visible', timeout });
+    const seen = this.downloadsSeen;
+    await this.page.waitForFunction((before) => (window.corvaneSyncSheets ?? 0) > before, seen, { timeout });
     await this.syncSheet.waitFor({ state: 'detached', timeout });
+    this.downloadsSeen = seen + 1;
   }
 
   /** Types the last four digits of a vehicle number; the vehicle numbers found. */
