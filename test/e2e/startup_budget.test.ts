@@ -1,8 +1,9 @@
 // A signed-in agent opens the built app while the server accepts connections
 // and never answers the settings or the profile request: the stored copies let
 // the agent in as soon as the start-up's short wait (a build setting, short
-// here) is over, not after two full request limits of 30 s each. Service
-// workers are blocked, so that the page sees the app's own requests.
+// here) is over, not after two full request limits of 30 s each. Both
+// requests travel while the splash screen waits. Service workers are blocked,
+// so that the page sees the app's own requests.
 
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -50,7 +51,8 @@ describe('a start with a silent server', () => {
 
     const app = new AppPage(page);
     await app.waitForScreen('HomeScreen', HOME_WITHIN_MS);
-    // the settings request spent the whole budget, so the profile was not even asked for
-    expect(asked).toEqual([SETTINGS]);
+    // both were sent during the splash screen's wait, once each; the settings spent the whole
+    // budget, so the profile's answer was given up with it
+    expect(asked.sort()).toEqual([PROFILE, SETTINGS].sort());
   });
 });

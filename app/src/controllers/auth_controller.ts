@@ -2,7 +2,7 @@
 // the stored session. Each request operation walks its own table of answers
 // from the top; the first row that holds decides the result and the toast.
 
-import type { ApiResponse, RequestOptions } from '../data/api/api_client';
+import type { ApiResponse } from '../data/api/api_client';
 import {
   asText,
   decodeJson,
@@ -33,6 +33,7 @@ import { debugLog, replaceToast } from '../services/platform_access';
 import { registry } from '../services/registry';
 import { BusinessSettingsController } from './business_settings_controller';
 import { InternetConnectionController } from './internet_connection_controller';
+import { checkConnection, type OperationOptions } from './request_ahead';
 
 export const SERVER_ERROR_TOAST = 'Server error. Please try again later!';
 export const BLOCKED_TOAST = 'This user is blocked. Please contact admin.';
@@ -73,11 +74,11 @@ export class AuthController extends Notifier {
     });
   }
 
-  /** `options.signal` ends the connectivity check and the request alike. */
-  fetchUserProfile(options: RequestOptions = {}): Promise<ResponseModel> {
+  /** `options.signal` ends the connectivity check and the request alike; `options.ahead` has started them. */
+  fetchUserProfile(options: OperationOptions = {}): Promise<ResponseModel> {
     return this.request('fetchUserProfile', false, {
-      signal: options.signal,
-      send: () => this.authRepo.fetchUserProfile(options),
+      options,
+      send: () => this.authRepo.fetchUserProfile({ signal: options.signal, sentAhead: options.ahead?.sent }),
       decide: standardResult,
       onSuccess: async (response) => {
         const data: JsonValue = member(response.body, 'data') ?? null;
@@ -121,6 +122,11 @@ export class AuthController extends Notifier {
   }
 
   private ending?: Promise<void>;
+
+  /** A 401 is ending the sign-in: the phone is being emptied, and the splash screen comes next. */
+  get isEndingSession(): boolean {
+    return this.ending !== undefined;
+  }
 
   private async emptyAfterExpiry(): Promise<void> {
     const store = registry.find(PreferenceStoreKey);
@@ -192,12 +198,15 @@ export class AuthController extends Notifier {
   private request(
     name: string,
     toastWhenOffline: boolean,
-    { signal, ...steps }: Pick<StandardRequest, 'send' | 'decide' | 'onSuccess'> & { signal?: AbortSignal },
+    {
+      options = {},
+      ...steps
+    }: Pick<StandardRequest, 'send' | 'decide' | 'onSuccess'> & { options?: OperationOptions },
   ): Promise<ResponseModel> {
     return runStandardRequest({
       name,
       ...steps,
-      check: () => new InternetConnectionController().checkInternetConnection(signal),
+      check: () => checkConnection(options),
       onStart: () => {
         this.isLoading = true;
         this.notify();

@@ -1,7 +1,6 @@
 // The server's business settings, kept in memory for the splash flow and the
 // drawer, with a stored copy for starts without a server.
 
-import type { RequestOptions } from '../data/api/api_client';
 import { encodeJson, member } from '../data/api/json_codec';
 import { BusinessSettingsModel } from '../data/models/response/business_settings_model';
 import {
@@ -13,7 +12,7 @@ import { BUSINESS_SETTINGS_DATA } from '../data/preference_keys';
 import type { BasicRepo } from '../data/repositories/basic_repo';
 import type { PreferenceStore } from '../platform';
 import { Notifier } from '../services/notifier';
-import { InternetConnectionController } from './internet_connection_controller';
+import { checkConnection, type OperationOptions } from './request_ahead';
 
 export class BusinessSettingsController extends Notifier {
   /** The initial value has both flags false and every other field absent. */
@@ -28,14 +27,15 @@ export class BusinessSettingsController extends Notifier {
 
   /**
    * Views are notified at the start and at the end. A failure leaves the settings and the stored copy as they were.
-   * `options.signal` ends the connectivity check and the request alike.
+   * `options.signal` ends the connectivity check and the request alike; `options.ahead` has started them.
    */
-  fetchBusinessSettings(options: RequestOptions = {}): Promise<ResponseModel> {
+  fetchBusinessSettings(options: OperationOptions = {}): Promise<ResponseModel> {
     return runStandardRequest({
       name: 'fetchBusinessSettings',
       onStart: () => this.notify(),
-      check: () => new InternetConnectionController().checkInternetConnection(options.signal),
-      send: () => this.basicRepo.fetchBusinessSettings(options),
+      check: () => checkConnection(options),
+      send: () =>
+        this.basicRepo.fetchBusinessSettings({ signal: options.signal, sentAhead: options.ahead?.sent }),
       onSuccess: (response) => {
         const data = member(response.body, 'data') ?? null;
         // decoding and encoding come first: a malformed answer changes nothing

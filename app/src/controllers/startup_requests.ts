@@ -6,6 +6,12 @@
 // signed-in agent on the logo for that long, not a minute. A request with
 // nothing stored to fall back on keeps the client's limit. The outcomes are
 // those of any failed request: the splash flow falls back on the stored copies.
+//
+// Both requests can be sent ahead (`sendAhead`), while the splash screen waits
+// its two seconds: the flow that runs afterwards takes their answers as if it
+// had sent them then, in its own order and with its own budget, so what it
+// decides is what it would have decided, without the four round trips (two
+// connectivity checks, two requests) after the wait.
 
 import type { ResponseModel } from '../data/models/response/response_model';
 import { BUSINESS_SETTINGS_DATA, USER_APP_TOKEN, USER_DATA } from '../data/preference_keys';
@@ -15,6 +21,7 @@ import { AppConfigKey } from '../services/app_config';
 import { registry } from '../services/registry';
 import { AuthController } from './auth_controller';
 import { BusinessSettingsController } from './business_settings_controller';
+import { RequestAhead } from './request_ahead';
 
 export const DEFAULT_STARTUP_BUDGET_MS = 4000;
 
@@ -70,6 +77,8 @@ export interface StartupRequestsOptions {
 /** One start's requests, sharing one budget: a new splash screen makes a new one. */
 export class StartupRequests {
   private readonly budget: WaitBudget;
+  private settingsAhead: RequestAhead | undefined;
+  private profileAhead: RequestAhead | undefined;
 
   constructor(options: StartupRequestsOptions = {}) {
     const budgetMs =
@@ -82,22 +91,62 @@ export class StartupRequests {
     return this.budget.remainingMs;
   }
 
+  /**
+   * Starts the settings request and, for a stored sign-in, the profile request, each after its
+   * connectivity check, for `fetchBusinessSettings` and `fetchUserProfile` to take. The profile is
+   * only ever sent with a stored token, as `proceedToApp` sends it.
+   */
+  sendAhead(): void {
+    const settings = registry.find(BusinessSettingsController);
+    this.settingsAhead ??= new RequestAhead(() => settings.basicRepo.sendBusinessSettingsAhead());
+    if (registry.find(PreferenceStoreKey).containsKey(USER_APP_TOKEN)) {
+      const auth = registry.find(AuthController);
+      this.profileAhead ??= new RequestAhead(() => auth.authRepo.sendUserProfileAhead());
+    }
+  }
+
+  /**
+   * Drops the profile request sent ahead: the agent spent time on a dialog since, and the profile
+   * is asked for afresh.
+   */
+  forgetProfileAhead(): void {
+    this.profileAhead?.cancel();
+    this.profileAhead = undefined;
+  }
+
+  /** Gives up whatever was sent ahead and not taken (the splash screen went). */
+  cancel(): void {
+    this.settingsAhead?.cancel();
+    this.forgetProfileAhead();
+    this.settingsAhead = undefined;
+  }
+
   /** The settings; within the budget when a stored copy of them can stand in. */
   fetchBusinessSettings(): Promise<ResponseModel> {
     const settings = registry.find(BusinessSettingsController);
+    const ahead = this.take('settings');
     if (registry.find(PreferenceStoreKey).getString(BUSINESS_SETTINGS_DATA) === undefined) {
-      return settings.fetchBusinessSettings();
+      return settings.fetchBusinessSettings({ ahead });
     }
-    return this.budget.spend((signal) => settings.fetchBusinessSettings({ signal }));
+    return this.budget.spend((signal) => settings.fetchBusinessSettings({ signal, ahead }));
   }
 
   /** The profile; within the budget when the stored sign-in has a stored user to go on with. */
   fetchUserProfile(): Promise<ResponseModel> {
     const auth = registry.find(AuthController);
     const preferences = registry.find(PreferenceStoreKey);
+    const ahead = this.take('profile');
     if (!preferences.containsKey(USER_APP_TOKEN) || preferences.getString(USER_DATA) === undefined) {
-      return auth.fetchUserProfile();
+      return auth.fetchUserProfile({ ahead });
     }
-    return this.budget.spend((signal) => auth.fetchUserProfile({ signal }));
+    return this.budget.spend((signal) => auth.fetchUserProfile({ signal, ahead }));
+  }
+
+  /** What was sent ahead for one request, taken once: a second call sends its own. */
+  private take(which: 'settings' | 'profile'): RequestAhead | undefined {
+    const ahead = which === 'settings' ? this.settingsAhead : this.profileAhead;
+    if (which === 'settings') this.settingsAhead = undefined;
+    else this.profileAhead = undefined;
+    return ahead;
   }
 }

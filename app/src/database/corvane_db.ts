@@ -83,6 +83,16 @@ export class CorvaneDB {
   /** Describes the staged rows of a stopped download that the next one may go on from. */
   readonly vehicleStagingStateTable = VEHICLE_STAGING_STATE_TABLE;
 
+  /**
+   * Opens the database before its first use, where a screen knows that one is coming (the home
+   * screen counts the stored vehicles as it opens): the worker's start, the engine's compilation
+   * and the opening of the file then overlap the wait for the server instead of following it. A
+   * failure is left for that first use, which opens again.
+   */
+  openAhead(): void {
+    this.database().catch(() => undefined);
+  }
+
   private database(): Promise<SqliteDatabase> {
     return new DatabaseService().database;
   }

@@ -10,6 +10,7 @@ import {
 } from '../../../app/src/view/screens/home/start_sync_bottom_sheet';
 import { canOpenDetails } from '../../../app/src/view/screens/home/vehicle_card';
 import { digitsOnly } from '../../../app/src/view/screens/input_rules';
+import { remainingWait } from '../../../app/src/view/screens/splash/boot_splash';
 import { buildNumberOf } from '../../../app/src/view/screens/splash/splash_screen';
 import { copiedText, detailRows } from '../../../app/src/view/screens/vehicle_details_screen';
 
@@ -129,5 +130,16 @@ describe('the details of a vehicle', () => {
       ['Engine No', 'NA'],
     ]);
     expect(detailRows(new VehicleModel(8n))[1]).toEqual(['Customer Name', 'NA']);
+  });
+});
+
+describe("the splash screen's wait", () => {
+  it.each([
+    [undefined, 900, 2000], // no paint time: two seconds from the splash screen's own frame
+    [300, 900, 1400], // the document drew the splash at 300 ms
+    [300, 2600, 0], // the app came up after the two seconds were over
+    [950, 900, 2000], // a paint time after now is not one of this splash
+  ])('drawn at %s ms, asked at %i ms, waits %i ms', (drawnAt, now, wait) => {
+    expect(remainingWait(2000, drawnAt, now)).toBe(wait);
   });
 });

@@ -141,6 +141,30 @@ describe('the start-up requests against a server that never answers', () => {
     expect(app?.toaster.shown).toEqual([]);
   });
 
+  it('share it as well when they were sent ahead: the wait for their answers is what is counted', async () => {
+    await appBuiltWith(
+      { VITE_STARTUP_BUDGET_MS: '300' },
+      { business_settings_data: STORED_SETTINGS, user_app_token: 't-1', user_data: STORED_USER },
+    );
+    app?.server.answer('GET', SETTINGS, SILENT).answer('GET', PROFILE, SILENT);
+    const startup = startupRequests();
+    startup.sendAhead();
+    await until(() => asked(SETTINGS) === 1 && asked(PROFILE) === 1);
+    // the splash screen's wait is not the budget's
+    budgetClock.advance(2000);
+    expect(startup.remainingMs).toBe(300);
+
+    const settings = startup.fetchBusinessSettings();
+    // the check made ahead is taken, and the request waited for, before the budget runs out
+    await new Promise((resolve) => setImmediate(resolve));
+    budgetClock.advance(300);
+    expect(await settings).toEqual(CATCH);
+    expect((await startup.fetchUserProfile()).isSuccess).toBe(false);
+    expect([asked(SETTINGS), asked(PROFILE)]).toEqual([1, 1]);
+    expect(app?.preferences.values.get('user_data')).toBe(STORED_USER);
+    expect(app?.toaster.shown).toEqual([]);
+  });
+
   it('give the profile only what the settings left of the budget', async () => {
     await appBuiltWith(
       { VITE_STARTUP_BUDGET_MS: '60000' },

@@ -78,6 +78,48 @@ describe('NavigatorStore stack', () => {
   });
 });
 
+describe('NavigatorStore prepared page', () => {
+  it('is drawn hidden, off the stack, and revealed as the same layer by a replaceAll of its route', () => {
+    const { store, names, drawn, runTimers } = storeWith('splash');
+    const home = getCustomRoute('home');
+    store.prepare(home);
+    expect(names()).toEqual(['splash']);
+    expect(store.historyDepth()).toBe(0);
+    expect(drawn()).toEqual(['splash:shown:fade', 'home:prepared:fade']);
+    const prepared = store.getLayers()[1]!.id;
+
+    void store.replaceAll(home);
+    expect(names()).toEqual(['home']);
+    expect(store.top()!.id).toBe(prepared);
+    expect(store.top()!.enterMs).toBe(200);
+    runTimers();
+    expect(drawn()).toEqual(['home:shown:fade']);
+  });
+
+  it('is dropped when another page arrives first, and by preparing another', () => {
+    const { store, drawn } = storeWith('splash');
+    store.prepare(getCustomRoute('home'));
+    store.prepare(getCustomRoute('other'));
+    expect(drawn()).toEqual(['splash:shown:fade', 'other:prepared:fade']);
+    // a route of the same screen is not the prepared route
+    void store.push(getCustomRoute('other'));
+    expect(drawn()).toEqual(['splash:shown:fade', 'other:shown:fade']);
+    expect(store.getLayers().some((layer) => layer.phase === 'prepared')).toBe(false);
+  });
+
+  it('stays while a dialog comes and goes over the page below it', async () => {
+    const { store, names, drawn } = storeWith('splash');
+    const home = getCustomRoute('home');
+    store.prepare(home);
+    const dialog = store.showDialog('update');
+    store.pop(true);
+    await expect(dialog).resolves.toBe(true);
+    expect(drawn()).toContain('home:prepared:fade');
+    void store.replaceAll(home);
+    expect(names()).toEqual(['home']);
+  });
+});
+
 describe('NavigatorStore back action', () => {
   it('a back handler that refuses keeps the entry; one that pops with a value decides the result', async () => {
     const { store, names } = storeWith();

@@ -44,6 +44,43 @@ export interface RequestOptions {
   signal?: AbortSignal;
   /** Sent with this request only, after the default ones. */
   headers?: Readonly<Record<string, string>>;
+  /** A GET of the same path sent earlier (`ApiClient.sendAhead`), whose answer this call takes. */
+  sentAhead?: SentAhead;
+}
+
+/**
+ * A GET sent before the call that reads its answer, so that the wait for it overlaps other
+ * waiting (the splash screen's). Nothing is logged, rewritten or reacted to when the answer
+ * arrives (a 401 drops no sign-in): all of that happens when a `getData` of the same path takes
+ * it, as if the request had been sent then. An answer never taken changes nothing.
+ */
+export class SentAhead {
+  private readonly abort = new AbortController();
+  private readonly answer: Promise<ApiResponse>;
+
+  constructor(
+    readonly uri: string,
+    send: (signal: AbortSignal) => Promise<ApiResponse>,
+  ) {
+    this.answer = send(this.abort.signal);
+  }
+
+  /** The answer; `signal` gives the exchange up, as it ends a request sent with it. */
+  async take(signal?: AbortSignal): Promise<ApiResponse> {
+    const stop = () => this.cancel();
+    if (signal?.aborted) stop();
+    else signal?.addEventListener('abort', stop, { once: true });
+    try {
+      return await this.answer;
+    } finally {
+      signal?.removeEventListener('abort', stop);
+    }
+  }
+
+  /** Gives the exchange up: its answer is that of a request its caller stopped waiting for. */
+  cancel(): void {
+    this.abort.abort();
+  }
 }
 
 /** A JSON object, or a multipart form (see `formFrom`). */
@@ -78,14 +115,11 @@ export class ApiClient {
 
   async getData(uri: string, options: RequestOptions = {}): Promise<ApiResponse> {
     try {
-      const response = await this.send(
-        uri,
-        'GET',
-        JSON_CONTENT_TYPE,
-        undefined,
-        options.headers,
-        options.signal,
-      );
+      const ahead = options.sentAhead;
+      const response =
+        ahead !== undefined && ahead.uri === uri
+          ? await ahead.take(options.signal)
+          : await this.send(uri, 'GET', JSON_CONTENT_TYPE, undefined, options.headers, options.signal);
       debugLog(`${responseLine(response.statusCode, uri)}}`);
       const result = this.handleResponse(response);
       ApiChecker.checkApi(result);
@@ -93,6 +127,13 @@ export class ApiClient {
     } catch (error) {
       return clientFailure(error);
     }
+  }
+
+  /** Starts a GET whose answer a later `getData(uri, { sentAhead })` takes and handles. */
+  sendAhead(uri: string): SentAhead {
+    return new SentAhead(uri, (signal) =>
+      this.send(uri, 'GET', JSON_CONTENT_TYPE, undefined, undefined, signal),
+    );
   }
 
   /**

@@ -3,7 +3,7 @@
 
 import { API_PATHS } from '@corvane/protocol';
 import type { PreferenceStore } from '../../platform';
-import type { ApiClient, ApiResponse, RequestOptions } from '../api/api_client';
+import type { ApiClient, ApiResponse, RequestOptions, SentAhead } from '../api/api_client';
 import { asObject, decodeJson, encodeJson, jsonObjectFrom } from '../api/json_codec';
 import {
   BUSINESS_SETTINGS_DATA,
@@ -33,6 +33,11 @@ export class AuthRepo {
 
   fetchUserProfile(options?: RequestOptions): Promise<ApiResponse> {
     return this.apiClient.getData(PROFILE_PATH, options);
+  }
+
+  /** The profile request sent ahead of the `fetchUserProfile` that takes its answer. */
+  sendUserProfileAhead(): SentAhead {
+    return this.apiClient.sendAhead(PROFILE_PATH);
   }
 
   logout(): Promise<ApiResponse> {

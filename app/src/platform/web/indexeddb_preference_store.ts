@@ -75,14 +75,20 @@ async function loadSealingKey(keys: UseStore): Promise<CryptoKey | undefined> {
   }
 }
 
-async function loadEntries(store: UseStore, sealingKey: CryptoKey | undefined): Promise<Map<string, string>> {
-  const values = new Map<string, string>();
-  let stored: [IDBValidKey, unknown][];
+/** Every stored entry; none when storage refuses. */
+async function readEntries(store: UseStore): Promise<[IDBValidKey, unknown][]> {
   try {
-    stored = await entries<IDBValidKey, unknown>(store);
+    return await entries<IDBValidKey, unknown>(store);
   } catch {
-    return values;
+    return [];
   }
+}
+
+async function loadEntries(
+  stored: readonly [IDBValidKey, unknown][],
+  sealingKey: CryptoKey | undefined,
+): Promise<Map<string, string>> {
+  const values = new Map<string, string>();
   for (const [key, value] of stored) {
     if (typeof key !== 'string') continue;
     if (!SECRET_KEYS.has(key)) {
@@ -110,8 +116,12 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
 
   static async open(names: PreferenceStoreNames = DEFAULT_NAMES): Promise<IndexedDbPreferenceStore> {
     const store = createStore(names.entriesDb, names.entriesStore);
-    const sealingKey = await loadSealingKey(createStore(names.keysDb, names.keysStore));
-    return new IndexedDbPreferenceStore(await loadEntries(store, sealingKey), store, sealingKey);
+    // the two databases are opened and read side by side: start-up waits for both
+    const [sealingKey, stored] = await Promise.all([
+      loadSealingKey(createStore(names.keysDb, names.keysStore)),
+      readEntries(store),
+    ]);
+    return new IndexedDbPreferenceStore(await loadEntries(stored, sealingKey), store, sealingKey);
   }
 
   getString(key: string): string | undefined {

@@ -20,8 +20,11 @@ export interface Layer {
   /** Fade durations of pages; dialogs and sheets use the same lengths. */
   readonly enterMs: number;
   readonly exitMs: number;
-  /** `leaving` layers are still drawn while they go away, but are no longer on the stack. */
-  readonly phase: 'shown' | 'leaving';
+  /**
+   * `leaving` layers are still drawn while they go away, but are no longer on the stack;
+   * a `prepared` page is drawn hidden, off the stack, until a push or replaceAll of its route.
+   */
+  readonly phase: 'shown' | 'leaving' | 'prepared';
   /** How a leaving layer goes: fading out (pop) or staying put under the page that replaces it. */
   readonly exit: 'fade' | 'none';
 }
@@ -40,6 +43,12 @@ export interface NavigatorState {
   push<T = unknown>(route: PageRoute): Promise<T | undefined>;
   /** Replaces the whole stack (pages, dialogs, sheets) with one page. */
   replaceAll<T = unknown>(route: PageRoute): Promise<T | undefined>;
+  /**
+   * Draws the page of `route` hidden, ahead of a push or replaceAll of that same route object,
+   * which then only reveals it (its effects run then, as for any page that appears). Any other
+   * page that arrives first drops it. One prepared page at a time.
+   */
+  prepare(route: PageRoute): void;
   /** Closes the topmost entry with a result; refuses to close the last page. */
   pop(result?: unknown): boolean;
   /** The back action: the top entry's back handler decides, otherwise the top entry closes. */
@@ -58,6 +67,7 @@ export class NavigatorStore extends Notifier implements NavigatorState {
   private nextId = 0;
   private readonly completers = new Map<number, (value: unknown) => void>();
   private readonly backHandlers = new Map<number, BackHandler>();
+  private prepared: { route: PageRoute; id: number } | undefined;
 
   constructor(
     initial: PageRoute,
@@ -96,10 +106,11 @@ export class NavigatorStore extends Notifier implements NavigatorState {
   }
 
   push<T = unknown>(route: PageRoute): Promise<T | undefined> {
-    return this.add<T>(this.pageLayer(route, route.transition.forwardMs));
+    return this.add<T>(this.pageOf(route));
   }
 
   replaceAll<T = unknown>(route: PageRoute): Promise<T | undefined> {
+    const page = this.pageOf(route);
     const replaced = this.shown();
     // Old pages stay drawn, unmoving, under the new one while it fades in; old
     // dialogs and sheets close. Their callers get no result.
@@ -109,10 +120,17 @@ export class NavigatorStore extends Notifier implements NavigatorState {
         : layer,
     );
     for (const layer of replaced) this.complete(layer.id, undefined);
-    const page = this.pageLayer(route, route.transition.forwardMs);
     const result = this.add<T>(page);
     this.schedule(() => this.remove(replaced.map((l) => l.id)), page.enterMs);
     return result;
+  }
+
+  prepare(route: PageRoute): void {
+    this.dropPrepared();
+    const layer: Layer = { ...this.pageLayer(route, route.transition.forwardMs), phase: 'prepared' };
+    this.prepared = { route, id: layer.id };
+    this.layers = [...this.layers, layer];
+    this.notify();
   }
 
   pop(result?: unknown): boolean {
@@ -169,6 +187,24 @@ export class NavigatorStore extends Notifier implements NavigatorState {
     else this.backHandlers.delete(id);
     // Only the root's handler changes the history depth; tell the bridge.
     if (had !== (handler !== undefined) && this.shown()[0]?.id === id) this.notify();
+  }
+
+  /** The page for a route arriving on the stack: its prepared layer, revealed, or a new one. */
+  private pageOf(route: PageRoute): Layer {
+    const prepared = this.prepared;
+    const layer = prepared?.route === route ? this.layers.find((l) => l.id === prepared.id) : undefined;
+    this.dropPrepared();
+    return layer === undefined
+      ? this.pageLayer(route, route.transition.forwardMs)
+      : { ...layer, phase: 'shown' };
+  }
+
+  /** Takes the prepared page, if any, out of the layers (without notifying: a change follows). */
+  private dropPrepared(): void {
+    const prepared = this.prepared;
+    if (prepared === undefined) return;
+    this.prepared = undefined;
+    this.layers = this.layers.filter((layer) => layer.id !== prepared.id);
   }
 
   private add<T>(layer: Layer): Promise<T | undefined> {

@@ -8,6 +8,7 @@ import Fade from '@mui/material/Fade';
 import Modal from '@mui/material/Modal';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import {
+  Activity,
   createContext,
   type PointerEvent,
   type ReactElement,
@@ -115,7 +116,10 @@ export function RootNavigator({ initialRoute }: { initialRoute: PageRoute }): Re
         {layers.map((layer, index) => (
           <LayerContext.Provider key={layer.id} value={layer.id}>
             {layer.kind === 'page' ? (
-              <PageLayer layer={layer} covered={index < topPage} />
+              // a prepared page is rendered while nothing else runs, and only revealed when it comes
+              <Activity mode={layer.phase === 'prepared' ? 'hidden' : 'visible'}>
+                <PageLayer layer={layer} covered={index < topPage} />
+              </Activity>
             ) : layer.kind === 'dialog' ? (
               <DialogLayer layer={layer} store={store} container={container} />
             ) : (

@@ -9,6 +9,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type ReactElement, useEffect, useRef } from 'react';
 import { AuthController } from '../../../controllers/auth_controller';
+import { CorvaneDB } from '../../../database/corvane_db';
 import { replaceToast } from '../../../services/platform_access';
 import { registry } from '../../../services/registry';
 import { ButtonType, CustomButton } from '../../base/common_button';
@@ -43,7 +44,9 @@ export function OTPVerificationScreen({ mobile }: OTPVerificationScreenProps): R
   // Only "Verify" reads the code, so an edit does not redraw the screen.
   const code = useRef('');
   useEffect(() => {
+    // the home screen, and the database it reads as it opens, are ready by the time the code is in
     void HomeScreen.preload();
+    new CorvaneDB().openAhead();
   }, []);
 
   const verify = async (): Promise<void> => {

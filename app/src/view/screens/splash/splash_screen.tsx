@@ -16,14 +16,16 @@ import { businessSettingsModelFromJson } from '../../../data/models/response/bus
 import { logCaughtError, ResponseModel } from '../../../data/models/response/response_model';
 import { userModelFromJson } from '../../../data/models/response/user_model';
 import { BUSINESS_SETTINGS_DATA, USER_APP_TOKEN, USER_DATA } from '../../../data/preference_keys';
+import { CorvaneDB } from '../../../database/corvane_db';
 import { AppInfoKey, PreferenceStoreKey } from '../../../platform';
 import { replaceToast } from '../../../services/platform_access';
 import { registry } from '../../../services/registry';
 import { AppAssets } from '../../base/app_assets';
 import type { NavigatorState } from '../../navigation/navigator_store';
 import { useBackHandler, useNavigator } from '../../navigation/root_navigator';
-import { getCustomRoute } from '../../navigation/route_helper';
+import { getCustomRoute, type PageRoute } from '../../navigation/route_helper';
 import { HomeScreen, LoginScreen, MaintenanceDialog, UpdateDialog } from '../lazy_screens';
+import { remainingWait, takeBootSplashDrawnAt } from './boot_splash';
 
 export const SPLASH_DELAY_MS = 2000;
 
@@ -33,6 +35,8 @@ interface SplashFlow {
   isActive: () => boolean;
   /** The settings and profile requests, sharing the start's short wait where stored copies can stand in. */
   startup: StartupRequests;
+  /** The home screen's route, prepared while the splash waits when a sign-in is stored. */
+  home: PageRoute;
 }
 
 /** A text of decimal digits as a number; anything else counts as 0, so it never blocks a build. */
@@ -41,14 +45,16 @@ export function buildNumberOf(text: string | undefined): number {
   return /^\d+$/.test(digits) ? Number.parseInt(digits, 10) : 0;
 }
 
-function go(flow: SplashFlow, screen: ReactNode): void {
-  if (flow.isActive()) void flow.navigator.replaceAll(getCustomRoute(screen));
+function go(flow: SplashFlow, route: PageRoute): void {
+  if (flow.isActive()) void flow.navigator.replaceAll(route);
 }
+
+const toLogin = (flow: SplashFlow) => go(flow, getCustomRoute(<LoginScreen />));
 
 /** A stored copy that cannot be read must not leave the agent on the logo. */
 function recover(flow: SplashFlow, error: unknown): void {
   logCaughtError('ERROR AT SplashScreen()', error);
-  go(flow, <LoginScreen />);
+  toLogin(flow);
 }
 
 /** Started without waiting, as the timer's handler does nothing after it. */
@@ -71,7 +77,7 @@ async function startFlow(flow: SplashFlow): Promise<void> {
     runGate(flow);
     return;
   }
-  go(flow, <LoginScreen />);
+  toLogin(flow);
 }
 
 /** The gate of maintenance and version; maintenance wins over any update. */
@@ -100,6 +106,8 @@ export async function businessSettingLogic(flow: SplashFlow): Promise<void> {
     );
     return;
   }
+  // the agent may read the dialog for a while: the profile is asked for once it has closed
+  flow.startup.forgetProfileAhead();
   await flow.navigator.showDialog(<UpdateDialog isOptional message="" />, { barrierDismissible: true });
   await proceedToApp(flow);
 }
@@ -111,22 +119,25 @@ export async function proceedToApp(flow: SplashFlow): Promise<void> {
   let result = new ResponseModel(false, '');
   if (preferences.containsKey(USER_APP_TOKEN)) result = await flow.startup.fetchUserProfile();
   if (!flow.isActive()) return;
+  // a 401 is dropping the stored sign-in (which may still be readable meanwhile): its reaction
+  // brings up a new splash screen, and this flow goes nowhere
+  if (!result.isSuccess && auth.isEndingSession) return;
 
   if (result.isSuccess) {
     if (auth.userModel?.status === 'blocked') await signOutBlocked(auth);
-    else go(flow, <HomeScreen />);
+    else go(flow, flow.home);
     return;
   }
   const storedUser = preferences.getString(USER_DATA);
   if (!preferences.containsKey(USER_APP_TOKEN) || storedUser === undefined) {
     // signed out: a sign-out made offline is told to the server now, if it can be
     void auth.sendPendingSignOut();
-    go(flow, <LoginScreen />);
+    toLogin(flow);
     return;
   }
   auth.userModel = userModelFromJson(storedUser);
   if (auth.userModel.status === 'blocked') await signOutBlocked(auth);
-  else go(flow, <HomeScreen />);
+  else go(flow, flow.home);
 }
 
 /** Logout clears the stored sign-in and shows a new splash screen. */
@@ -145,18 +156,35 @@ export function SplashScreen(): ReactElement {
   const navigator = useNavigator();
 
   useEffect(() => {
-    // the screen the flow most likely ends on is fetched while the splash waits
-    if (registry.find(PreferenceStoreKey).containsKey(USER_APP_TOKEN)) void HomeScreen.preload();
-    else void LoginScreen.preload();
     let active = true;
-    const flow: SplashFlow = { navigator, isActive: () => active, startup: new StartupRequests() };
-    // Effects run once the first frame is on screen.
+    const flow: SplashFlow = {
+      navigator,
+      isActive: () => active,
+      startup: new StartupRequests(),
+      home: getCustomRoute(<HomeScreen />),
+    };
+    // The screen the flow most likely ends on is made ready while the splash waits: for a stored
+    // sign-in the home screen is drawn hidden (its effects run only if the flow opens it) and
+    // its database opened; otherwise the login screen's code is fetched.
+    if (registry.find(PreferenceStoreKey).containsKey(USER_APP_TOKEN)) {
+      void HomeScreen.preload();
+      navigator.prepare(flow.home);
+      new CorvaneDB().openAhead();
+    } else {
+      void LoginScreen.preload();
+    }
+    // The requests the flow makes after the wait travel during it; their answers are taken and
+    // acted on only when the flow reaches them.
+    flow.startup.sendAhead();
+    // Effects run once the first frame is on screen; at start-up the document drew that frame.
+    const wait = remainingWait(SPLASH_DELAY_MS, takeBootSplashDrawnAt(), performance.now());
     const timer = setTimeout(() => {
       startFlow(flow).catch((error: unknown) => recover(flow, error));
-    }, SPLASH_DELAY_MS);
+    }, wait);
     return () => {
       active = false;
       clearTimeout(timer);
+      flow.startup.cancel();
     };
   }, [navigator]);
 
