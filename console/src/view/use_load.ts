@@ -38,13 +38,3 @@ export function useLoad<T>(load: () => Promise<T>, inputs: readonly unknown[]): 
   const reload = useCallback(() => setTurn((n) => n + 1), []);
   return { data, error, loading, reload };
 }
-
-/** The text to show for a failed action. */
-export function failureText(failure: unknown): string {
-  if (failure instanceof ApiError) {
-    return failure.problems.length > 1
-      ? failure.problems.map((problem) => problem.message).join('\n')
-      : failure.message;
-  }
-  return String(failure);
-}

@@ -129,7 +129,7 @@ export async function firstAdminSignIn(con: ConsolePage, temporary: string, shoo
   await page.getByLabel('New password again').fill(ADMIN_PASSWORD);
   await page.getByRole('button', { name: 'Save password' }).click();
   await page.getByRole('heading', { name: 'Set up your second factor' }).waitFor();
-  const secret = (await page.getByTestId('totp-secret').textContent())!.trim();
+  const secret = (await page.getByTestId('totp-secret').textContent())!.replace(/\s/g, '');
   if (shoot) {
     await con.checkAccessible('second factor set-up');
     await con.shoot('03-second-factor-setup');

@@ -1,17 +1,10 @@
 // Asks before an action that agents feel at once (a block, a deletion, maintenance), saying what it
 // will do; the action runs only on the explicit button, and its failure shows in the dialog.
 
-import {
-  Alert,
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-} from '@mui/material';
+import { DialogContentText } from '@mui/material';
 import { type ReactNode, useState } from 'react';
-import { failureText } from '../use_load';
+import { useAction } from '../use_action';
+import { FormDialog } from './form_dialog';
 
 export interface Confirmation {
   title: string;
@@ -22,61 +15,51 @@ export interface Confirmation {
   action: () => Promise<void>;
 }
 
-export function ConfirmDialog({
+function ConfirmDialog({
   request,
   onClose,
 }: {
   request: Confirmation | null;
   onClose: (done: boolean) => void;
 }) {
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string>();
+  const action = useAction();
   const close = (done: boolean) => {
-    setError(undefined);
+    action.reset();
     onClose(done);
   };
-  const run = async () => {
-    if (!request) return;
-    setBusy(true);
-    try {
-      await request.action();
-      close(true);
-    } catch (failure) {
-      setError(failureText(failure));
-    } finally {
-      setBusy(false);
-    }
-  };
   return (
-    <Dialog
+    <FormDialog
       open={request !== null}
-      onClose={() => !busy && close(false)}
-      aria-labelledby="confirm-title"
-      maxWidth="sm"
-      fullWidth
+      title={request?.title}
+      action={action}
+      onSubmit={async () => {
+        if (!request) return;
+        await request.action();
+        close(true);
+      }}
+      onCancel={() => close(false)}
+      submitLabel={request?.confirm ?? ''}
+      danger={request?.danger ?? false}
     >
-      <DialogTitle id="confirm-title">{request?.title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText component="div">{request?.body}</DialogContentText>
-        {error && (
-          <Alert severity="error" sx={{ mt: 2, whiteSpace: 'pre-line' }}>
-            {error}
-          </Alert>
-        )}
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)} disabled={busy}>
-          Cancel
-        </Button>
-        <Button
-          variant="contained"
-          color={request?.danger ? 'error' : 'primary'}
-          onClick={run}
-          disabled={busy}
-        >
-          {request?.confirm}
-        </Button>
-      </DialogActions>
-    </Dialog>
+      <DialogContentText component="div">{request?.body}</DialogContentText>
+    </FormDialog>
   );
+}
+
+/**
+ * A screen's confirmations: `ask` opens the dialog, which the screen renders as `dialog`; `onDone`
+ * runs after a confirmed action succeeded (the screen's data loaded again).
+ */
+export function useConfirmation(onDone?: () => void) {
+  const [request, setRequest] = useState<Confirmation | null>(null);
+  const dialog = (
+    <ConfirmDialog
+      request={request}
+      onClose={(done) => {
+        setRequest(null);
+        if (done) onDone?.();
+      }}
+    />
+  );
+  return { ask: setRequest, dialog };
 }

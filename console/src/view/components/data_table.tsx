@@ -19,6 +19,7 @@ import {
 } from '@mui/material';
 import type { ReactNode } from 'react';
 import { formatCount } from '../../api/format';
+import type { Loaded } from '../use_load';
 
 export interface Column<Row> {
   key: string;
@@ -41,9 +42,8 @@ interface DataTableProps<Row> {
   columns: Column<Row>[];
   rows: Row[] | undefined;
   rowKey: (row: Row) => string | number;
-  loading: boolean;
-  error?: string | undefined;
-  onRetry?: () => void;
+  /** How the rows' load stands (a `useLoad`): the spinner, the failure and its "Try again". */
+  state: Pick<Loaded<unknown>, 'loading' | 'error' | 'reload'>;
   empty: ReactNode;
   paging?: Paging;
 }
@@ -53,9 +53,7 @@ export function DataTable<Row>({
   columns,
   rows,
   rowKey,
-  loading,
-  error,
-  onRetry,
+  state: { loading, error, reload },
   empty,
   paging,
 }: DataTableProps<Row>) {
@@ -67,11 +65,9 @@ export function DataTable<Row>({
           severity="error"
           sx={{ m: 2 }}
           action={
-            onRetry && (
-              <Button color="inherit" size="small" onClick={onRetry}>
-                Try again
-              </Button>
-            )
+            <Button color="inherit" size="small" onClick={reload}>
+              Try again
+            </Button>
           }
         >
           {error}

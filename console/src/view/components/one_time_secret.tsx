@@ -1,8 +1,18 @@
-// A secret shown once (a temporary password, recovery codes), in a box that selects and copies whole.
+// A secret shown once (a temporary password, recovery codes), in a box that selects and copies whole;
+// and the dialog that hands a new staff member's temporary password over.
 
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
-import { Box, Button, Stack } from '@mui/material';
-import { useState } from 'react';
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Stack,
+  Typography,
+} from '@mui/material';
+import { type ReactNode, useId, useState } from 'react';
 
 export function OneTimeSecret({ label, text }: { label: string; text: string }) {
   const [copied, setCopied] = useState(false);
@@ -37,5 +47,30 @@ export function OneTimeSecret({ label, text }: { label: string; text: string }) 
         {copied ? 'Copied' : 'Copy'}
       </Button>
     </Stack>
+  );
+}
+
+export interface HandOver {
+  title: string;
+  /** What to do with it, and what happens at the first sign-in. */
+  intro: ReactNode;
+  password: string;
+}
+
+export function HandOverDialog({ handOver, onDone }: { handOver: HandOver | null; onDone: () => void }) {
+  const titleId = useId();
+  return (
+    <Dialog open={handOver !== null} onClose={onDone} aria-labelledby={titleId} fullWidth maxWidth="sm">
+      <DialogTitle id={titleId}>{handOver?.title}</DialogTitle>
+      <DialogContent>
+        <Typography>{handOver?.intro}</Typography>
+        {handOver && <OneTimeSecret label="Temporary password" text={handOver.password} />}
+      </DialogContent>
+      <DialogActions>
+        <Button variant="contained" onClick={onDone}>
+          Done
+        </Button>
+      </DialogActions>
+    </Dialog>
   );
 }

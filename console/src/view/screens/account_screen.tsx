@@ -1,27 +1,30 @@
 // The signed-in person's own account: who they are, and changing their password.
 
-import { Alert, Button, Paper, Stack, TextField, Typography } from '@mui/material';
-import { type FormEvent, useState } from 'react';
+import { Button, Paper, Typography } from '@mui/material';
+import { useState } from 'react';
+import { ActionForm } from '../components/action_form';
 import { Page } from '../components/page';
+import {
+  type NewPassword,
+  NewPasswordFields,
+  newPasswordReady,
+  PasswordField,
+} from '../components/secret_fields';
 import { useConsole } from '../console_context';
-import { failureText } from '../use_load';
+import { useAction } from '../use_action';
+
+const EMPTY: NewPassword = { password: '', again: '' };
 
 export function AccountScreen() {
   const { api, staff, notify } = useConsole();
   const [current, setCurrent] = useState('');
-  const [next, setNext] = useState('');
-  const [error, setError] = useState<string>();
-  const submit = async (event: FormEvent) => {
-    event.preventDefault();
-    setError(undefined);
-    try {
-      await api.setPassword(next, current);
-      setCurrent('');
-      setNext('');
-      notify('Password changed. Your other sessions have ended.');
-    } catch (failure) {
-      setError(failureText(failure));
-    }
+  const [next, setNext] = useState(EMPTY);
+  const action = useAction();
+  const change = async () => {
+    await api.setPassword(next.password, current);
+    setCurrent('');
+    setNext(EMPTY);
+    notify('Password changed. Your other sessions have ended.');
   };
   return (
     <Page title="Your account">
@@ -34,35 +37,31 @@ export function AccountScreen() {
             ? 'You sign in with a password and a code from your authenticator app.'
             : 'You sign in with a password.'}
         </Typography>
-        <Stack component="form" gap={2} onSubmit={submit} noValidate>
-          <Typography variant="h6" component="h2">
-            Change your password
-          </Typography>
-          <TextField
+        <Typography variant="h6" component="h2" sx={{ mb: 2 }}>
+          Change your password
+        </Typography>
+        <ActionForm
+          action={action}
+          onSubmit={change}
+          buttons={
+            <Button
+              type="submit"
+              variant="contained"
+              disabled={action.busy || !current || !newPasswordReady(next)}
+              sx={{ alignSelf: 'flex-start' }}
+            >
+              Change password
+            </Button>
+          }
+        >
+          <PasswordField
             label="Current password"
-            type="password"
             autoComplete="current-password"
             value={current}
-            onChange={(e) => setCurrent(e.target.value)}
+            onChange={setCurrent}
           />
-          <TextField
-            label="New password"
-            type="password"
-            autoComplete="new-password"
-            value={next}
-            onChange={(e) => setNext(e.target.value)}
-            helperText="At least 12 characters"
-          />
-          {error && <Alert severity="error">{error}</Alert>}
-          <Button
-            type="submit"
-            variant="contained"
-            disabled={!current || !next}
-            sx={{ alignSelf: 'flex-start' }}
-          >
-            Change password
-          </Button>
-        </Stack>
+          <NewPasswordFields value={next} onChange={setNext} />
+        </ActionForm>
       </Paper>
     </Page>
   );

@@ -4,17 +4,11 @@
 
 import { type AdminAgentJson, AGENT_FILTERS, type AgentFilter } from '@corvane/protocol';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import SearchIcon from '@mui/icons-material/Search';
 import {
   Alert,
   Button,
   Chip,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
   IconButton,
-  InputAdornment,
   Menu,
   MenuItem,
   Stack,
@@ -22,14 +16,19 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { type FormEvent, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { NewAgent } from '../../api/console_api';
 import { formatAgo, formatCount, formatDateTime } from '../../api/format';
-import { type Confirmation, ConfirmDialog } from '../components/confirm_dialog';
+import { type Confirmation, useConfirmation } from '../components/confirm_dialog';
 import { type Column, DataTable } from '../components/data_table';
+import { FormDialog } from '../components/form_dialog';
 import { Page } from '../components/page';
+import { SearchField } from '../components/search_field';
 import { canChange, useConsole } from '../console_context';
-import { failureText, useLoad } from '../use_load';
+import { useAction } from '../use_action';
+import { useLoad } from '../use_load';
+import { usePaging } from '../use_paging';
+import { useSettled } from '../use_settled';
 
 const FILTER_LABELS: Record<AgentFilter, string> = {
   blocked: 'Blocked',
@@ -64,6 +63,8 @@ function ListState({ agent, version }: { agent: AdminAgentJson; version: number 
   );
 }
 
+const NO_AGENT: NewAgent = { mobile: '', name: '', city: '', role: 'agent' };
+
 function AgentDialog({
   open,
   agent,
@@ -74,135 +75,102 @@ function AgentDialog({
   onClose: (saved: boolean) => void;
 }) {
   const { api, notify } = useConsole();
-  const [form, setForm] = useState<NewAgent>({ mobile: '', name: '', city: '', role: 'agent' });
-  const [error, setError] = useState<string>();
-  const [busy, setBusy] = useState(false);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the form starts afresh each time the dialog opens
+  const [form, setForm] = useState<NewAgent>(NO_AGENT);
+  const action = useAction();
+  const { reset } = action;
+  // the form starts afresh each time the dialog opens
   useEffect(() => {
+    if (!open) return;
     setForm(
-      agent
-        ? { mobile: agent.mobile, name: agent.name, city: agent.city ?? '', role: agent.role }
-        : { mobile: '', name: '', city: '', role: 'agent' },
+      agent ? { mobile: agent.mobile, name: agent.name, city: agent.city ?? '', role: agent.role } : NO_AGENT,
     );
-    setError(undefined);
-  }, [agent, open]);
-  const submit = async (event: FormEvent) => {
-    event.preventDefault();
-    setBusy(true);
-    try {
-      const city = form.city?.trim() ? form.city.trim() : null;
-      if (agent) await api.editAgent(agent.mobile, { name: form.name, city, role: form.role! });
-      else await api.addAgent({ ...form, city });
-      notify(agent ? `${form.name} saved.` : `${form.name} added. They sign in with ${form.mobile}.`);
-      onClose(true);
-    } catch (failure) {
-      setError(failureText(failure));
-    } finally {
-      setBusy(false);
-    }
+    reset();
+  }, [agent, open, reset]);
+  const save = async () => {
+    const city = form.city?.trim() ? form.city.trim() : null;
+    const name = form.name.trim();
+    if (agent) await api.editAgent(agent.mobile, { name, city, role: form.role! });
+    else await api.addAgent({ ...form, name, city });
+    notify(agent ? `${name} saved.` : `${name} added. They sign in with ${form.mobile}.`);
+    onClose(true);
   };
   return (
-    <Dialog
+    <FormDialog
       open={open}
-      onClose={() => onClose(false)}
-      aria-labelledby="agent-dialog-title"
-      fullWidth
-      maxWidth="sm"
+      title={agent ? `Edit ${agent.name}` : 'Add an agent'}
+      action={action}
+      onSubmit={save}
+      onCancel={() => onClose(false)}
+      submitLabel={agent ? 'Save' : 'Add agent'}
+      canSubmit={form.mobile.length === 10 && form.name.trim() !== ''}
     >
-      <form onSubmit={submit} noValidate>
-        <DialogTitle id="agent-dialog-title">{agent ? `Edit ${agent.name}` : 'Add an agent'}</DialogTitle>
-        <DialogContent>
-          <Stack gap={2} sx={{ pt: 1 }}>
-            <TextField
-              label="Mobile number"
-              value={form.mobile}
-              onChange={(e) => setForm({ ...form, mobile: e.target.value.replace(/\D/g, '').slice(0, 10) })}
-              disabled={agent !== null}
-              helperText="10 digits; the agent signs in with it"
-              inputProps={{ inputMode: 'numeric' }}
-              required
-            />
-            <TextField
-              label="Name"
-              value={form.name}
-              onChange={(e) => setForm({ ...form, name: e.target.value })}
-              required
-            />
-            <TextField
-              label="City"
-              value={form.city ?? ''}
-              onChange={(e) => setForm({ ...form, city: e.target.value })}
-            />
-            <TextField
-              select
-              label="Role"
-              value={form.role}
-              onChange={(e) => setForm({ ...form, role: e.target.value as 'agent' | 'admin' })}
-              helperText="An admin-role agent signs in to the app but opens no vehicle"
-            >
-              <MenuItem value="agent">Agent</MenuItem>
-              <MenuItem value="admin">Admin</MenuItem>
-            </TextField>
-            {error && (
-              <Alert severity="error" sx={{ whiteSpace: 'pre-line' }}>
-                {error}
-              </Alert>
-            )}
-          </Stack>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => onClose(false)}>Cancel</Button>
-          <Button
-            type="submit"
-            variant="contained"
-            disabled={busy || form.mobile.length !== 10 || !form.name.trim()}
-          >
-            {agent ? 'Save' : 'Add agent'}
-          </Button>
-        </DialogActions>
-      </form>
-    </Dialog>
+      <TextField
+        label="Mobile number"
+        value={form.mobile}
+        onChange={(e) => setForm({ ...form, mobile: e.target.value.replace(/\D/g, '').slice(0, 10) })}
+        disabled={agent !== null}
+        helperText="10 digits; the agent signs in with it"
+        slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+        required
+        autoFocus={agent === null}
+      />
+      <TextField
+        label="Name"
+        value={form.name}
+        onChange={(e) => setForm({ ...form, name: e.target.value })}
+        required
+        autoFocus={agent !== null}
+      />
+      <TextField
+        label="City"
+        value={form.city ?? ''}
+        onChange={(e) => setForm({ ...form, city: e.target.value })}
+      />
+      <TextField
+        select
+        label="Role"
+        value={form.role}
+        onChange={(e) => setForm({ ...form, role: e.target.value as 'agent' | 'admin' })}
+        helperText="An admin-role agent signs in to the app but opens no vehicle"
+      >
+        <MenuItem value="agent">Agent</MenuItem>
+        <MenuItem value="admin">Admin</MenuItem>
+      </TextField>
+    </FormDialog>
   );
 }
 
 function ImportDialog({ open, onClose }: { open: boolean; onClose: (saved: boolean) => void }) {
   const { api, notify } = useConsole();
   const [file, setFile] = useState<File | null>(null);
-  const [problems, setProblems] = useState<string[]>([]);
-  const [busy, setBusy] = useState(false);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the dialog starts afresh each time it opens
+  const action = useAction();
+  const { reset } = action;
   useEffect(() => {
+    if (!open) return;
     setFile(null);
-    setProblems([]);
-  }, [open]);
-  const submit = async () => {
+    reset();
+  }, [open, reset]);
+  const add = async () => {
     if (!file) return;
-    setBusy(true);
-    try {
-      const imported = await api.importAgents(await file.text());
-      notify(`${formatCount(imported)} agents added.`);
-      onClose(true);
-    } catch (failure) {
-      setProblems(failureText(failure).split('\n'));
-    } finally {
-      setBusy(false);
-    }
+    const imported = await api.importAgents(await file.text());
+    notify(`${formatCount(imported)} agents added.`);
+    onClose(true);
   };
   return (
-    <Dialog
+    <FormDialog
       open={open}
-      onClose={() => onClose(false)}
-      aria-labelledby="import-agents-title"
-      fullWidth
-      maxWidth="sm"
+      title="Add agents from a CSV file"
+      action={action}
+      onSubmit={add}
+      onCancel={() => onClose(false)}
+      submitLabel="Add agents"
+      canSubmit={file !== null}
     >
-      <DialogTitle id="import-agents-title">Add agents from a CSV file</DialogTitle>
-      <DialogContent>
-        <Typography variant="body2" sx={{ mb: 2 }}>
-          The first line names the columns: <b>Mobile</b> and <b>Name</b>, and if you like <b>City</b> and{' '}
-          <b>Role</b>
-          (agent or admin). Every line is checked first; if one is wrong, no agent is added.
-        </Typography>
+      <Typography variant="body2">
+        The first line names the columns: <b>Mobile</b> and <b>Name</b>, and if you like <b>City</b> and{' '}
+        <b>Role</b> (agent or admin). Every line is checked first; if one is wrong, no agent is added.
+      </Typography>
+      <Stack direction="row" alignItems="center" gap={2}>
         <Button variant="outlined" component="label">
           Choose file
           <input
@@ -210,59 +178,36 @@ function ImportDialog({ open, onClose }: { open: boolean; onClose: (saved: boole
             type="file"
             accept=".csv,text/csv"
             aria-label="CSV file of agents"
-            onChange={(e) => setFile(e.target.files?.[0] ?? null)}
+            onChange={(e) => {
+              setFile(e.target.files?.[0] ?? null);
+              reset();
+            }}
           />
         </Button>
-        <Typography component="span" sx={{ ml: 2 }}>
-          {file?.name ?? 'No file chosen'}
-        </Typography>
-        {problems.length > 0 && (
-          <Alert severity="error" sx={{ mt: 2 }}>
-            Nothing was added.
-            <ul style={{ margin: '4px 0 0', paddingLeft: 18 }}>
-              {problems.map((problem) => (
-                <li key={problem}>{problem}</li>
-              ))}
-            </ul>
-          </Alert>
-        )}
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onClose(false)}>Cancel</Button>
-        <Button variant="contained" onClick={submit} disabled={!file || busy}>
-          Add agents
-        </Button>
-      </DialogActions>
-    </Dialog>
+        <Typography component="span">{file?.name ?? 'No file chosen'}</Typography>
+      </Stack>
+      {action.error && <Typography fontWeight={600}>Nothing was added.</Typography>}
+    </FormDialog>
   );
 }
 
 export function AgentsScreen() {
   const { api, staff, notify } = useConsole();
-  const [query, setQuery] = useState('');
   const [typed, setTyped] = useState('');
   const [filters, setFilters] = useState<AgentFilter[]>([]);
-  const [page, setPage] = useState(1);
-  const [perPage, setPerPage] = useState(50);
+  const paging = usePaging();
+  const { page, perPage } = paging;
+  const query = useSettled(typed, paging.restart);
   const [editing, setEditing] = useState<AdminAgentJson | null | undefined>(undefined);
   const [importing, setImporting] = useState(false);
   const [menu, setMenu] = useState<{ anchor: HTMLElement; agent: AdminAgentJson } | null>(null);
-  const [confirm, setConfirm] = useState<Confirmation | null>(null);
   const admin = canChange(staff);
-
-  // the search waits for a pause in typing
-  useEffect(() => {
-    const timer = setTimeout(() => {
-      setQuery(typed);
-      setPage(1);
-    }, 300);
-    return () => clearTimeout(timer);
-  }, [typed]);
 
   const agents = useLoad(
     () => api.agents({ q: query, filters, page, perPage }),
     [api, query, filters, page, perPage],
   );
+  const confirmation = useConfirmation(agents.reload);
   const version = agents.data?.list_version ?? 0;
 
   const act = (agent: AdminAgentJson, action: 'block' | 'unblock' | 'unlock' | 'sign-out' | 'delete') => {
@@ -307,7 +252,7 @@ export function AgentsScreen() {
         action: run(`${agent.name} is deleted.`, () => api.deleteAgent(agent.mobile)),
       },
     };
-    setConfirm(requests[action]);
+    confirmation.ask(requests[action]);
   };
 
   const columns: Column<AdminAgentJson>[] = [
@@ -386,20 +331,7 @@ export function AgentsScreen() {
       }
     >
       <Stack direction={{ xs: 'column', md: 'row' }} gap={2} alignItems={{ md: 'center' }} sx={{ mb: 2 }}>
-        <TextField
-          label="Search by name, number or city"
-          value={typed}
-          onChange={(e) => setTyped(e.target.value)}
-          size="small"
-          sx={{ minWidth: 300 }}
-          InputProps={{
-            startAdornment: (
-              <InputAdornment position="start">
-                <SearchIcon />
-              </InputAdornment>
-            ),
-          }}
-        />
+        <SearchField label="Search by name, number or city" value={typed} onChange={setTyped} />
         <Stack direction="row" gap={1} flexWrap="wrap" role="group" aria-label="Show only">
           {AGENT_FILTERS.map((filter) => {
             const on = filters.includes(filter);
@@ -412,7 +344,7 @@ export function AgentsScreen() {
                 aria-pressed={on}
                 onClick={() => {
                   setFilters(on ? filters.filter((f) => f !== filter) : [...filters, filter]);
-                  setPage(1);
+                  paging.restart();
                 }}
               />
             );
@@ -424,9 +356,7 @@ export function AgentsScreen() {
         columns={columns}
         rows={agents.data?.data}
         rowKey={(agent) => agent.id}
-        loading={agents.loading}
-        error={agents.error}
-        onRetry={agents.reload}
+        state={agents}
         empty={
           filtered
             ? 'No agent matches.'
@@ -434,16 +364,7 @@ export function AgentsScreen() {
               ? 'No agents yet. Add one, or many from a CSV file.'
               : 'No agents yet.'
         }
-        paging={{
-          page,
-          perPage,
-          total: agents.data?.total ?? 0,
-          onPage: setPage,
-          onPerPage: (n) => {
-            setPerPage(n);
-            setPage(1);
-          },
-        }}
+        paging={paging.of(agents.data?.total ?? 0)}
       />
       <Menu anchorEl={menu?.anchor} open={menu !== null} onClose={() => setMenu(null)}>
         {menu && [
@@ -493,13 +414,7 @@ export function AgentsScreen() {
           if (saved) agents.reload();
         }}
       />
-      <ConfirmDialog
-        request={confirm}
-        onClose={(done) => {
-          setConfirm(null);
-          if (done) agents.reload();
-        }}
-      />
+      {confirmation.dialog}
       {!agents.loading && agents.data && agents.data.total > 0 && agents.data.data.length === 0 && (
         <Alert severity="info" sx={{ mt: 2 }}>
           This page is past the end.

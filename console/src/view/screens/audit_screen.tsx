@@ -2,14 +2,15 @@
 // command line; newest first, searchable, a hundred at a time.
 
 import type { AuditJson } from '@corvane/protocol';
-import SearchIcon from '@mui/icons-material/Search';
-import { Button, Chip, InputAdornment, Stack, TextField, Tooltip, Typography } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { Box, Button, Chip, Stack, Tooltip, Typography } from '@mui/material';
+import { useState } from 'react';
 import { formatDateTime } from '../../api/format';
 import { type Column, DataTable } from '../components/data_table';
 import { Page } from '../components/page';
+import { SearchField } from '../components/search_field';
 import { useConsole } from '../console_context';
 import { useLoad } from '../use_load';
+import { useSettled } from '../use_settled';
 
 /** Readable names of the recorded actions; anything else is shown as recorded. */
 const ACTIONS: Record<string, string> = {
@@ -86,15 +87,8 @@ const COLUMNS: Column<AuditJson>[] = [
 export function AuditScreen() {
   const { api } = useConsole();
   const [typed, setTyped] = useState('');
-  const [text, setText] = useState('');
   const [pages, setPages] = useState<(number | undefined)[]>([undefined]);
-  useEffect(() => {
-    const timer = setTimeout(() => {
-      setText(typed);
-      setPages([undefined]);
-    }, 300);
-    return () => clearTimeout(timer);
-  }, [typed]);
+  const text = useSettled(typed, () => setPages([undefined]));
   const before = pages.at(-1);
   const entries = useLoad(
     () => api.audit({ text, ...(before === undefined ? {} : { before }) }),
@@ -105,28 +99,15 @@ export function AuditScreen() {
       title="Audit log"
       intro="Every change made through the console, the admin API or the command line, every sign-in and refused sign-in, and every export, with who made it and from which address."
     >
-      <TextField
-        label="Search who, what or of whom"
-        size="small"
-        value={typed}
-        onChange={(e) => setTyped(e.target.value)}
-        sx={{ mb: 2, minWidth: 300 }}
-        InputProps={{
-          startAdornment: (
-            <InputAdornment position="start">
-              <SearchIcon />
-            </InputAdornment>
-          ),
-        }}
-      />
+      <Box sx={{ mb: 2 }}>
+        <SearchField label="Search who, what or of whom" value={typed} onChange={setTyped} />
+      </Box>
       <DataTable
         label="Audit log"
         columns={COLUMNS}
         rows={entries.data}
         rowKey={(entry) => entry.id}
-        loading={entries.loading}
-        error={entries.error}
-        onRetry={entries.reload}
+        state={entries}
         empty={text ? 'Nothing recorded matches.' : 'Nothing recorded yet.'}
       />
       <Stack direction="row" gap={1} sx={{ mt: 2 }}>

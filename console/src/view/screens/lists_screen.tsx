@@ -26,11 +26,13 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
+import { ApiError } from '../../api/console_client';
 import { formatCount, formatDateTime } from '../../api/format';
 import { type Column, DataTable } from '../components/data_table';
 import { Page } from '../components/page';
 import { canChange, useConsole } from '../console_context';
-import { failureText, useLoad } from '../use_load';
+import { failureText, useAction } from '../use_action';
+import { useLoad } from '../use_load';
 
 const FIELD_LABELS: Record<string, string> = {
   id: 'Id',
@@ -121,17 +123,23 @@ function ImportCard({ onStored }: { onStored: () => void }) {
   const { api, notify } = useConsole();
   const [job, setJob] = useState<ImportJobJson>();
   const [mode, setMode] = useState<'replace' | 'add'>('replace');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string>();
+  const action = useAction();
+  const { busy, error } = action;
+  const [pollError, setPollError] = useState<string>();
+  const [pollTries, setPollTries] = useState(0);
   const input = useRef<HTMLInputElement>(null);
   const running = job?.state === 'checking' || job?.state === 'storing';
 
-  // while the server checks and stores, its progress is read again every half second
+  // while the server checks and stores, its progress is read again every half second; a read that
+  // fails (the server restarting, the network away) says so and is tried again, since the import
+  // goes on in the server
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a failed read counts a try, which reads again
   useEffect(() => {
     if (!job || !running) return;
     const timer = setTimeout(() => {
       api.importJob(job.id).then(
         (next) => {
+          setPollError(undefined);
           setJob(next);
           if (next.state === 'stored' && next.outcome) {
             const { added, changed, removed, total, version } = next.outcome;
@@ -141,30 +149,33 @@ function ImportCard({ onStored }: { onStored: () => void }) {
             onStored();
           }
         },
-        (failure: unknown) => setError(failureText(failure)),
+        (failure: unknown) => {
+          const passing = !(failure instanceof ApiError) || failure.status === 0 || failure.status >= 500;
+          setPollError(
+            passing
+              ? `${failureText(failure)} The import goes on in the server: reading its progress again.`
+              : failureText(failure),
+          );
+          if (passing) setPollTries((n) => n + 1);
+        },
       );
     }, POLL_MS);
     return () => clearTimeout(timer);
-  }, [api, job, running, notify, onStored]);
+  }, [api, job, running, notify, onStored, pollTries]);
 
-  const act = async (work: () => Promise<ImportJobJson>) => {
-    setBusy(true);
-    setError(undefined);
-    try {
+  const act = (work: () => Promise<ImportJobJson>) =>
+    action.run(async () => {
+      setPollError(undefined);
       setJob(await work());
-    } catch (failure) {
-      setError(failureText(failure));
-    } finally {
-      setBusy(false);
-    }
-  };
+    });
   const upload = (file: File) => act(() => api.uploadList(file, file.name));
   const start = (extra: { allow_empty?: boolean; allow_duplicates?: boolean } = {}) =>
     act(() => api.startImport(job!.id, { mode, ...extra }));
   const again = () => {
     if (job && job.state !== 'stored') void api.dropImport(job.id).catch(() => undefined);
     setJob(undefined);
-    setError(undefined);
+    action.reset();
+    setPollError(undefined);
     if (input.current) input.current.value = '';
   };
   const mapped = job ? Object.values(job.mapping).filter(Boolean) : [];
@@ -322,9 +333,9 @@ function ImportCard({ onStored }: { onStored: () => void }) {
           )}
         </>
       )}
-      {error && (
+      {(error ?? pollError) && (
         <Alert severity="error" sx={{ mt: 2, whiteSpace: 'pre-line' }}>
-          {error}
+          {error ?? pollError}
         </Alert>
       )}
     </Paper>
@@ -373,9 +384,7 @@ export function ListsScreen() {
         columns={VERSION_COLUMNS}
         rows={current?.versions}
         rowKey={(row) => row.version}
-        loading={versions.loading}
-        error={versions.error}
-        onRetry={versions.reload}
+        state={versions}
         empty="No list has been imported yet. Import your company’s list above."
       />
     </Page>

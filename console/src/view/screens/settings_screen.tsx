@@ -16,10 +16,11 @@ import {
 import { useEffect, useState } from 'react';
 import type { BusinessSettings } from '../../api/console_api';
 import { formatCount } from '../../api/format';
-import { type Confirmation, ConfirmDialog } from '../components/confirm_dialog';
+import { useConfirmation } from '../components/confirm_dialog';
 import { Page } from '../components/page';
 import { canChange, useConsole } from '../console_context';
-import { failureText, useLoad } from '../use_load';
+import { useAction } from '../use_action';
+import { useLoad } from '../use_load';
 
 interface Field {
   key: string;
@@ -101,8 +102,8 @@ export function SettingsScreen() {
   const { api, staff, notify } = useConsole();
   const loaded = useLoad(() => api.settings(), [api]);
   const [draft, setDraft] = useState<BusinessSettings>({});
-  const [error, setError] = useState<string>();
-  const [confirm, setConfirm] = useState<Confirmation | null>(null);
+  const saving = useAction();
+  const confirmation = useConfirmation();
   const admin = canChange(staff);
   useEffect(() => {
     if (loaded.data) setDraft(loaded.data);
@@ -122,7 +123,7 @@ export function SettingsScreen() {
     loaded.reload();
   };
   const onSave = () => {
-    setError(undefined);
+    saving.reset();
     const stops: string[] = [];
     if (changed.maintainance_mode === 'on')
       stops.push('Maintenance stops every agent’s app at its next start, until it is turned off.');
@@ -132,10 +133,10 @@ export function SettingsScreen() {
       );
     }
     if (stops.length === 0) {
-      save().catch((failure: unknown) => setError(failureText(failure)));
+      void saving.run(save);
       return;
     }
-    setConfirm({
+    confirmation.ask({
       title: 'Stop agents’ work?',
       body: (
         <>
@@ -158,7 +159,11 @@ export function SettingsScreen() {
       intro="Every agent’s app fetches these at its start. What each one does to the phones is written beside it."
       actions={
         admin && (
-          <Button variant="contained" onClick={onSave} disabled={Object.keys(changed).length === 0}>
+          <Button
+            variant="contained"
+            onClick={onSave}
+            disabled={saving.busy || Object.keys(changed).length === 0}
+          >
             Save changes
           </Button>
         )
@@ -176,9 +181,9 @@ export function SettingsScreen() {
           {loaded.error}
         </Alert>
       )}
-      {error && (
+      {saving.error && (
         <Alert severity="error" sx={{ mb: 2, whiteSpace: 'pre-line' }}>
-          {error}
+          {saving.error}
         </Alert>
       )}
       {!admin && (
@@ -244,7 +249,7 @@ export function SettingsScreen() {
           </Typography>
         </Stack>
       )}
-      <ConfirmDialog request={confirm} onClose={() => setConfirm(null)} />
+      {confirmation.dialog}
     </Page>
   );
 }

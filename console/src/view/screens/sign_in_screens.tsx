@@ -3,11 +3,19 @@
 
 import type { SessionJson, SessionStage } from '@corvane/protocol';
 import { Alert, Box, Button, Card, CardContent, Link, Stack, TextField, Typography } from '@mui/material';
-import { type FormEvent, type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { renderSVG } from 'uqr';
 import type { ConsoleApi } from '../../api/console_api';
+import { ActionForm } from '../components/action_form';
 import { OneTimeSecret } from '../components/one_time_secret';
-import { failureText } from '../use_load';
+import {
+  CodeField,
+  type NewPassword,
+  NewPasswordFields,
+  newPasswordReady,
+  PasswordField,
+} from '../components/secret_fields';
+import { failureText, useAction } from '../use_action';
 
 function Frame({ title, children }: { title: string; children: ReactNode }) {
   return (
@@ -30,25 +38,6 @@ function Frame({ title, children }: { title: string; children: ReactNode }) {
   );
 }
 
-/** A form whose one action runs `submit`, showing its failure above the button. */
-function useSubmit(submit: () => Promise<void>) {
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string>();
-  const onSubmit = async (event: FormEvent) => {
-    event.preventDefault();
-    setBusy(true);
-    setError(undefined);
-    try {
-      await submit();
-    } catch (failure) {
-      setError(failureText(failure));
-    } finally {
-      setBusy(false);
-    }
-  };
-  return { busy, error, onSubmit };
-}
-
 export function SignInScreen({
   api,
   onSession,
@@ -60,11 +49,24 @@ export function SignInScreen({
 }) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const { busy, error, onSubmit } = useSubmit(async () => onSession(await api.signIn(email, password)));
+  const action = useAction();
   return (
     <Frame title="Sign in">
-      <Stack component="form" gap={2} onSubmit={onSubmit} noValidate>
-        {ended && !error && <Alert severity="info">Your session ended. Sign in again to go on.</Alert>}
+      <ActionForm
+        action={action}
+        onSubmit={async () => onSession(await api.signIn(email.trim(), password))}
+        buttons={
+          <Button
+            type="submit"
+            variant="contained"
+            size="large"
+            disabled={action.busy || !email.trim() || !password}
+          >
+            Sign in
+          </Button>
+        }
+      >
+        {ended && !action.error && <Alert severity="info">Your session ended. Sign in again to go on.</Alert>}
         <TextField
           label="Email"
           type="email"
@@ -74,23 +76,17 @@ export function SignInScreen({
           required
           autoFocus
         />
-        <TextField
+        <PasswordField
           label="Password"
-          type="password"
           autoComplete="current-password"
           value={password}
-          onChange={(e) => setPassword(e.target.value)}
-          required
+          onChange={setPassword}
         />
-        {error && <Alert severity="error">{error}</Alert>}
-        <Button type="submit" variant="contained" size="large" disabled={busy || !email || !password}>
-          Sign in
-        </Button>
-        <Typography variant="body2" color="text.secondary">
-          Forgot your password or lost your phone? An admin of your company can give you a new temporary
-          password.
-        </Typography>
-      </Stack>
+      </ActionForm>
+      <Typography variant="body2" color="text.secondary" sx={{ mt: 2 }}>
+        Forgot your password or lost your phone? An admin of your company can give you a new temporary
+        password.
+      </Typography>
     </Frame>
   );
 }
@@ -102,59 +98,46 @@ export function SetPasswordScreen({
   api: ConsoleApi;
   onStage: (stage: SessionStage) => void;
 }) {
-  const [password, setPassword] = useState('');
-  const [again, setAgain] = useState('');
-  const mismatch = again !== '' && again !== password;
-  const { busy, error, onSubmit } = useSubmit(async () => onStage(await api.setPassword(password)));
+  const [next, setNext] = useState<NewPassword>({ password: '', again: '' });
+  const action = useAction();
   return (
     <Frame title="Choose your password">
-      <Stack component="form" gap={2} onSubmit={onSubmit} noValidate>
+      <ActionForm
+        action={action}
+        onSubmit={async () => onStage(await api.setPassword(next.password))}
+        buttons={
+          <Button
+            type="submit"
+            variant="contained"
+            size="large"
+            disabled={action.busy || !newPasswordReady(next)}
+          >
+            Save password
+          </Button>
+        }
+      >
         <Typography variant="body2">
           The password you signed in with was a temporary one. Choose one of your own: at least 12 characters;
           a phrase of a few words is easy to remember and hard to guess.
         </Typography>
-        <TextField
-          label="New password"
-          type="password"
-          autoComplete="new-password"
-          value={password}
-          onChange={(e) => setPassword(e.target.value)}
-          required
-          autoFocus
-        />
-        <TextField
-          label="New password again"
-          type="password"
-          autoComplete="new-password"
-          value={again}
-          onChange={(e) => setAgain(e.target.value)}
-          error={mismatch}
-          helperText={mismatch ? 'The two passwords differ.' : ' '}
-          required
-        />
-        {error && <Alert severity="error">{error}</Alert>}
-        <Button
-          type="submit"
-          variant="contained"
-          size="large"
-          disabled={busy || !password || again !== password}
-        >
-          Save password
-        </Button>
-      </Stack>
+        <NewPasswordFields value={next} onChange={setNext} autoFocus />
+      </ActionForm>
     </Frame>
   );
 }
+
+/** The key as an app asks for it typed: in groups of four, which the app reads without the spaces. */
+const grouped = (secret: string) => secret.replace(/(.{4})(?=.)/g, '$1 ');
 
 export function EnrolScreen({ api, onDone }: { api: ConsoleApi; onDone: () => void }) {
   const [setup, setSetup] = useState<{ secret: string; uri: string }>();
   const [setupError, setSetupError] = useState<string>();
   const [code, setCode] = useState('');
   const [codes, setCodes] = useState<string[]>();
+  const action = useAction();
   useEffect(() => {
     api.setupSecondFactor().then(setSetup, (failure: unknown) => setSetupError(failureText(failure)));
   }, [api]);
-  const { busy, error, onSubmit } = useSubmit(async () => setCodes(await api.enableSecondFactor(code)));
 
   if (codes) {
     return (
@@ -172,7 +155,20 @@ export function EnrolScreen({ api, onDone }: { api: ConsoleApi; onDone: () => vo
   }
   return (
     <Frame title="Set up your second factor">
-      <Stack component="form" gap={2} onSubmit={onSubmit} noValidate>
+      <ActionForm
+        action={action}
+        onSubmit={async () => setCodes(await api.enableSecondFactor(code))}
+        buttons={
+          <Button
+            type="submit"
+            variant="contained"
+            size="large"
+            disabled={action.busy || code.length !== 6 || !setup}
+          >
+            Turn on
+          </Button>
+        }
+      >
         <Typography variant="body2">
           Admins sign in with a code from an authenticator app as well as the password. Scan this code with
           the app on your phone (any app for time-based codes), then type the six digits it shows.
@@ -188,24 +184,14 @@ export function EnrolScreen({ api, onDone }: { api: ConsoleApi; onDone: () => vo
             />
             <Typography variant="body2">
               Cannot scan? Enter this key in the app instead:{' '}
-              <Box component="code" data-testid="totp-secret" sx={{ fontSize: 15, wordBreak: 'break-all' }}>
-                {setup.secret}
+              <Box component="code" data-testid="totp-secret" sx={{ fontSize: 15, wordSpacing: 2 }}>
+                {grouped(setup.secret)}
               </Box>
             </Typography>
           </>
         )}
-        <TextField
-          label="Code from the app"
-          value={code}
-          onChange={(e) => setCode(e.target.value.replace(/\D/g, '').slice(0, 6))}
-          inputProps={{ inputMode: 'numeric', autoComplete: 'one-time-code' }}
-          required
-        />
-        {error && <Alert severity="error">{error}</Alert>}
-        <Button type="submit" variant="contained" size="large" disabled={busy || code.length !== 6 || !setup}>
-          Turn on
-        </Button>
-      </Stack>
+        <CodeField value={code} onChange={setCode} />
+      </ActionForm>
     </Frame>
   );
 }
@@ -222,11 +208,12 @@ export function SecondFactorScreen({
   const [code, setCode] = useState('');
   const [recovery, setRecovery] = useState(false);
   const [left, setLeft] = useState<number>();
-  const { busy, error, onSubmit } = useSubmit(async () => {
+  const action = useAction();
+  const check = async () => {
     const result = await api.checkSecondFactor(code);
     if (result.used_recovery_code) setLeft(result.recovery_codes_left);
     else onDone();
-  });
+  };
   if (left !== undefined) {
     return (
       <Frame title="Recovery code used">
@@ -242,42 +229,46 @@ export function SecondFactorScreen({
   }
   return (
     <Frame title="Enter your code">
-      <Stack component="form" gap={2} onSubmit={onSubmit} noValidate>
+      <ActionForm
+        action={action}
+        onSubmit={check}
+        buttons={
+          <>
+            <Button
+              type="submit"
+              variant="contained"
+              size="large"
+              disabled={action.busy || (recovery ? code.trim() === '' : code.length !== 6)}
+            >
+              Sign in
+            </Button>
+            <Stack direction="row" justifyContent="space-between">
+              <Link
+                component="button"
+                type="button"
+                onClick={() => {
+                  setRecovery(!recovery);
+                  setCode('');
+                  action.reset();
+                }}
+              >
+                {recovery ? 'Use the app’s code' : 'Use a recovery code'}
+              </Link>
+              <Link component="button" type="button" onClick={onCancel}>
+                Start again
+              </Link>
+            </Stack>
+          </>
+        }
+      >
         <Typography variant="body2">
           {recovery
             ? 'Type one of your recovery codes, such as k7m2p-x9q4r.'
             : 'Open your authenticator app and type the six digits it shows for Corvane console.'}
         </Typography>
-        <TextField
-          label={recovery ? 'Recovery code' : 'Code from the app'}
-          value={code}
-          onChange={(e) => setCode(recovery ? e.target.value : e.target.value.replace(/\D/g, '').slice(0, 6))}
-          inputProps={
-            recovery ? { autoComplete: 'off' } : { inputMode: 'numeric', autoComplete: 'one-time-code' }
-          }
-          required
-          autoFocus
-        />
-        {error && <Alert severity="error">{error}</Alert>}
-        <Button type="submit" variant="contained" size="large" disabled={busy || code.trim() === ''}>
-          Sign in
-        </Button>
-        <Stack direction="row" justifyContent="space-between">
-          <Link
-            component="button"
-            type="button"
-            onClick={() => {
-              setRecovery(!recovery);
-              setCode('');
-            }}
-          >
-            {recovery ? 'Use the app’s code' : 'Use a recovery code'}
-          </Link>
-          <Link component="button" type="button" onClick={onCancel}>
-            Start again
-          </Link>
-        </Stack>
-      </Stack>
+        {/* a new field for each kind of code, so that the focus lands in it */}
+        <CodeField key={String(recovery)} value={code} onChange={setCode} recovery={recovery} autoFocus />
+      </ActionForm>
     </Frame>
   );
 }

@@ -2,112 +2,82 @@
 // first sign-in), change their role, disable them, or reset a forgotten password or a lost phone.
 
 import type { StaffJson, StaffRole } from '@corvane/protocol';
-import {
-  Alert,
-  Button,
-  Chip,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  MenuItem,
-  Stack,
-  TextField,
-  Typography,
-} from '@mui/material';
-import { type FormEvent, useState } from 'react';
+import { Button, Chip, MenuItem, Stack, TextField } from '@mui/material';
+import { useEffect, useState } from 'react';
 import { formatDateTime } from '../../api/format';
-import { type Confirmation, ConfirmDialog } from '../components/confirm_dialog';
+import { useConfirmation } from '../components/confirm_dialog';
 import { type Column, DataTable } from '../components/data_table';
-import { OneTimeSecret } from '../components/one_time_secret';
+import { FormDialog } from '../components/form_dialog';
+import { type HandOver, HandOverDialog } from '../components/one_time_secret';
 import { Page } from '../components/page';
 import { useConsole } from '../console_context';
-import { failureText, useLoad } from '../use_load';
+import { useAction } from '../use_action';
+import { useLoad } from '../use_load';
 
 const ROLE_HELP: Record<StaffRole, string> = {
   admin: 'Everything: lists, agents, settings, staff and the audit log. Signs in with a second factor.',
   viewer: 'Reads lists, agents and visits; cannot change anything.',
 };
 
-function AddStaffDialog({ open, onClose }: { open: boolean; onClose: (added: boolean) => void }) {
+function AddStaffDialog({
+  open,
+  onClose,
+}: {
+  open: boolean;
+  /** With the hand-over of the one added, or nothing when cancelled. */
+  onClose: (added: HandOver | null) => void;
+}) {
   const { api } = useConsole();
   const [email, setEmail] = useState('');
   const [name, setName] = useState('');
   const [role, setRole] = useState<StaffRole>('viewer');
-  const [error, setError] = useState<string>();
-  const [handOver, setHandOver] = useState<string>();
-  const close = () => {
-    const added = handOver !== undefined;
+  const action = useAction();
+  const { reset } = action;
+  useEffect(() => {
+    if (!open) return;
     setEmail('');
     setName('');
     setRole('viewer');
-    setError(undefined);
-    setHandOver(undefined);
-    onClose(added);
-  };
-  const submit = async (event: FormEvent) => {
-    event.preventDefault();
-    try {
-      setHandOver((await api.addStaff(email.trim(), name.trim(), role)).temporary_password);
-    } catch (failure) {
-      setError(failureText(failure));
-    }
+    reset();
+  }, [open, reset]);
+  const add = async () => {
+    const added = await api.addStaff(email.trim(), name.trim(), role);
+    onClose({
+      title: `${added.staff.name} can sign in`,
+      intro: `Hand this temporary password to ${added.staff.name} in person or by phone. It works for 7 days; at the first sign-in they choose their own${role === 'admin' ? ' and set up a second factor' : ''}.`,
+      password: added.temporary_password,
+    });
   };
   return (
-    <Dialog open={open} onClose={close} aria-labelledby="add-staff-title" fullWidth maxWidth="sm">
-      <form onSubmit={submit} noValidate>
-        <DialogTitle id="add-staff-title">
-          {handOver ? `${name} can sign in` : 'Add a staff member'}
-        </DialogTitle>
-        <DialogContent>
-          {handOver ? (
-            <>
-              <Typography>
-                Hand this temporary password to {name} in person or by phone. It works for 7 days; at the
-                first sign-in they choose their own{role === 'admin' ? ' and set up a second factor' : ''}.
-              </Typography>
-              <OneTimeSecret label="Temporary password" text={handOver} />
-            </>
-          ) : (
-            <Stack gap={2} sx={{ pt: 1 }}>
-              <TextField
-                label="Email"
-                type="email"
-                value={email}
-                onChange={(e) => setEmail(e.target.value)}
-                required
-              />
-              <TextField label="Name" value={name} onChange={(e) => setName(e.target.value)} required />
-              <TextField
-                select
-                label="Role"
-                value={role}
-                onChange={(e) => setRole(e.target.value as StaffRole)}
-                helperText={ROLE_HELP[role]}
-              >
-                <MenuItem value="viewer">Viewer</MenuItem>
-                <MenuItem value="admin">Admin</MenuItem>
-              </TextField>
-              {error && <Alert severity="error">{error}</Alert>}
-            </Stack>
-          )}
-        </DialogContent>
-        <DialogActions>
-          {handOver ? (
-            <Button variant="contained" onClick={close}>
-              Done
-            </Button>
-          ) : (
-            <>
-              <Button onClick={close}>Cancel</Button>
-              <Button type="submit" variant="contained" disabled={!email.includes('@') || !name.trim()}>
-                Add
-              </Button>
-            </>
-          )}
-        </DialogActions>
-      </form>
-    </Dialog>
+    <FormDialog
+      open={open}
+      title="Add a staff member"
+      action={action}
+      onSubmit={add}
+      onCancel={() => onClose(null)}
+      submitLabel="Add"
+      canSubmit={/^\S+@\S+$/.test(email.trim()) && name.trim() !== ''}
+    >
+      <TextField
+        label="Email"
+        type="email"
+        value={email}
+        onChange={(e) => setEmail(e.target.value)}
+        required
+        autoFocus
+      />
+      <TextField label="Name" value={name} onChange={(e) => setName(e.target.value)} required />
+      <TextField
+        select
+        label="Role"
+        value={role}
+        onChange={(e) => setRole(e.target.value as StaffRole)}
+        helperText={ROLE_HELP[role]}
+      >
+        <MenuItem value="viewer">Viewer</MenuItem>
+        <MenuItem value="admin">Admin</MenuItem>
+      </TextField>
+    </FormDialog>
   );
 }
 
@@ -115,8 +85,8 @@ export function StaffScreen() {
   const { api, staff: me, notify } = useConsole();
   const members = useLoad(() => api.staff(), [api]);
   const [adding, setAdding] = useState(false);
-  const [confirm, setConfirm] = useState<Confirmation | null>(null);
-  const [handOver, setHandOver] = useState<{ name: string; password: string }>();
+  const confirmation = useConfirmation(members.reload);
+  const [handOver, setHandOver] = useState<HandOver | null>(null);
 
   const columns: Column<StaffJson>[] = [
     {
@@ -155,7 +125,7 @@ export function StaffScreen() {
             size="small"
             aria-label={`${member.role === 'admin' ? 'Make viewer' : 'Make admin'}: ${member.name}`}
             onClick={() =>
-              setConfirm({
+              confirmation.ask({
                 title: `Make ${member.name} ${member.role === 'admin' ? 'a viewer' : 'an admin'}?`,
                 body: `${ROLE_HELP[member.role === 'admin' ? 'viewer' : 'admin']} Their sessions end; they sign in again.`,
                 confirm: 'Change role',
@@ -172,14 +142,19 @@ export function StaffScreen() {
             size="small"
             aria-label={`Reset sign-in: ${member.name}`}
             onClick={() =>
-              setConfirm({
+              confirmation.ask({
                 title: `Reset ${member.name}’s sign-in?`,
                 body: 'For a forgotten password or a lost phone: they get a new temporary password, their second factor is forgotten, and every session of theirs ends.',
                 confirm: 'Reset',
                 danger: true,
                 action: async () => {
                   const reset = await api.resetStaff(member.id);
-                  setHandOver({ name: member.name, password: reset.temporary_password });
+                  setHandOver({
+                    title: `New temporary password for ${member.name}`,
+                    intro:
+                      'Hand it over in person or by phone; it works for 7 days, until they choose their own.',
+                    password: reset.temporary_password,
+                  });
                 },
               })
             }
@@ -191,7 +166,7 @@ export function StaffScreen() {
             color={member.disabled_at ? 'primary' : 'error'}
             aria-label={`${member.disabled_at ? 'Enable' : 'Disable'} ${member.name}`}
             onClick={() =>
-              setConfirm({
+              confirmation.ask({
                 title: `${member.disabled_at ? 'Enable' : 'Disable'} ${member.name}?`,
                 body: member.disabled_at
                   ? 'They can sign in again with their password.'
@@ -227,43 +202,21 @@ export function StaffScreen() {
         columns={columns}
         rows={members.data}
         rowKey={(member) => member.id}
-        loading={members.loading}
-        error={members.error}
-        onRetry={members.reload}
+        state={members}
         empty="No staff yet."
       />
       <AddStaffDialog
         open={adding}
         onClose={(added) => {
           setAdding(false);
-          if (added) members.reload();
+          if (added) {
+            setHandOver(added);
+            members.reload();
+          }
         }}
       />
-      <ConfirmDialog
-        request={confirm}
-        onClose={(done) => {
-          setConfirm(null);
-          if (done) members.reload();
-        }}
-      />
-      <Dialog
-        open={handOver !== undefined}
-        onClose={() => setHandOver(undefined)}
-        aria-labelledby="handover-title"
-        fullWidth
-        maxWidth="sm"
-      >
-        <DialogTitle id="handover-title">New temporary password for {handOver?.name}</DialogTitle>
-        <DialogContent>
-          <Typography>Hand it over in person or by phone; it works for 7 days and only once.</Typography>
-          {handOver && <OneTimeSecret label="Temporary password" text={handOver.password} />}
-        </DialogContent>
-        <DialogActions>
-          <Button variant="contained" onClick={() => setHandOver(undefined)}>
-            Done
-          </Button>
-        </DialogActions>
-      </Dialog>
+      {confirmation.dialog}
+      <HandOverDialog handOver={handOver} onDone={() => setHandOver(null)} />
     </Page>
   );
 }

@@ -5,7 +5,7 @@
 import type { AdminAgentJson, VisitDayJson, VisitJson } from '@corvane/protocol';
 import DownloadIcon from '@mui/icons-material/Download';
 import { Autocomplete, Button, Link, Stack, Tab, Tabs, TextField, Typography } from '@mui/material';
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import {
   dayEnd,
   dayStart,
@@ -19,6 +19,8 @@ import { type Column, DataTable } from '../components/data_table';
 import { Page } from '../components/page';
 import { useConsole } from '../console_context';
 import { useLoad } from '../use_load';
+import { usePaging } from '../use_paging';
+import { useSettled } from '../use_settled';
 
 function AgentPicker({
   value,
@@ -29,21 +31,14 @@ function AgentPicker({
 }) {
   const { api } = useConsole();
   const [typed, setTyped] = useState('');
-  const [options, setOptions] = useState<AdminAgentJson[]>([]);
-  useEffect(() => {
-    const timer = setTimeout(() => {
-      api.agents({ q: typed, filters: [], page: 1, perPage: 20 }).then(
-        (page) => setOptions(page.data),
-        () => setOptions([]),
-      );
-    }, 250);
-    return () => clearTimeout(timer);
-  }, [api, typed]);
+  const query = useSettled(typed);
+  const options = useLoad(() => api.agents({ q: query, filters: [], page: 1, perPage: 20 }), [api, query]);
   return (
     <Autocomplete
       sx={{ minWidth: 260 }}
       size="small"
-      options={options}
+      options={options.data?.data ?? []}
+      loading={options.loading}
       value={value}
       filterOptions={(all) => all}
       getOptionLabel={(agent) => `${agent.name} (${agent.mobile})`}
@@ -103,19 +98,11 @@ export function VisitsScreen() {
   const [agent, setAgent] = useState<AdminAgentJson | null>(null);
   const [from, setFrom] = useState('');
   const [to, setTo] = useState('');
-  const [vehicle, setVehicle] = useState('');
   const [typedVehicle, setTypedVehicle] = useState('');
   const [tab, setTab] = useState<'visits' | 'days'>('visits');
-  const [page, setPage] = useState(1);
-  const [perPage, setPerPage] = useState(50);
-
-  useEffect(() => {
-    const timer = setTimeout(() => {
-      setVehicle(typedVehicle);
-      setPage(1);
-    }, 300);
-    return () => clearTimeout(timer);
-  }, [typedVehicle]);
+  const paging = usePaging();
+  const { page, perPage } = paging;
+  const vehicle = useSettled(typedVehicle, paging.restart);
 
   const filter = useMemo(
     () => ({
@@ -152,7 +139,7 @@ export function VisitsScreen() {
           value={agent}
           onChange={(picked) => {
             setAgent(picked);
-            setPage(1);
+            paging.restart();
           }}
         />
         <TextField
@@ -162,7 +149,7 @@ export function VisitsScreen() {
           value={from}
           onChange={(e) => {
             setFrom(e.target.value);
-            setPage(1);
+            paging.restart();
           }}
           InputLabelProps={{ shrink: true }}
         />
@@ -173,7 +160,7 @@ export function VisitsScreen() {
           value={to}
           onChange={(e) => {
             setTo(e.target.value);
-            setPage(1);
+            paging.restart();
           }}
           error={rangeWrong}
           helperText={rangeWrong ? 'The end is before the start.' : undefined}
@@ -201,24 +188,13 @@ export function VisitsScreen() {
           columns={VISIT_COLUMNS}
           rows={visits.data?.data}
           rowKey={(visit) => visit.id}
-          loading={visits.loading}
-          error={visits.error}
-          onRetry={visits.reload}
+          state={visits}
           empty={
             filtered
               ? 'No visit matches these filters.'
               : 'No visits yet. They appear here within seconds of an agent opening a vehicle.'
           }
-          paging={{
-            page,
-            perPage,
-            total: visits.data?.total ?? 0,
-            onPage: setPage,
-            onPerPage: (n) => {
-              setPerPage(n);
-              setPage(1);
-            },
-          }}
+          paging={paging.of(visits.data?.total ?? 0)}
         />
       ) : (
         <DataTable
@@ -226,9 +202,7 @@ export function VisitsScreen() {
           columns={DAY_COLUMNS}
           rows={days.data}
           rowKey={(row) => `${row.day}-${row.agent_id}`}
-          loading={days.loading}
-          error={days.error}
-          onRetry={days.reload}
+          state={days}
           empty={filtered ? 'No visit matches these filters.' : 'No visits yet.'}
         />
       )}
