@@ -132,6 +132,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   app.decorateRequest('agent', null);
   app.decorateRequest('staffSession', null);
   app.decorateRequest('staffMember', null);
+  app.decorateRequest('auditTarget', null);
   if (!options.db) app.addHook('onClose', () => db.close());
 
   registerErrorHandler(app);

@@ -68,3 +68,37 @@ export function dayEnd(value: string): string {
 export function zoneOffsetMinutes(): number {
   return -new Date().getTimezoneOffset();
 }
+
+/** "67 bytes", "2.4 MB". */
+export function formatBytes(bytes: number): string {
+  if (bytes < 1024 * 1024) return `${formatCount(bytes)} ${bytes === 1 ? 'byte' : 'bytes'}`;
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+}
+
+const valueText = (value: unknown): string =>
+  Array.isArray(value)
+    ? value.map(valueText).join(', ')
+    : value !== null && typeof value === 'object'
+      ? JSON.stringify(value)
+      : String(value);
+
+/**
+ * An audit entry's input as a line to read: "file name: list.csv · mode: add"; a file sent as its
+ * size; null when it had none.
+ */
+export function formatDetail(detail: unknown): string | null {
+  if (detail === null || typeof detail !== 'object') return null;
+  const {
+    query,
+    body,
+    body_bytes: bytes,
+  } = detail as { query?: unknown; body?: unknown; body_bytes?: unknown };
+  const parts: string[] = [];
+  for (const part of [query, body]) {
+    if (part === null || typeof part !== 'object') continue;
+    for (const [name, value] of Object.entries(part))
+      parts.push(`${name.replace(/_/g, ' ')}: ${valueText(value)}`);
+  }
+  if (typeof bytes === 'number') parts.push(`a file of ${formatBytes(bytes)}`);
+  return parts.length > 0 ? parts.join(' · ') : null;
+}

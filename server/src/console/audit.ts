@@ -42,8 +42,9 @@ function detailOf(request: FastifyRequest): Record<string, unknown> | null {
   return Object.keys(detail).length > 0 ? detail : null;
 }
 
-/** The agent's number or the staff member's id a route names in its path. */
+/** Whom the route named (a staff member's email), else the agent's number or the id in its path. */
 function targetOf(request: FastifyRequest): string | null {
+  if (request.auditTarget) return request.auditTarget;
   const params = request.params as Record<string, string> | undefined;
   if (!params) return null;
   const values = Object.values(params).filter((value) => typeof value === 'string' && value !== '');

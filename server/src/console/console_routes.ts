@@ -196,9 +196,11 @@ export async function consoleRoutes(
 
   // ---- staff accounts: admins only
 
-  const staffById = async (id: string): Promise<StaffRow> => {
-    const found = await staff.findById(Number(id));
+  /** The staff member a path names, who is also the one the audit log names. */
+  const staffById = async (request: FastifyRequest<{ Params: { id: string } }>): Promise<StaffRow> => {
+    const found = await staff.findById(Number(request.params.id));
     if (!found) throw new HttpError(404, 'No such staff member.');
+    request.auditTarget = found.email;
     return found;
   };
 
@@ -212,6 +214,7 @@ export async function consoleRoutes(
     async (request, reply) => {
       const { email, name, role } = request.body;
       const added = await answering(reply, () => consoleServices.addStaff(email, name.trim(), role));
+      request.auditTarget = added.staff.email;
       return reply
         .code(201)
         .send({ data: { staff: staffJson(added.staff), temporary_password: added.temporaryPassword } });
@@ -222,7 +225,7 @@ export async function consoleRoutes(
     '/staff/:id',
     { onRequest: auth(), schema: { ...idParams, ...body({ name: NAME, role: ROLE }, []) } },
     async (request, reply) => {
-      const account = await staffById(request.params.id);
+      const account = await staffById(request);
       const { name, role } = request.body;
       await answering(reply, () => consoleServices.keepAnAdmin(account, role === undefined ? {} : { role }));
       const updated = await staff.update(account.id, {
@@ -243,7 +246,7 @@ export async function consoleRoutes(
       `/staff/:id/${action}`,
       { onRequest: auth(), schema: idParams },
       async (request, reply) => {
-        const account = await staffById(request.params.id);
+        const account = await staffById(request);
         await answering(reply, () => consoleServices.keepAnAdmin(account, { disabled }));
         const updated = await staff.setDisabled(account.id, disabled);
         if (disabled) await sessions.endAll(account.id);
@@ -256,7 +259,7 @@ export async function consoleRoutes(
     '/staff/:id/reset',
     { onRequest: auth(), schema: idParams },
     async (request) => {
-      const account = await staffById(request.params.id);
+      const account = await staffById(request);
       const temporaryPassword = await consoleServices.resetStaff(account);
       return {
         data: {

@@ -14,6 +14,8 @@ declare module 'fastify' {
     staffSession: StaffSession | null;
     /** The staff member acting: the session's, or the one who just signed in. */
     staffMember: StaffRow | null;
+    /** Whom the audit log names as the action's target, where the path's id says less (a staff member's email). */
+    auditTarget: string | null;
   }
   interface FastifyContextConfig {
     /** Under the console's API: the role a request needs; GET needs `viewer`, anything else `admin`. */

@@ -115,6 +115,13 @@ describe('the audit log', () => {
     });
     await client.call('POST', `/console/api/admin/agents/${AGENT}/block`);
     await client.call('GET', `/console/api/admin/agents/${AGENT}/otp`);
+    // a staff member is named by email, not by the id in the path
+    const added = await client.call('POST', '/console/api/staff', {
+      email: 'vikram@corvane.test',
+      name: 'Vikram Shah',
+      role: 'viewer',
+    });
+    await client.call('POST', `/console/api/staff/${added.json().data.staff.id}/disable`);
     await server.app.inject({
       method: 'PATCH',
       url: '/admin/settings',
@@ -138,6 +145,8 @@ describe('the audit log', () => {
     ]);
     expect(shown).toEqual([
       ['admin_key', null, 'PATCH /settings', null, 200, '127.0.0.1'],
+      ['staff', 'Asha Rao', 'POST /staff/:id/disable', 'vikram@corvane.test', 200, '10.0.0.7'],
+      ['staff', 'Asha Rao', 'POST /staff', 'vikram@corvane.test', 201, '10.0.0.7'],
       ['staff', 'Asha Rao', 'GET /agents/:mobile/otp', AGENT, 404, '10.0.0.7'],
       ['staff', 'Asha Rao', 'POST /agents/:mobile/block', AGENT, 200, '10.0.0.7'],
       ['anonymous', null, 'POST /session', null, 401, '203.0.113.5'],
@@ -147,7 +156,7 @@ describe('the audit log', () => {
       ['staff', 'Asha Rao', 'POST /session', null, 200, '10.0.0.7'],
     ]);
     expect(entries[0]!.detail).toEqual({ body: { email: 'help@corvane.test' } });
-    expect(entries[3]!.detail).toEqual({ body: { email: ADMIN } });
+    expect(entries[5]!.detail).toEqual({ body: { email: ADMIN } });
     const text = JSON.stringify(entries);
     expect(text).not.toContain('not the password');
     expect(text).not.toContain('a long and private phrase');

@@ -50,8 +50,11 @@ export async function consolePage(
     context,
     async open(name) {
       const menu = page.getByRole('button', { name: 'Open the menu' });
-      if (await menu.isVisible()) await menu.click();
+      const narrow = await menu.isVisible();
+      if (narrow) await menu.click();
       await page.getByRole('navigation', { name: 'Console' }).getByRole('button', { name }).click();
+      // the menu's drawer gone, so that it is in no picture
+      if (narrow) await page.locator('.MuiDrawer-modal').waitFor({ state: 'detached' });
       await page.getByRole('heading', { level: 1, name }).waitFor();
       await page
         .getByRole('progressbar')
@@ -60,7 +63,12 @@ export async function consolePage(
         .catch(() => undefined);
     },
     async shoot(name) {
-      await page.screenshot({ path: join(screenshotFolder(), `${name}-${tag}.png`), fullPage: false });
+      // a dialog's fade is finished at once, so that the picture shows where it ends
+      await page.screenshot({
+        path: join(screenshotFolder(), `${name}-${tag}.png`),
+        fullPage: false,
+        animations: 'disabled',
+      });
     },
     async checkAccessible(what) {
       // evaluated through the debugging protocol: the page's Content-Security-Policy forbids inline scripts

@@ -119,6 +119,31 @@ describe('the console', () => {
     );
     expect(agents.data.some((agent) => agent.mobile === BLOCKED_AGENT)).toBe(false);
 
+    // agents from a CSV file: a wrong line adds none, the mended file adds all; an agent renamed
+    const table = page.getByRole('table', { name: 'Agents' });
+    const addFromFile = async (text: string) => {
+      await page.getByRole('button', { name: 'Add from CSV' }).click();
+      await page.getByLabel('CSV file of agents').setInputFiles({
+        name: 'agents.csv',
+        mimeType: 'text/csv',
+        buffer: Buffer.from(text),
+      });
+      await page.getByRole('dialog').getByRole('button', { name: 'Add agents' }).click();
+    };
+    await addFromFile('Mobile,Name,City\n9000000101,Kiran Patil,Satara\n123,Anil Joshi,Pune\n');
+    await page.getByRole('dialog').getByText('Line 3: the mobile must be 10 digits.').waitFor();
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'hidden' });
+    expect(await table.getByText('Kiran Patil').count()).toBe(0);
+    await addFromFile('Mobile,Name,City\n9000000101,Kiran Patil,Satara\n9000000102,Anil Joshi,Pune\n');
+    await page.getByRole('dialog').waitFor({ state: 'hidden' });
+    await table.getByText('Anil Joshi').waitFor();
+    await page.getByRole('button', { name: 'Actions for Kiran Patil' }).click();
+    await page.getByRole('menuitem', { name: 'Edit' }).click();
+    await page.getByRole('dialog').getByLabel('Name').fill('Kiran Patil-Shinde');
+    await page.getByRole('dialog').getByRole('button', { name: 'Save' }).click();
+    await table.getByText('Kiran Patil-Shinde').waitFor();
+
     // visits an agent's app reported, with the phone's time and the position where allowed
     await reportVisits(await agentToken());
     await con.open('Visits');
@@ -164,6 +189,19 @@ describe('the console', () => {
             .maintainance_mode,
       )
       .toBe('on');
+    // a link the phones could not open is not saved
+    await page.getByLabel('Privacy policy link').fill('www.corvane.test/privacy');
+    await page.getByText('A link such as https://www.example.com/privacy').waitFor();
+    expect(await page.getByRole('button', { name: 'Save changes' }).isDisabled()).toBe(true);
+    await page.getByLabel('Privacy policy link').fill('https://www.corvane.test/privacy');
+    await page.getByRole('button', { name: 'Save changes' }).click();
+    await expect
+      .poll(
+        async () =>
+          ((await server.admin('GET', 'admin/settings')).body as { data: { privacy_policy: string | null } })
+            .data.privacy_policy,
+      )
+      .toBe('https://www.corvane.test/privacy');
 
     // staff: a viewer
     await con.open('Staff');
@@ -171,12 +209,23 @@ describe('the console', () => {
     await page.getByRole('dialog').getByLabel('Email').fill(VIEWER_EMAIL);
     await page.getByRole('dialog').getByLabel('Name').fill('Vikram Shah');
     await page.getByRole('dialog').getByRole('button', { name: 'Add' }).click();
-    const viewerTemporary = (await page.getByLabel('Temporary password').textContent())!.trim();
+    const handOver = page.getByRole('dialog', { name: 'Vikram Shah can sign in' });
+    const viewerTemporary = (await handOver.getByLabel('Temporary password').textContent())!.trim();
+    await page.getByRole('dialog', { name: 'Add a staff member' }).waitFor({ state: 'hidden' });
     await con.shoot('11-staff-temporary-password');
-    await page.getByRole('button', { name: 'Done' }).click();
-    await page.getByRole('dialog').waitFor({ state: 'hidden' });
+    await handOver.getByRole('button', { name: 'Done' }).click();
+    await handOver.waitFor({ state: 'hidden' });
     await con.checkAccessible('staff');
     await con.shoot('12-staff');
+    // a forgotten password: the reset hands over a new temporary password, and the first stops working
+    await page.getByRole('button', { name: 'Actions for Vikram Shah' }).click();
+    await page.getByRole('menuitem', { name: 'Reset sign-in' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Reset' }).click();
+    const resetTemporary = page.getByRole('dialog', { name: 'New temporary password for Vikram Shah' });
+    const viewerNewTemporary = (await resetTemporary.getByLabel('Temporary password').textContent())!.trim();
+    expect(viewerNewTemporary).not.toBe(viewerTemporary);
+    await resetTemporary.getByRole('button', { name: 'Done' }).click();
+    await resetTemporary.waitFor({ state: 'hidden' });
 
     await con.open('Audit log');
     await page.getByRole('table', { name: 'Audit log' }).getByText('Blocked an agent').waitFor();
@@ -187,6 +236,8 @@ describe('the console', () => {
     // the viewer reads, and cannot change anything: not on the screen, not through the API
     const viewer = await consolePage(browser, server.url, TABLET);
     await signInForm(viewer, VIEWER_EMAIL, viewerTemporary);
+    await viewer.page.getByText('The email or the password is wrong.').waitFor();
+    await signInForm(viewer, VIEWER_EMAIL, viewerNewTemporary);
     await viewer.page.getByLabel(/^New password\W*$/).fill(VIEWER_PASSWORD);
     await viewer.page.getByLabel('New password again').fill(VIEWER_PASSWORD);
     await viewer.page.getByRole('button', { name: 'Save password' }).click();
@@ -242,6 +293,31 @@ describe('the console', () => {
     await con.page.getByRole('heading', { level: 1, name: 'Staff' }).waitFor();
     await con.page.getByRole('button', { name: 'Open the menu' }).click();
     await con.shoot('22-menu');
+    await con.page.keyboard.press('Escape');
+
+    // a password of one's own changed, typed twice; the server then takes only the new one
+    await con.page.getByRole('button', { name: /Asha Rao · Admin/ }).click();
+    await con.page.getByRole('heading', { level: 1, name: 'Your account' }).waitFor();
+    await con.checkAccessible('account on a tablet');
+    await con.shoot('29-account');
+    const changed = `${ADMIN_PASSWORD} in june`;
+    await con.page.getByLabel('Current password').fill(ADMIN_PASSWORD);
+    await con.page.getByLabel(/^New password\W*$/).fill(changed);
+    await con.page.getByLabel('New password again').fill(`${changed}!`);
+    await con.page.getByText('The two passwords differ.').waitFor();
+    expect(await con.page.getByRole('button', { name: 'Change password' }).isDisabled()).toBe(true);
+    await con.page.getByLabel('New password again').fill(changed);
+    await con.page.getByRole('button', { name: 'Change password' }).click();
+    await expect.poll(() => con.page.getByLabel('Current password').inputValue()).toBe('');
+    const stageWith = async (password: string) =>
+      (
+        await fetch(new URL('console/api/session', server.url), {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: ADMIN_EMAIL, password }),
+        })
+      ).status;
+    expect([await stageWith(ADMIN_PASSWORD), await stageWith(changed)]).toEqual([401, 200]);
     await con.context.close();
   });
 });

@@ -1,7 +1,14 @@
 // The console's numbers and times as people in India read them.
 
 import { describe, expect, it } from 'vitest';
-import { dayEnd, dayStart, formatAgo, formatCount, formatPosition } from '../../../console/src/api/format';
+import {
+  dayEnd,
+  dayStart,
+  formatAgo,
+  formatCount,
+  formatDetail,
+  formatPosition,
+} from '../../../console/src/api/format';
 
 describe('the console’s formats', () => {
   it.each([
@@ -30,5 +37,17 @@ describe('the console’s formats', () => {
 
   it('takes a day range to the whole of its last day', () => {
     expect(Date.parse(dayEnd('2026-06-01')) - Date.parse(dayStart('2026-06-01'))).toBe(24 * 60 * 60 * 1000);
+  });
+
+  it.each([
+    [null, null],
+    [{ body: {} }, null],
+    [{ body: { email: 'asha@corvane.test' } }, 'email: asha@corvane.test'],
+    [{ query: { file_name: 'list.csv' }, body: { mode: 'add' } }, 'file name: list.csv · mode: add'],
+    [{ body: { role: 'viewer', flags: ['blocked', 'locked'] } }, 'role: viewer · flags: blocked, locked'],
+    [{ body_bytes: 67 }, 'a file of 67 bytes'],
+    [{ body_bytes: 5 * 1024 * 1024 }, 'a file of 5.0 MB'],
+  ])('writes the audit detail %j as %j', (detail, text) => {
+    expect(formatDetail(detail)).toBe(text);
   });
 });

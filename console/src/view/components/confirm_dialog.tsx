@@ -4,6 +4,7 @@
 import { DialogContentText } from '@mui/material';
 import { type ReactNode, useState } from 'react';
 import { useAction } from '../use_action';
+import { useLastShown } from '../use_last_shown';
 import { FormDialog } from './form_dialog';
 
 export interface Confirmation {
@@ -23,6 +24,7 @@ function ConfirmDialog({
   onClose: (done: boolean) => void;
 }) {
   const action = useAction();
+  const shown = useLastShown(request);
   const close = (done: boolean) => {
     action.reset();
     onClose(done);
@@ -30,7 +32,7 @@ function ConfirmDialog({
   return (
     <FormDialog
       open={request !== null}
-      title={request?.title}
+      title={shown?.title}
       action={action}
       onSubmit={async () => {
         if (!request) return;
@@ -38,10 +40,10 @@ function ConfirmDialog({
         close(true);
       }}
       onCancel={() => close(false)}
-      submitLabel={request?.confirm ?? ''}
-      danger={request?.danger ?? false}
+      submitLabel={shown?.confirm ?? ''}
+      danger={shown?.danger ?? false}
     >
-      <DialogContentText component="div">{request?.body}</DialogContentText>
+      <DialogContentText component="div">{shown?.body}</DialogContentText>
     </FormDialog>
   );
 }

@@ -27,7 +27,28 @@ export interface Column<Row> {
   render: (row: Row) => ReactNode;
   align?: 'left' | 'right';
   width?: number | string;
+  /** Kept on one line (a date and time). */
+  nowrap?: boolean;
+  /**
+   * Kept in view at the right edge while a wide table scrolls sideways (a row's actions, on a
+   * tablet).
+   */
+  sticky?: boolean;
 }
+
+/** A sticky cell covers the cells scrolling under it, and a shadow tells that there is more. */
+const stickySx = {
+  position: 'sticky',
+  right: 0,
+  bgcolor: 'background.paper',
+  boxShadow: '-6px 0 6px -6px rgba(0, 0, 0, 0.25)',
+} as const;
+
+const cellSx = <Row,>(column: Column<Row>) => ({
+  width: column.width,
+  ...(column.nowrap ? { whiteSpace: 'nowrap' } : {}),
+  ...(column.sticky ? stickySx : {}),
+});
 
 export interface Paging {
   page: number;
@@ -82,7 +103,7 @@ export function DataTable<Row>({
                 <TableCell
                   key={column.key}
                   align={column.align ?? 'left'}
-                  sx={{ fontWeight: 600, width: column.width, whiteSpace: 'nowrap' }}
+                  sx={{ ...cellSx(column), fontWeight: 600, whiteSpace: 'nowrap' }}
                 >
                   {column.label}
                 </TableCell>
@@ -93,7 +114,7 @@ export function DataTable<Row>({
             {rows?.map((row) => (
               <TableRow key={rowKey(row)} hover>
                 {columns.map((column) => (
-                  <TableCell key={column.key} align={column.align ?? 'left'}>
+                  <TableCell key={column.key} align={column.align ?? 'left'} sx={cellSx(column)}>
                     {column.render(row)}
                   </TableCell>
                 ))}

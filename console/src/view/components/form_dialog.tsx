@@ -15,6 +15,7 @@ export function FormDialog({
   submitLabel,
   canSubmit = true,
   danger = false,
+  onExited,
   children,
 }: {
   open: boolean;
@@ -26,6 +27,8 @@ export function FormDialog({
   submitLabel: string;
   canSubmit?: boolean;
   danger?: boolean;
+  /** Once the dialog has faded out: a dialog that follows it opens then. */
+  onExited?: () => void;
   children: ReactNode;
 }) {
   const titleId = useId();
@@ -33,7 +36,14 @@ export function FormDialog({
     if (!action.busy) onCancel();
   };
   return (
-    <Dialog open={open} onClose={cancel} aria-labelledby={titleId} fullWidth maxWidth="sm">
+    <Dialog
+      open={open}
+      onClose={cancel}
+      aria-labelledby={titleId}
+      fullWidth
+      maxWidth="sm"
+      slotProps={{ transition: { onExited } }}
+    >
       <form onSubmit={action.submit(onSubmit)} noValidate>
         <DialogTitle id={titleId}>{title}</DialogTitle>
         <DialogContent>

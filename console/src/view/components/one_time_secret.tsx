@@ -13,6 +13,7 @@ import {
   Typography,
 } from '@mui/material';
 import { type ReactNode, useId, useState } from 'react';
+import { useLastShown } from '../use_last_shown';
 
 export function OneTimeSecret({ label, text }: { label: string; text: string }) {
   const [copied, setCopied] = useState(false);
@@ -59,12 +60,13 @@ export interface HandOver {
 
 export function HandOverDialog({ handOver, onDone }: { handOver: HandOver | null; onDone: () => void }) {
   const titleId = useId();
+  const shown = useLastShown(handOver);
   return (
     <Dialog open={handOver !== null} onClose={onDone} aria-labelledby={titleId} fullWidth maxWidth="sm">
-      <DialogTitle id={titleId}>{handOver?.title}</DialogTitle>
+      <DialogTitle id={titleId}>{shown?.title}</DialogTitle>
       <DialogContent>
-        <Typography>{handOver?.intro}</Typography>
-        {handOver && <OneTimeSecret label="Temporary password" text={handOver.password} />}
+        <Typography>{shown?.intro}</Typography>
+        {shown && <OneTimeSecret label="Temporary password" text={shown.password} />}
       </DialogContent>
       <DialogActions>
         <Button variant="contained" onClick={onDone}>

@@ -3,19 +3,7 @@
 // app build; admins add one or many, edit, block and unblock, unlock, sign out everywhere, delete.
 
 import { type AdminAgentJson, AGENT_FILTERS, type AgentFilter } from '@corvane/protocol';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
-import {
-  Alert,
-  Button,
-  Chip,
-  IconButton,
-  Menu,
-  MenuItem,
-  Stack,
-  TextField,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Alert, Button, Chip, MenuItem, Stack, TextField, Tooltip, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import type { NewAgent } from '../../api/console_api';
 import { formatAgo, formatCount, formatDateTime } from '../../api/format';
@@ -23,9 +11,11 @@ import { type Confirmation, useConfirmation } from '../components/confirm_dialog
 import { type Column, DataTable } from '../components/data_table';
 import { FormDialog } from '../components/form_dialog';
 import { Page } from '../components/page';
+import { RowActions } from '../components/row_actions';
 import { SearchField } from '../components/search_field';
 import { canChange, useConsole } from '../console_context';
 import { useAction } from '../use_action';
+import { useLastShown } from '../use_last_shown';
 import { useLoad } from '../use_load';
 import { usePaging } from '../use_paging';
 import { useSettled } from '../use_settled';
@@ -198,9 +188,10 @@ export function AgentsScreen() {
   const paging = usePaging();
   const { page, perPage } = paging;
   const query = useSettled(typed, paging.restart);
-  const [editing, setEditing] = useState<AdminAgentJson | null | undefined>(undefined);
+  // the agent being edited, or null for a new one; the dialog is closed when there is none
+  const [editing, setEditing] = useState<{ agent: AdminAgentJson | null } | null>(null);
+  const shownEditing = useLastShown(editing);
   const [importing, setImporting] = useState(false);
-  const [menu, setMenu] = useState<{ anchor: HTMLElement; agent: AdminAgentJson } | null>(null);
   const admin = canChange(staff);
 
   const agents = useLoad(
@@ -211,7 +202,6 @@ export function AgentsScreen() {
   const version = agents.data?.list_version ?? 0;
 
   const act = (agent: AdminAgentJson, action: 'block' | 'unblock' | 'unlock' | 'sign-out' | 'delete') => {
-    setMenu(null);
     const run = (done: string, work: () => Promise<void>) => async () => {
       await work();
       notify(done);
@@ -283,7 +273,12 @@ export function AgentsScreen() {
       ),
     },
     { key: 'list', label: 'List', render: (agent) => <ListState agent={agent} version={version} /> },
-    { key: 'downloaded', label: 'Last download', render: (agent) => formatDateTime(agent.downloaded_at) },
+    {
+      key: 'downloaded',
+      nowrap: true,
+      label: 'Last download',
+      render: (agent) => formatDateTime(agent.downloaded_at),
+    },
     {
       key: 'seen',
       label: 'Last seen',
@@ -298,13 +293,20 @@ export function AgentsScreen() {
       key: 'actions',
       label: 'Actions',
       align: 'right',
+      sticky: true,
       render: (agent) => (
-        <IconButton
-          aria-label={`Actions for ${agent.name}`}
-          onClick={(event) => setMenu({ anchor: event.currentTarget, agent })}
-        >
-          <MoreVertIcon />
-        </IconButton>
+        <RowActions
+          of={agent.name}
+          actions={[
+            { label: 'Edit', run: () => setEditing({ agent }) },
+            agent.status === 'blocked'
+              ? { label: 'Unblock', run: () => act(agent, 'unblock') }
+              : { label: 'Block', run: () => act(agent, 'block') },
+            agent.locked_at !== null && { label: 'Unlock sign-in', run: () => act(agent, 'unlock') },
+            { label: 'Sign out everywhere', run: () => act(agent, 'sign-out') },
+            { label: 'Delete', run: () => act(agent, 'delete'), danger: true },
+          ]}
+        />
       ),
     });
   }
@@ -323,14 +325,20 @@ export function AgentsScreen() {
             <Button variant="outlined" onClick={() => setImporting(true)}>
               Add from CSV
             </Button>
-            <Button variant="contained" onClick={() => setEditing(null)}>
+            <Button variant="contained" onClick={() => setEditing({ agent: null })}>
               Add agent
             </Button>
           </Stack>
         )
       }
     >
-      <Stack direction={{ xs: 'column', md: 'row' }} gap={2} alignItems={{ md: 'center' }} sx={{ mb: 2 }}>
+      <Stack
+        direction={{ xs: 'column', sm: 'row' }}
+        flexWrap="wrap"
+        gap={2}
+        alignItems={{ sm: 'center' }}
+        sx={{ mb: 2 }}
+      >
         <SearchField label="Search by name, number or city" value={typed} onChange={setTyped} />
         <Stack direction="row" gap={1} flexWrap="wrap" role="group" aria-label="Show only">
           {AGENT_FILTERS.map((filter) => {
@@ -366,44 +374,11 @@ export function AgentsScreen() {
         }
         paging={paging.of(agents.data?.total ?? 0)}
       />
-      <Menu anchorEl={menu?.anchor} open={menu !== null} onClose={() => setMenu(null)}>
-        {menu && [
-          <MenuItem
-            key="edit"
-            onClick={() => {
-              setEditing(menu.agent);
-              setMenu(null);
-            }}
-          >
-            Edit
-          </MenuItem>,
-          menu.agent.status === 'blocked' ? (
-            <MenuItem key="unblock" onClick={() => act(menu.agent, 'unblock')}>
-              Unblock
-            </MenuItem>
-          ) : (
-            <MenuItem key="block" onClick={() => act(menu.agent, 'block')}>
-              Block
-            </MenuItem>
-          ),
-          menu.agent.locked_at && (
-            <MenuItem key="unlock" onClick={() => act(menu.agent, 'unlock')}>
-              Unlock sign-in
-            </MenuItem>
-          ),
-          <MenuItem key="sign-out" onClick={() => act(menu.agent, 'sign-out')}>
-            Sign out everywhere
-          </MenuItem>,
-          <MenuItem key="delete" onClick={() => act(menu.agent, 'delete')} sx={{ color: 'error.main' }}>
-            Delete
-          </MenuItem>,
-        ]}
-      </Menu>
       <AgentDialog
-        open={editing !== undefined}
-        agent={editing ?? null}
+        open={editing !== null}
+        agent={shownEditing?.agent ?? null}
         onClose={(saved) => {
-          setEditing(undefined);
+          setEditing(null);
           if (saved) agents.reload();
         }}
       />

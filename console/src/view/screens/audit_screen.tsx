@@ -4,7 +4,7 @@
 import type { AuditJson } from '@corvane/protocol';
 import { Box, Button, Chip, Stack, Tooltip, Typography } from '@mui/material';
 import { useState } from 'react';
-import { formatDateTime } from '../../api/format';
+import { formatDateTime, formatDetail } from '../../api/format';
 import { type Column, DataTable } from '../components/data_table';
 import { Page } from '../components/page';
 import { SearchField } from '../components/search_field';
@@ -35,6 +35,11 @@ const ACTIONS: Record<string, string> = {
   'POST /agents/:mobile/sign-out': 'Signed an agent out everywhere',
   'GET /agents/:mobile/otp': 'Read an agent’s sign-in code',
   'POST /vehicles': 'Imported vehicles',
+  'POST /imports': 'Uploaded a list file',
+  'PUT /imports/:id/mapping': 'Chose a list file’s columns',
+  'POST /imports/:id/start': 'Started a list import',
+  'DELETE /imports/:id': 'Dropped an uploaded list file',
+  'GET /vehicles/export': 'Downloaded the list',
   'PATCH /settings': 'Changed business settings',
   'GET /visits.csv': 'Exported visits',
   'add-staff': 'Added a staff member (command line)',
@@ -56,31 +61,29 @@ const outcome = (status: number | null) =>
   );
 
 const COLUMNS: Column<AuditJson>[] = [
-  { key: 'at', label: 'When', render: (entry) => formatDateTime(entry.at) },
+  { key: 'at', nowrap: true, label: 'When', render: (entry) => formatDateTime(entry.at) },
   { key: 'who', label: 'Who', render: (entry) => entry.actor_name ?? ACTOR[entry.actor_kind] },
   {
     key: 'what',
     label: 'What',
+    width: 180,
     render: (entry) => (
       <Tooltip title={entry.action}>
         <span>{ACTIONS[entry.action] ?? entry.action}</span>
       </Tooltip>
     ),
   },
+  { key: 'outcome', label: 'Outcome', render: (entry) => outcome(entry.status) },
   { key: 'target', label: 'Of', render: (entry) => entry.target ?? '—' },
   {
     key: 'detail',
     label: 'Details',
-    render: (entry) =>
-      entry.detail ? (
-        <Typography variant="body2" component="code" sx={{ fontSize: 12, wordBreak: 'break-word' }}>
-          {JSON.stringify(entry.detail)}
-        </Typography>
-      ) : (
-        '—'
-      ),
+    render: (entry) => (
+      <Typography variant="body2" sx={{ minWidth: 160, overflowWrap: 'anywhere' }}>
+        {formatDetail(entry.detail) ?? '—'}
+      </Typography>
+    ),
   },
-  { key: 'outcome', label: 'Outcome', render: (entry) => outcome(entry.status) },
   { key: 'from', label: 'From', render: (entry) => entry.address ?? '—' },
 ];
 

@@ -342,15 +342,21 @@ function ImportCard({ onStored }: { onStored: () => void }) {
   );
 }
 
+/** The mode of a version the server found in place when it began keeping versions. */
+const EARLIER = 'earlier';
+
+function how(row: ListVersionJson): string {
+  if (row.mode === 'add') return 'Added to';
+  if (row.mode === 'replace') return 'Replaced';
+  if (row.mode === EARLIER) return row.row_count === 0 ? 'No list yet' : 'In place before versions were kept';
+  return row.mode;
+}
+
 const VERSION_COLUMNS: Column<ListVersionJson>[] = [
   { key: 'version', label: 'Version', render: (row) => row.version },
-  { key: 'when', label: 'When', render: (row) => formatDateTime(row.created_at) },
-  { key: 'who', label: 'By', render: (row) => row.created_by },
-  {
-    key: 'how',
-    label: 'How',
-    render: (row) => (row.mode === 'add' ? 'Added to' : row.mode === 'replace' ? 'Replaced' : row.mode),
-  },
+  { key: 'when', nowrap: true, label: 'When', render: (row) => formatDateTime(row.created_at) },
+  { key: 'who', label: 'By', render: (row) => (row.mode === EARLIER ? '—' : row.created_by) },
+  { key: 'how', label: 'How', render: how },
   { key: 'rows', label: 'Vehicles', align: 'right', render: (row) => formatCount(row.row_count) },
   { key: 'added', label: 'Added', align: 'right', render: (row) => formatCount(row.added) },
   { key: 'changed', label: 'Changed', align: 'right', render: (row) => formatCount(row.changed) },
@@ -385,7 +391,11 @@ export function ListsScreen() {
         rows={current?.versions}
         rowKey={(row) => row.version}
         state={versions}
-        empty="No list has been imported yet. Import your company’s list above."
+        empty={
+          canChange(staff)
+            ? 'No list has been imported yet. Import your company’s list above.'
+            : 'No list has been imported yet.'
+        }
       />
     </Page>
   );

@@ -98,6 +98,21 @@ const SECTIONS: { title: string; fields: Field[] }[] = [
 const text = (value: string | number | null | undefined) =>
   value === null || value === undefined ? '' : String(value);
 
+/** What the phones could not use in a field's new value (an empty one clears it). */
+function problemOf(field: Field, value: string): string | undefined {
+  const typed = value.trim();
+  if (typed === '') return field.kind === 'number' ? 'Give the newest build’s number.' : undefined;
+  if (field.kind === 'url' && !/^https?:\/\/[^\s/?#]+\S*$/i.test(typed))
+    return 'A link such as https://www.example.com/privacy';
+  if (field.kind === 'email' && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(typed))
+    return 'An address such as office@example.com';
+  if (field.kind === 'tel' && !/^\+?[0-9][0-9 -]{5,18}$/.test(typed))
+    return 'A phone number such as 9876500000';
+  return undefined;
+}
+
+const FIELDS = SECTIONS.flatMap((section) => section.fields);
+
 export function SettingsScreen() {
   const { api, staff, notify } = useConsole();
   const loaded = useLoad(() => api.settings(), [api]);
@@ -114,10 +129,18 @@ export function SettingsScreen() {
       ([key, value]) => key !== 'vehicle_count' && text(value) !== text(loaded.data?.[key]),
     ),
   );
+  // only what is being changed is held to the rules: a stored value the rules refuse stays as it is
+  const problems = Object.fromEntries(
+    FIELDS.filter((field) => field.key in changed).flatMap((field) => {
+      const problem = problemOf(field, text(draft[field.key]));
+      return problem ? [[field.key, problem]] : [];
+    }),
+  );
   const save = async () => {
     const patch: BusinessSettings = {};
     for (const [key, value] of Object.entries(changed))
-      patch[key] = key === 'app_version' ? text(value) : text(value) === '' ? null : value;
+      patch[key] =
+        key === 'app_version' ? text(value) : text(value).trim() === '' ? null : text(value).trim();
     await api.updateSettings(patch);
     notify('Settings saved. Apps read them at their next start.');
     loaded.reload();
@@ -162,7 +185,7 @@ export function SettingsScreen() {
           <Button
             variant="contained"
             onClick={onSave}
-            disabled={saving.busy || Object.keys(changed).length === 0}
+            disabled={saving.busy || Object.keys(changed).length === 0 || Object.keys(problems).length > 0}
           >
             Save changes
           </Button>
@@ -225,6 +248,8 @@ export function SettingsScreen() {
                           inputProps={field.kind === 'number' ? { inputMode: 'numeric' } : {}}
                           value={text(draft[field.key])}
                           disabled={!admin}
+                          error={problems[field.key] !== undefined}
+                          helperText={problems[field.key]}
                           onChange={(e) =>
                             setDraft({
                               ...draft,

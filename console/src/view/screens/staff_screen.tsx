@@ -3,13 +3,14 @@
 
 import type { StaffJson, StaffRole } from '@corvane/protocol';
 import { Button, Chip, MenuItem, Stack, TextField } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { formatDateTime } from '../../api/format';
 import { useConfirmation } from '../components/confirm_dialog';
 import { type Column, DataTable } from '../components/data_table';
 import { FormDialog } from '../components/form_dialog';
 import { type HandOver, HandOverDialog } from '../components/one_time_secret';
 import { Page } from '../components/page';
+import { RowActions } from '../components/row_actions';
 import { useConsole } from '../console_context';
 import { useAction } from '../use_action';
 import { useLoad } from '../use_load';
@@ -22,10 +23,12 @@ const ROLE_HELP: Record<StaffRole, string> = {
 function AddStaffDialog({
   open,
   onClose,
+  onExited,
 }: {
   open: boolean;
   /** With the hand-over of the one added, or nothing when cancelled. */
   onClose: (added: HandOver | null) => void;
+  onExited: () => void;
 }) {
   const { api } = useConsole();
   const [email, setEmail] = useState('');
@@ -56,6 +59,7 @@ function AddStaffDialog({
       onSubmit={add}
       onCancel={() => onClose(null)}
       submitLabel="Add"
+      onExited={onExited}
       canSubmit={/^\S+@\S+$/.test(email.trim()) && name.trim() !== ''}
     >
       <TextField
@@ -87,6 +91,8 @@ export function StaffScreen() {
   const [adding, setAdding] = useState(false);
   const confirmation = useConfirmation(members.reload);
   const [handOver, setHandOver] = useState<HandOver | null>(null);
+  // the hand-over of one just added, shown once the form has faded out
+  const added = useRef<HandOver | null>(null);
 
   const columns: Column<StaffJson>[] = [
     {
@@ -114,76 +120,71 @@ export function StaffScreen() {
         </Stack>
       ),
     },
-    { key: 'since', label: 'Added', render: (member) => formatDateTime(member.created_at) },
+    { key: 'since', nowrap: true, label: 'Added', render: (member) => formatDateTime(member.created_at) },
     {
       key: 'actions',
       label: 'Actions',
       align: 'right',
-      render: (member) => (
-        <Stack direction="row" gap={1} justifyContent="flex-end" flexWrap="wrap">
-          <Button
-            size="small"
-            aria-label={`${member.role === 'admin' ? 'Make viewer' : 'Make admin'}: ${member.name}`}
-            onClick={() =>
-              confirmation.ask({
-                title: `Make ${member.name} ${member.role === 'admin' ? 'a viewer' : 'an admin'}?`,
-                body: `${ROLE_HELP[member.role === 'admin' ? 'viewer' : 'admin']} Their sessions end; they sign in again.`,
-                confirm: 'Change role',
-                action: async () => {
-                  await api.changeStaff(member.id, { role: member.role === 'admin' ? 'viewer' : 'admin' });
-                  notify(`${member.name}’s role is changed.`);
-                },
-              })
-            }
-          >
-            {member.role === 'admin' ? 'Make viewer' : 'Make admin'}
-          </Button>
-          <Button
-            size="small"
-            aria-label={`Reset sign-in: ${member.name}`}
-            onClick={() =>
-              confirmation.ask({
-                title: `Reset ${member.name}’s sign-in?`,
-                body: 'For a forgotten password or a lost phone: they get a new temporary password, their second factor is forgotten, and every session of theirs ends.',
-                confirm: 'Reset',
-                danger: true,
-                action: async () => {
-                  const reset = await api.resetStaff(member.id);
-                  setHandOver({
-                    title: `New temporary password for ${member.name}`,
-                    intro:
-                      'Hand it over in person or by phone; it works for 7 days, until they choose their own.',
-                    password: reset.temporary_password,
-                  });
-                },
-              })
-            }
-          >
-            Reset sign-in
-          </Button>
-          <Button
-            size="small"
-            color={member.disabled_at ? 'primary' : 'error'}
-            aria-label={`${member.disabled_at ? 'Enable' : 'Disable'} ${member.name}`}
-            onClick={() =>
-              confirmation.ask({
-                title: `${member.disabled_at ? 'Enable' : 'Disable'} ${member.name}?`,
-                body: member.disabled_at
-                  ? 'They can sign in again with their password.'
-                  : 'They are signed out at once and cannot sign in until enabled.',
-                confirm: member.disabled_at ? 'Enable' : 'Disable',
+      sticky: true,
+      render: (member) => {
+        const role = member.role === 'admin' ? 'viewer' : 'admin';
+        return (
+          <RowActions
+            of={member.name}
+            actions={[
+              {
+                label: role === 'admin' ? 'Make admin' : 'Make viewer',
+                run: () =>
+                  confirmation.ask({
+                    title: `Make ${member.name} ${role === 'admin' ? 'an admin' : 'a viewer'}?`,
+                    body: `${ROLE_HELP[role]} Their sessions end; they sign in again.`,
+                    confirm: 'Change role',
+                    action: async () => {
+                      await api.changeStaff(member.id, { role });
+                      notify(`${member.name}’s role is changed.`);
+                    },
+                  }),
+              },
+              {
+                label: 'Reset sign-in',
+                run: () =>
+                  confirmation.ask({
+                    title: `Reset ${member.name}’s sign-in?`,
+                    body: 'For a forgotten password or a lost phone: they get a new temporary password, their second factor is forgotten, and every session of theirs ends.',
+                    confirm: 'Reset',
+                    danger: true,
+                    action: async () => {
+                      const reset = await api.resetStaff(member.id);
+                      setHandOver({
+                        title: `New temporary password for ${member.name}`,
+                        intro:
+                          'Hand it over in person or by phone; it works for 7 days, until they choose their own.',
+                        password: reset.temporary_password,
+                      });
+                    },
+                  }),
+              },
+              {
+                label: member.disabled_at ? 'Enable' : 'Disable',
                 danger: !member.disabled_at,
-                action: async () => {
-                  await api.staffAction(member.id, member.disabled_at ? 'enable' : 'disable');
-                  notify(`${member.name} is ${member.disabled_at ? 'enabled' : 'disabled'}.`);
-                },
-              })
-            }
-          >
-            {member.disabled_at ? 'Enable' : 'Disable'}
-          </Button>
-        </Stack>
-      ),
+                run: () =>
+                  confirmation.ask({
+                    title: `${member.disabled_at ? 'Enable' : 'Disable'} ${member.name}?`,
+                    body: member.disabled_at
+                      ? 'They can sign in again with their password.'
+                      : 'They are signed out at once and cannot sign in until enabled.',
+                    confirm: member.disabled_at ? 'Enable' : 'Disable',
+                    danger: !member.disabled_at,
+                    action: async () => {
+                      await api.staffAction(member.id, member.disabled_at ? 'enable' : 'disable');
+                      notify(`${member.name} is ${member.disabled_at ? 'enabled' : 'disabled'}.`);
+                    },
+                  }),
+              },
+            ]}
+          />
+        );
+      },
     },
   ];
 
@@ -207,12 +208,14 @@ export function StaffScreen() {
       />
       <AddStaffDialog
         open={adding}
-        onClose={(added) => {
+        onClose={(handOver) => {
           setAdding(false);
-          if (added) {
-            setHandOver(added);
-            members.reload();
-          }
+          added.current = handOver;
+          if (handOver) members.reload();
+        }}
+        onExited={() => {
+          setHandOver(added.current);
+          added.current = null;
         }}
       />
       {confirmation.dialog}

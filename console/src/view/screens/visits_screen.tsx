@@ -66,8 +66,13 @@ const positionLink = (visit: VisitJson) =>
   );
 
 const VISIT_COLUMNS: Column<VisitJson>[] = [
-  { key: 'opened', label: 'Opened (phone time)', render: (visit) => formatDateTime(visit.opened_at) },
-  { key: 'received', label: 'Received', render: (visit) => formatDateTime(visit.visited_at) },
+  {
+    key: 'opened',
+    nowrap: true,
+    label: 'Opened (phone time)',
+    render: (visit) => formatDateTime(visit.opened_at),
+  },
+  { key: 'received', nowrap: true, label: 'Received', render: (visit) => formatDateTime(visit.visited_at) },
   {
     key: 'agent',
     label: 'Agent',
@@ -127,14 +132,14 @@ export function VisitsScreen() {
   return (
     <Page
       title="Visits"
-      intro="Every vehicle an agent opened in the app, with the phone’s own time and, where the agent allowed it, where the phone was. The days below are those the server received the visits."
+      intro="Every vehicle an agent opened in the app, with the phone’s own time and, where the agent allowed it, where the phone was. The dates filter, and the days count, by when the server received the visits."
       actions={
         <Button variant="outlined" startIcon={<DownloadIcon />} href={api.visitsCsvUrl(filter)} download>
           Export CSV
         </Button>
       }
     >
-      <Stack direction={{ xs: 'column', md: 'row' }} gap={2} flexWrap="wrap" sx={{ mb: 2 }}>
+      <Stack direction={{ xs: 'column', sm: 'row' }} gap={2} flexWrap="wrap" sx={{ mb: 2 }}>
         <AgentPicker
           value={agent}
           onChange={(picked) => {
