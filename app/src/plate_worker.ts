@@ -3,7 +3,9 @@
 // (services/: lines into plates, the number formats, the stored list), so
 // that reading, parsing and matching all run off the main thread. The app
 // starts it through the plate camera's channel (main.tsx hands the platform
-// its constructor); it answers the requests of services/plate_reader.ts.
+// the address of its chunk); it answers the requests of
+// services/plate_reader.ts. The frames it is given are closed once read, and
+// nothing of them is kept.
 
 import {
   type CameraFrame,

@@ -299,22 +299,21 @@ function truthOf(format: PlateFormat, groups: string[]): { truth: string; lastFo
   return { truth, lastFour: last, search: last };
 }
 
+/** The `id`th case of a set: its number, tier, distortions and look, drawn in that order. */
+function caseOf(random: Random, id: number, fonts: readonly string[]) {
+  const { format, groups, split } = plateNumber(random);
+  const tier = tierOf(id);
+  const distortions = distortionsFor(random, tier);
+  const look = lookFor(random, fonts, split);
+  return { id, ...truthOf(format, groups), format, groups, tier, distortions, look };
+}
+
 /** `count` plates, the tiers in turn. */
 export function plateSet(seed: number, count: number, fonts: readonly string[] = FONTS): PlateCase[] {
   const random = mulberry32(seed);
   return Array.from({ length: count }, (_, id) => {
-    const { format, groups, split } = plateNumber(random);
-    const tier = tierOf(id);
-    const distortions = distortionsFor(random, tier);
-    const look = lookFor(random, fonts, split);
-    return {
-      id,
-      ...truthOf(format, groups),
-      format,
-      tier,
-      distortions,
-      scene: sceneFor(random, groups, tier, distortions, look),
-    };
+    const { groups, look, ...plate } = caseOf(random, id, fonts);
+    return { ...plate, scene: sceneFor(random, groups, plate.tier, plate.distortions, look) };
   });
 }
 
@@ -331,26 +330,14 @@ export function plateSequences(
 ): PlateSequence[] {
   const random = mulberry32(seed);
   return Array.from({ length: count }, (_, id) => {
-    const { format, groups, split } = plateNumber(random);
-    const tier = tierOf(id);
-    const distortions = distortionsFor(random, tier);
-    const look = lookFor(random, fonts, split);
+    const { groups, look, ...plate } = caseOf(random, id, fonts);
+    const draw = () => sceneFor(random, groups, plate.tier, plate.distortions, look);
     // The plate stays what it is from frame to frame (its screws, its dirt); the camera wobbles.
-    const first = sceneFor(random, groups, tier, distortions, look);
+    const first = draw();
     return {
-      id,
-      ...truthOf(format, groups),
-      format,
-      tier,
-      distortions,
+      ...plate,
       frames: Array.from({ length: frames }, (_, i) =>
-        i === 0
-          ? first
-          : {
-              ...sceneFor(random, groups, tier, distortions, look),
-              screws: first.screws,
-              dirt: first.dirt,
-            },
+        i === 0 ? first : { ...draw(), screws: first.screws, dirt: first.dirt },
       ),
     };
   });

@@ -89,6 +89,43 @@ describe('searchVehicle', () => {
   });
 });
 
+describe("the camera's search", () => {
+  it('finds a BH number by its serial and letters, which four digits cannot, and keeps the plate until a typed search', async () => {
+    await store(vehicle(1, '21BH0214B'), vehicle(2, 'MH12AB0214'), vehicle(3, '22BH0214AB'));
+    await search(SearchType.vehicleNo, '0214');
+    expect(found()).toEqual([[2n, 'MH12AB0214']]);
+
+    const plate = { plate: '21BH0214B', ending: '0214B' };
+    expect(await controller().searchVehicleByPlate(plate)).toMatchObject({ isSuccess: true });
+    expect(found()).toEqual([[1n, '21BH0214B']]);
+    expect(controller().plateSearch).toEqual(plate);
+
+    await search(SearchType.vehicleNo, '0214');
+    expect(controller().plateSearch).toBeNull();
+  });
+
+  it('gives a patrol every stored number in one text, and the row a number search shows', async () => {
+    await store(
+      vehicle(1, 'MH12AB1234'),
+      vehicle(2, null),
+      vehicle(3, 'KA01CD4321'),
+      vehicle(4, 'KA01CD4321'),
+    );
+    const db = new CorvaneDB();
+    expect((await db.getVehicleNumbers()).split('\n').sort()).toEqual([
+      'KA01CD4321',
+      'KA01CD4321',
+      'MH12AB1234',
+    ]);
+    expect((await db.findVehicleByNumber('KA01CD4321')).map((row) => row['vehicle_no'])).toEqual([
+      'KA01CD4321',
+    ]);
+    expect(await db.findVehicleByNumber('KA01CD432')).toEqual([]);
+    await runSql('DELETE FROM vehicle_table');
+    expect(await db.getVehicleNumbers()).toBe('');
+  });
+});
+
 describe('the text inputs', () => {
   it('notify their listeners only when the text changes', () => {
     const input = controller().vehicleNoInput;
