@@ -295,7 +295,7 @@ function linesOf(set: SetFigures): string[] {
 /** What a first use downloads: the served files and the worker's chunk, as stored and in brotli as the server sends them. */
 function firstUse(outDir: string): { stored: number; wire: number; files: Record<string, [number, number]> } {
   const bodies: Record<string, Uint8Array> = Object.fromEntries(
-    OCR_FILES.map((name) => [name, ocrFile(name)]),
+    OCR_FILES.map((name) => [name, ocrFile(name, weights)]),
   );
   const workerDir = join(outDir, OCR_BASE.slice(1));
   const workerChunk = readdirSync(workerDir).find((name) => name.startsWith(`${OCR_WORKER_NAME}-`));

@@ -142,13 +142,15 @@ export function rowBoxes(boxes: readonly TextBox[]): TextBox[] {
   const kept = withoutMarks(lines);
   const marks = lines.filter((line) => !kept.includes(line));
   return rowsOf(kept).map((row) => {
-    // A small box centred on the row right beside it is a character the detector saw less of (the
-    // "IND" mark sits lower, beside the number).
+    // A small box centred on the row just after its end is a character the detector saw less of
+    // (a BH number's last letter); before its start stands the "IND" mark.
     const beside = marks.filter(({ box }) => {
       const b = boundsOf(box);
-      const gap = Math.max(row.bounds.x0 - b.x1, b.x0 - row.bounds.x1, 0);
       const middle = (row.bounds.y0 + row.bounds.y1) / 2;
-      return Math.abs(box.cy - middle) < 0.25 * row.height && gap < 1.2 * row.height;
+      const gap = b.x0 - row.bounds.x1;
+      return (
+        Math.abs(box.cy - middle) < 0.25 * row.height && gap > -0.5 * row.height && gap < 1.2 * row.height
+      );
     });
     row = { ...row, lines: [...row.lines, ...beside] };
     const angles = row.lines.map((line) => line.box.angle).sort((a, b) => a - b);

@@ -98,6 +98,15 @@ describe('rowBoxes', () => {
     expect([b.y0, b.y1]).toEqual([32, 64.5]);
   });
 
+  it('leaves out the mark before a line, at its height (a two-line plate\'s "IND" beside its second line)', () => {
+    const rows = rowBoxes([
+      { cx: 180, cy: 140, width: 150, height: 40, angle: 0 },
+      { cx: 80, cy: 142, width: 24, height: 12, angle: 0 },
+    ]);
+    expect(rows).toHaveLength(1);
+    expect(boundsOf(rows[0]!).x0).toBeCloseTo(105 - 0.25 * 40, 5);
+  });
+
   it('keeps the two lines of a plate apart', () => {
     const rows = rowBoxes([
       { cx: 200, cy: 110, width: 110, height: 40, angle: 0 },
