@@ -67,15 +67,20 @@ class Tone {
   }
 }
 
-const readersFor = (cores: number): number => (cores >= 8 ? 3 : cores >= 4 ? 2 : 1);
+const readersFor = (cores: number, gigabytes: number): number =>
+  cores >= 8 && gigabytes >= 6 ? 3 : cores >= 4 ? 2 : 1;
 
 export class WebPlateCamera implements PlateCamera {
   readonly download: PaddleReaderDownload;
   /**
-   * A reader takes 300 to 500 ms over a whole frame, on one core: three side
-   * by side where the phone has eight cores or more, two where it has four.
+   * A reader takes 300 to 500 ms over a whole frame, on one core, and holds its
+   * own copy of the runtime and the models: three side by side where the phone
+   * has eight cores and 6 GB or more, two where it has four cores.
    */
-  readonly patrolReaders = readersFor(navigator.hardwareConcurrency ?? 1);
+  readonly patrolReaders = readersFor(
+    navigator.hardwareConcurrency ?? 1,
+    (navigator as { deviceMemory?: number }).deviceMemory ?? 8,
+  );
   private readonly tone = new Tone();
 
   /** `workerUrl`: the address of the reader's worker chunk. */
