@@ -230,7 +230,15 @@ async function openPatrol(page: Page): Promise<void> {
   );
 }
 
-export async function runPatrol(lines: string[], results: Record<string, unknown>): Promise<void> {
+/**
+ * `cores`: the cores the page is told the phone has (its own by default),
+ * which decide how many readers the patrol runs side by side.
+ */
+export async function runPatrol(
+  lines: string[],
+  results: Record<string, unknown>,
+  cores?: number,
+): Promise<void> {
   const video = patrolVideo(PATROL_SEED);
   const folder = await mkdtemp(join(tmpdir(), 'corvane-patrol-'));
   const file = join(folder, 'street.mjpeg');
@@ -271,6 +279,11 @@ export async function runPatrol(lines: string[], results: Record<string, unknown
     const page = await context.newPage();
     page.setDefaultTimeout(120_000);
     await page.addInitScript(watch, { bits: STRIP_BITS, block: STRIP_BLOCK, height: STRIP_HEIGHT });
+    if (cores) {
+      await page.addInitScript((n) => {
+        Object.defineProperty(navigator, 'hardwareConcurrency', { get: () => n });
+      }, cores);
+    }
     await page.goto(server.url);
     await signInWithList(page, server);
     // A first patrol fetches the reader and compiles it; the measured one starts with the video.
@@ -298,7 +311,8 @@ export async function runPatrol(lines: string[], results: Record<string, unknown
       return offsets[Math.floor(offsets.length / 2)] ?? started;
     };
     const zero = await clock();
-    const end = zero + (1000 * video.frames) / STREET_FPS;
+    // (and 3 s more: a busy machine's fake camera falls a little behind its 30 frames a second)
+    const end = zero + (1000 * video.frames) / STREET_FPS + 3000;
     await page.waitForFunction((until) => performance.now() >= until, end, {
       timeout: end - started + 60_000,
       polling: 500,
@@ -308,21 +322,29 @@ export async function runPatrol(lines: string[], results: Record<string, unknown
     await page.evaluate(() => (window as unknown as { __sample: () => void }).__sample());
     await page.waitForTimeout(1500);
     const w = await watched(page);
-    const frameAt = (at: number): number => Math.floor(((at - zero) * STREET_FPS) / 1000);
-    // How far the strip read after the run is from where the clock puts it, in frames (the video loops).
-    const offsets = w.frames
-      .filter(([at]) => at > ended)
+    // How far the strip read after the run is from where a clock of exactly 30 frames a second puts
+    // it, in frames (the video loops): the camera's own rate, to time the frames by.
+    const nominal = (at: number): number => Math.floor(((at - zero) * STREET_FPS) / 1000);
+    const late = w.frames.filter(([at]) => at > ended);
+    const offsets = late
       .map(([at, index]) => {
-        const off = (index - (frameAt(at) % video.frames) + video.frames) % video.frames;
+        const off = (index - (nominal(at) % video.frames) + video.frames) % video.frames;
         return off > video.frames / 2 ? off - video.frames : off;
       })
       .sort((a, b) => a - b);
-    const drift = offsets.length ? (1000 * offsets[Math.floor(offsets.length / 2)]!) / STREET_FPS : undefined;
+    const lateAt = late.map(([at]) => at).sort((a, b) => a - b)[Math.floor(late.length / 2)];
+    const behind = offsets[Math.floor(offsets.length / 2)];
+    const drift = behind === undefined ? undefined : (1000 * behind) / STREET_FPS;
+    const fps =
+      behind === undefined || lateAt === undefined
+        ? STREET_FPS
+        : STREET_FPS + (1000 * behind) / (lateAt - zero);
+    const frameAt = (at: number): number => Math.floor(((at - zero) * fps) / 1000);
     await page.screenshot({ path: join(folder, 'patrol.png') });
 
     // When each frame was delivered, by the camera's clock.
-    const deliveredAt = (frame: number): number => zero + (1000 * frame) / STREET_FPS;
-    const firstDelivered = Math.ceil(((started - zero) * STREET_FPS) / 1000);
+    const deliveredAt = (frame: number): number => zero + (1000 * frame) / fps;
+    const firstDelivered = Math.ceil(((started - zero) * fps) / 1000);
     const rows = listed
       .map((car) => {
         const [inView, outOfView] = plateInView(car);
@@ -341,17 +363,17 @@ export async function runPatrol(lines: string[], results: Record<string, unknown
     const listedTruths = new Set(listed.map((car) => car.truth));
     const falseAlerts = Object.keys(w.hits).filter((vehicle) => !listedTruths.has(vehicle));
     // A match is false when its vehicle is not listed, or its car was nowhere in view then (a car
-    // one character off a listed one, read as it): the frame then, from the strip, against the car's.
+    // one character off a listed one, read as it): the frame then (the video loops) against the car's.
     const byTruth = new Map(listed.map((car) => [car.truth, car]));
     const falseMatches = w.matches.filter(([at, vehicle]) => {
       const car = byTruth.get(vehicle);
       if (!car) return true;
       const [inView, outOfView] = plateInView(car);
-      const frame = frameAt(at);
+      const frame = frameAt(at) % video.frames;
       return frame >= 0 && (frame < inView - STREET_FPS || frame > outOfView + 2 * STREET_FPS);
     });
     const described = ([at, vehicle, read]: [number, string, string]) =>
-      `${vehicle} read as ${read} at frame ${frameAt(at)}`;
+      `${vehicle} read as ${read} at frame ${frameAt(at) % video.frames}`;
     const millis = [...w.readMillis].sort((a, b) => a - b);
     const earlyAlerts = rows.filter((row) => row.latency !== undefined && row.latency < -500);
     const seconds = (ended - started) / 1000;
@@ -393,6 +415,7 @@ export async function runPatrol(lines: string[], results: Record<string, unknown
       readsPerSecond: reads / seconds,
       longTasks: { count: tasks.length, longestMs: Math.max(0, ...tasks.map(([, d]) => d)) },
       clockDriftMs: drift,
+      cameraFps: fps,
       readers: await page.evaluate(() => (window as unknown as { __readers: Set<unknown> }).__readers.size),
     };
     results.patrol = figures;
@@ -402,7 +425,7 @@ export async function runPatrol(lines: string[], results: Record<string, unknown
       '',
       `- Listed plates alerted within ${ALERT_WITHIN_MS / 1000} s of coming into view: **${alerted.length} of ${rows.length} (${share(alerted.length, rows.length)})**; after a median ${Math.round(figures.latencyMs.median)} ms, the longest ${Math.round(figures.latencyMs.max)} ms.`,
       `- Alerts for vehicles not listed: **${falseAlerts.length + earlyAlerts.length}**${falseAlerts.length + earlyAlerts.length ? ` (${[...falseAlerts, ...earlyAlerts.map((row) => `${row.car.truth} before it came`)].join(', ')})` : ''}; of the readers' ${w.matches.length} matches, ${falseMatches.length} were of a vehicle not in view${falseMatches.length ? ` (${falseMatches.map(described).join('; ')})` : ''}.`,
-      `- The camera's clock, read off the frames' number strip when the video appeared, was ${figures.clockDriftMs === undefined ? 'not read again' : `${Math.round(figures.clockDriftMs)} ms off`} at the end.`,
+      `- The frames are timed by the camera's clock, read off their number strip when the video appeared and again at the end: ${figures.clockDriftMs === undefined ? 'not read again, taken as 30 frames a second' : `${Math.round(figures.clockDriftMs)} ms off a clock of 30 frames a second by then, so ${fps.toFixed(2)} frames a second`}.`,
       `- Whole frames read: **${figures.readsPerSecond.toFixed(2)} a second** over ${seconds.toFixed(0)} s, by ${figures.readers} readers in workers (a frame takes a reader ${Math.round(figures.frameMillis.median)} ms, p95 ${Math.round(figures.frameMillis.p95)} ms).`,
       `- Main-thread tasks of 50 ms or more meanwhile: **${tasks.length}**${tasks.length ? ` (${figures.longTaskTimes.join(', ')} after the start)` : ''}.`,
       ...(figures.missed.length

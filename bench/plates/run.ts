@@ -13,6 +13,7 @@
 //   npm run bench:plates -- --only=guide                  # or --only=patrol
 //   npm run bench:plates -- --pictures                    # a PNG of every misread plate into bench/results/plates/
 //   npm run bench:plates -- --only=guide --float-weights  # the models' float weights, to compare with int8
+//   npm run bench:plates -- --only=patrol --patrol-cores=4  # the patrol as a four-core phone runs it (two readers)
 //
 // A benchmark, not a test: it asserts nothing and never runs in CI.
 
@@ -55,6 +56,7 @@ const { values } = parseArgs({
     only: { type: 'string' },
     pictures: { type: 'boolean', default: false },
     'float-weights': { type: 'boolean', default: false },
+    'patrol-cores': { type: 'string' },
   },
 });
 const weights = values['float-weights'] ? 'float' : 'int8';
@@ -382,7 +384,8 @@ async function main(): Promise<void> {
   ];
   const results: Record<string, unknown> = { takenAt: new Date().toISOString(), settler: DEFAULT_SETTLER };
   if (values.only !== 'patrol') await guideBench(lines, results);
-  if (values.only !== 'guide') await runPatrol(lines, results);
+  if (values.only !== 'guide')
+    await runPatrol(lines, results, values['patrol-cores'] ? Number(values['patrol-cores']) : undefined);
   await mkdir(RESULTS_DIR, { recursive: true });
   await writeFile(join(RESULTS_DIR, 'plates.json'), `${JSON.stringify(results, null, 2)}\n`);
   await writeFile(join(RESULTS_DIR, 'plates.md'), `${lines.join('\n')}\n`);
