@@ -34,7 +34,7 @@ export interface ScriptedAnswer {
   delayMs?: number;
   /** Send the status line and headers at once, then wait this long before the body. */
   bodyDelayMs?: number;
-  /** Send the status line and headers at once, and the body once this settles. */
+  /** Send the status line and headers at once, and the body (or its cut part) once this settles. */
   bodyHeldUntil?: Promise<unknown>;
   /** Never answer (the socket stays open until the client gives up or the server closes). */
   hang?: boolean;
@@ -218,6 +218,11 @@ export class ScriptedServer {
     if (answer.reason === undefined) res.writeHead(answer.status ?? 200, headers);
     else res.writeHead(answer.status ?? 200, answer.reason, headers);
     if (bytes !== undefined) {
+      if (answer.bodyDelayMs || answer.bodyHeldUntil) {
+        res.flushHeaders();
+        if (answer.bodyDelayMs) await new Promise((resolve) => setTimeout(resolve, answer.bodyDelayMs));
+        await answer.bodyHeldUntil;
+      }
       res.write(bytes.subarray(0, cutAfter), () => res.destroy());
       return;
     }

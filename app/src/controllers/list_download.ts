@@ -14,7 +14,7 @@
 // as long as its page 1 names the same version for the same agent.
 
 import type { ApiResponse } from '../data/api/api_client';
-import { asObject, displayForm } from '../data/api/json_codec';
+import { asObject, displayForm, type JsonObject } from '../data/api/json_codec';
 import { CATCH, logCaughtError, ResponseModel } from '../data/models/response/response_model';
 import type { VehicleRepo } from '../data/repositories/vehicle_repo';
 import type { CorvaneDB, StagedDownload, VehicleObject } from '../database/corvane_db';
@@ -31,6 +31,7 @@ import {
   progressBefore,
   STORAGE_FULL_NOTICE,
 } from './list_sync_rules';
+import { PageRequests } from './page_requests';
 
 type PagesOutcome = Omit<DownloadOutcome, 'lastPage'> | typeof LIST_CHANGED;
 
@@ -103,31 +104,47 @@ export class ListDownload {
 
   /**
    * Stages page after page until the first empty one, then swaps the staged
-   * list in. The next page is requested as soon as a page has proved to hold
-   * vehicles of the download's version, so that it travels while this one is
-   * stored: the network and the database worker overlap, and at most two
-   * pages are held. A page is judged (and its progress shown) only once the
-   * one before it is stored, so the progress, the result, the toast's status
-   * code and the stored list are those of a download made one page after the
-   * other; after a storage failure the one request already on its way is left
-   * unread. Throws for an answer that is not a JSON object.
+   * list in. Pages are asked for ahead of their turn (`PageRequests`: each as
+   * soon as the head of the one before it is in, a few at most), so that they
+   * travel while the ones before them are read and stored. A page is judged
+   * (and its progress shown) only once the one before it is stored, so the
+   * progress, the result, the toast's status code and the stored list are
+   * those of a download made one page after the other; once the download
+   * stops, the answers still on their way are given up. Throws for an answer
+   * that is not a JSON object.
    *
    * Page 1 is always requested: its version decides whether the `kept` pages
    * are still the server's list. If they are, its rows are already staged and
-   * the download goes on with the page after the last one kept.
+   * the download goes on with the page after the last one kept; while that is
+   * undecided, nothing is asked for ahead of it.
    */
   private async downloadPages(
     kept: StagedDownload | undefined,
     rule: ListVersionRule,
   ): Promise<PagesOutcome> {
-    let next = this.requestPage(1);
+    const pages = new PageRequests(
+      (page, listVersion, request) => this.repo.fetchVehicleData(page, listVersion, request),
+      1,
+    );
+    try {
+      return await this.stagePages(pages, kept, rule);
+    } finally {
+      pages.stop();
+    }
+  }
+
+  private async stagePages(
+    pages: PageRequests,
+    kept: StagedDownload | undefined,
+    rule: ListVersionRule,
+  ): Promise<PagesOutcome> {
     /** What the staged rows of this download are; undefined when they cannot be gone on from. */
     let staged: StagedDownload | undefined;
     let resumedAt: number | undefined;
     for (let page = 1; ; page++) {
       const progress = progressBefore(page, resumedAt);
       if (progress !== undefined) this.view.showProgress(progress);
-      const response = await next;
+      const response = await pages.take(page);
       this.lastPage = response;
       if (rule.listChanged(response)) return LIST_CHANGED;
       if (response.statusCode !== 200) return { result: new ResponseModel(false, response.statusText ?? '') };
@@ -145,19 +162,23 @@ export class ListDownload {
           resumedAt = kept.lastPage + 1;
           this.showStored(await this.db.getStagedVehiclesCount());
           page = kept.lastPage;
-          next = this.requestPage(resumedAt, version);
+          pages.skipTo(resumedAt);
+          this.runsTo(pages, body);
           continue;
         }
         if (kept !== undefined) {
           await this.clearStaging();
           this.described = false;
         }
+        this.runsTo(pages, body);
         if (version !== undefined && this.agent !== undefined) {
           staged = { listVersion: version, agent: this.agent, firstPageRows: data.length, lastPage: 0 };
         }
       }
 
       if (data.length === 0) {
+        // nothing after the last page is of use
+        pages.stop();
         try {
           // a list of a known version is recorded as such, for the updates that follow it
           const version = rule.version;
@@ -171,7 +192,7 @@ export class ListDownload {
         return { result: new ResponseModel(true, displayForm(body), body) };
       }
 
-      next = this.requestPage(page + 1, rule.version);
+      pages.proved(page);
       debugLog(localTimestamp(), 'insert time');
       // with the page, the note of what is staged: this page as the last one
       const note = staged === undefined ? undefined : { ...staged, lastPage: page };
@@ -191,6 +212,17 @@ export class ListDownload {
     }
   }
 
+  /**
+   * The pages page 1 says the list has (its `last_page`, where the server tells it) may be asked
+   * for ahead, up to the empty page after them; without it, each page only once the one before
+   * it proved to hold vehicles.
+   */
+  private runsTo(pages: PageRequests, firstPage: JsonObject): void {
+    const last = firstPage.get('last_page');
+    const count = typeof last === 'bigint' ? Number(last) : last;
+    if (typeof count === 'number' && Number.isSafeInteger(count) && count >= 0) pages.runsTo(count);
+  }
+
   private showStored(count: number): void {
     this.stored = count;
     this.view.showStored(count);
@@ -201,13 +233,6 @@ export class ListDownload {
     debugLog(localTimestamp(), 'delete time');
     await this.db.clearStagingTable();
     debugLog(localTimestamp(), 'delete time');
-  }
-
-  private requestPage(page: number, listVersion?: string): Promise<ApiResponse> {
-    const request = this.repo.fetchVehicleData(page, listVersion);
-    // a request left unread after a storage failure must not surface as an unhandled rejection
-    request.catch(() => undefined);
-    return request;
   }
 
   private storageFailure(error?: unknown): PagesOutcome {

@@ -124,7 +124,9 @@ async function stopAt(page: number, fault: Omit<FaultRule, 'path' | 'page' | 'ti
   await companion.addFaults({ path: VEHICLE_PAGES, page, times: 1, ...fault });
   const stopped = await download();
   expect(stopped.isSuccess).toBe(false);
-  expect(stopped.pages).toEqual(pagesFrom(1, page));
+  // a page whose head came in as a page had the page after it on its way already (given up)
+  const asked = fault.drop === 'mid-body' ? page + 1 : page;
+  expect(stopped.pages).toEqual(pagesFrom(1, asked));
   // the old list stays the list; the pages before the one that failed wait in staging
   expect(await storedIds()).toEqual(OLD_LIST);
   const keptIds = LIST_A.slice(0, (page - 1) * PAGE_SIZE).map((vehicle) => vehicle.id);

@@ -16,12 +16,13 @@ import { USER_APP_TOKEN } from '../preference_keys';
 import { ApiChecker } from './api_checker';
 import { ApiResponse } from './api_response';
 import { handleResponse } from './error_rewriting';
-import { HttpTransport } from './http_transport';
+import { type AnswerHead, HttpTransport } from './http_transport';
 import { displayForm, encodeJson, type JsonObject } from './json_codec';
 import { bodyForLog, responseLine } from './response_log';
 
 export { ApiResponse, type ApiResponseInit } from './api_response';
 export { CONNECTION_FAILED } from './error_rewriting';
+export type { AnswerHead } from './http_transport';
 
 export const REQUEST_TIMEOUT_MS = 30_000;
 const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
@@ -46,6 +47,11 @@ export interface RequestOptions {
   headers?: Readonly<Record<string, string>>;
   /** A GET of the same path sent earlier (`ApiClient.sendAhead`), whose answer this call takes. */
   sentAhead?: SentAhead;
+  /**
+   * Hears of the answer's status line and headers as soon as they are in, before its body and
+   * before anything is logged or handled: for a caller that may send its next request then.
+   */
+  onHead?: (head: AnswerHead) => void;
 }
 
 /**
@@ -119,7 +125,15 @@ export class ApiClient {
       const response =
         ahead !== undefined && ahead.uri === uri
           ? await ahead.take(options.signal)
-          : await this.send(uri, 'GET', JSON_CONTENT_TYPE, undefined, options.headers, options.signal);
+          : await this.send(
+              uri,
+              'GET',
+              JSON_CONTENT_TYPE,
+              undefined,
+              options.headers,
+              options.signal,
+              options.onHead,
+            );
       debugLog(`${responseLine(response.statusCode, uri)}}`);
       const result = this.handleResponse(response);
       ApiChecker.checkApi(result);
@@ -186,13 +200,14 @@ export class ApiClient {
     body?: string | FormData,
     extraHeaders: Readonly<Record<string, string>> = {},
     signal?: AbortSignal,
+    onHead?: (head: AnswerHead) => void,
   ): Promise<ApiResponse> {
     const headers = new Headers();
     // for multipart bodies the transport writes the content type with its boundary
     if (contentType !== undefined) headers.set('content-type', contentType);
     for (const [name, value] of this.headers ?? []) headers.set(name, value);
     for (const [name, value] of Object.entries(extraHeaders)) headers.set(name, value);
-    return this.transport.send(this.baseUrl + uri, { method, headers, body }, signal);
+    return this.transport.send(this.baseUrl + uri, { method, headers, body }, signal, onHead);
   }
 }
 

@@ -17,6 +17,13 @@ export interface HttpRequest {
   body?: string | FormData;
 }
 
+/** The status line and headers of an answer whose body is still on its way. */
+export interface AnswerHead {
+  status: number;
+  /** A header's value by its name (any case); undefined when the answer has none. */
+  header(name: string): string | undefined;
+}
+
 export class HttpTransport {
   /**
    * @param timeoutMs how long to wait from sending until the answer's headers arrive
@@ -31,9 +38,15 @@ export class HttpTransport {
 
   /**
    * `signal`, when given, ends the exchange too, whatever part of it is under
-   * way: the caller's own limit on top of the transport's.
+   * way: the caller's own limit on top of the transport's. `onHead` hears of
+   * the status line and headers as soon as they are in, before the body.
    */
-  async send(url: string, request: HttpRequest, signal?: AbortSignal): Promise<ApiResponse> {
+  async send(
+    url: string,
+    request: HttpRequest,
+    signal?: AbortSignal,
+    onHead?: (head: AnswerHead) => void,
+  ): Promise<ApiResponse> {
     const abort = new AbortController();
     const timers = this.timers;
     const timer = timers.setTimeout(() => abort.abort(), this.timeoutMs);
@@ -48,6 +61,8 @@ export class HttpTransport {
         // the limit covers the wait for the status line and headers only
         timers.clearTimeout(timer);
       }
+      const head = answer;
+      onHead?.({ status: head.status, header: (name) => head.headers.get(name) ?? undefined });
       const bytes = await readBody(answer, abort, this.bodyIdleMs, timers);
       const answerHeaders = new Map<string, string>();
       answer.headers.forEach((value, name) => {

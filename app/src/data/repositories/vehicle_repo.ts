@@ -9,7 +9,7 @@ import {
   REPORT_KEY_HEADER,
 } from '@corvane/protocol';
 import { debugLog } from '../../services/platform_access';
-import { type ApiClient, type ApiResponse, formFrom } from '../api/api_client';
+import { type ApiClient, type ApiResponse, formFrom, type RequestOptions } from '../api/api_client';
 import { displayForm, isJsonObject, type JsonObject } from '../api/json_codec';
 
 export const VEHICLE_PAGE_PATH = API_PATHS.vehiclePage;
@@ -46,12 +46,17 @@ export class VehicleRepo {
 
   /**
    * One page of the agent's vehicle list; pages count from 1 and the server picks their size.
-   * `listVersion`, the version page 1 of this download named, asks for a page of that version.
+   * `listVersion`, the version page 1 of this download named, asks for a page of that version;
+   * `options` may stop the request or hear of its answer's head before the body.
    */
-  fetchVehicleData(page: number, listVersion?: string): Promise<ApiResponse> {
+  fetchVehicleData(
+    page: number,
+    listVersion?: string,
+    options: Pick<RequestOptions, 'onHead' | 'signal'> = {},
+  ): Promise<ApiResponse> {
     const path = `${VEHICLE_PAGE_PATH}?page=${page}`;
-    if (listVersion === undefined) return this.apiClient.getData(path);
-    return this.apiClient.getData(path, { headers: { [LIST_VERSION_HEADER]: listVersion } });
+    const headers = listVersion === undefined ? undefined : { [LIST_VERSION_HEADER]: listVersion };
+    return this.apiClient.getData(path, { ...options, headers });
   }
 
   /**

@@ -193,6 +193,12 @@ export function inPlaceModal(container: () => HTMLElement | null) {
 }
 
 /**
+ * A dialog or sheet that has been closed lets taps through to what it uncovers while it fades or
+ * slides away: the screen below is the agent's again at once, not a moment later.
+ */
+const leavingModal = (open: boolean) => (open ? undefined : { pointerEvents: 'none' as const });
+
+/**
  * A tap on the barrier is a press that also began on it. Lifting a finger that
  * went down before the barrier was drawn (the long press that opened a dialog)
  * still ends in a click on whatever lies under it by then, and that click must
@@ -219,6 +225,7 @@ function DialogLayer({ layer, store, container }: ModalLayerProps): ReactElement
     <Modal
       {...inPlaceModal(container)}
       open={open}
+      sx={leavingModal(open)}
       closeAfterTransition
       onClose={(_event, reason) => {
         if (reason !== 'backdropClick') store.maybePop();
@@ -277,6 +284,7 @@ function SheetLayer({ layer, store, container }: ModalLayerProps): ReactElement 
   const common = {
     anchor: 'bottom' as const,
     open,
+    sx: leavingModal(open),
     transitionDuration: { enter: layer.enterMs, exit: layer.exitMs },
     ModalProps: inPlaceModal(container),
     slotProps: {

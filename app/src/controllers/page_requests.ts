@@ -1,0 +1,151 @@
+// The pages of one sequence (a download's pages, an update's pages of
+// changes) asked for before their turn, so that they travel while the pages
+// before them are read and stored.
+//
+// A page is asked for only when it is sure to be wanted: the page after one
+// that proved to hold something, or a page up to the last that the server's
+// page 1 says it has. The empty page that ends those is asked for only in its
+// turn, once every page before it has been stored: the server counts the
+// download as completed when it answers that page, and a download that stops
+// before it must not be counted so. And a page is asked for only once the status
+// line and headers of the page before it are in: the server then meets the
+// pages one after another and in order (it has counted page p by the time it
+// answers it, and it counts a download's pages only in order), while each
+// request's round trip overlaps the body of the page before it.
+//
+// Answers are taken in page order, each judged and stored by the sequence as
+// if it had asked for that page alone. At most `window` pages are asked for
+// beyond the one the sequence waits for, so a slow database holds back the
+// requests rather than filling the memory; once the sequence stops (it ended,
+// failed or starts again), the answers still on their way are given up.
+
+import { LIST_VERSION_HEADER } from '@corvane/protocol';
+import type { AnswerHead, ApiResponse } from '../data/api/api_client';
+
+/** Pages asked for beyond the one waited for: enough to keep a mobile link busy, few enough to hold. */
+export const PAGES_AHEAD = 4;
+
+/** Sends the request for `page`, naming `listVersion` when known. */
+export type PageRequest = (
+  page: number,
+  listVersion: string | undefined,
+  options: { onHead: (head: AnswerHead) => void; signal: AbortSignal },
+) => Promise<ApiResponse>;
+
+export class PageRequests {
+  private readonly answers = new Map<number, Promise<ApiResponse>>();
+  private readonly abort = new AbortController();
+  private listVersion: string | undefined;
+  /** The next page to ask for. */
+  private next: number;
+  /** The last page that is sure to be wanted. */
+  private wanted: number;
+  /** The last page the server says it has; undefined when it does not say. */
+  private last: number | undefined;
+  /** The highest page whose head is in and shows a page of this sequence. */
+  private headed: number;
+  /** The last page taken. */
+  private taken: number;
+  private stopped = false;
+
+  /** Asks for page `first` at once; `listVersion`, when known, goes with every request. */
+  constructor(
+    private readonly request: PageRequest,
+    first: number,
+    listVersion?: string,
+    private readonly window = PAGES_AHEAD,
+  ) {
+    this.listVersion = listVersion;
+    this.next = first;
+    this.wanted = first;
+    this.headed = first - 1;
+    this.taken = first - 1;
+    this.send();
+  }
+
+  /** The answer for `page`, the page after the last one taken. */
+  take(page: number): Promise<ApiResponse> {
+    if (page !== this.taken + 1) throw new Error(`Page ${page} taken out of turn (${this.taken} was last)`);
+    if (!this.answers.has(page)) {
+      // not asked for before its turn
+      this.next = page;
+      this.wanted = Math.max(this.wanted, page);
+      this.send();
+    }
+    const answer = this.answers.get(page) as Promise<ApiResponse>;
+    this.answers.delete(page);
+    this.taken = page;
+    this.pump();
+    return answer;
+  }
+
+  /**
+   * `page` holds something: the page after it is wanted, and asked for now, unless the server
+   * said how many pages it has (then the pages it has are asked for ahead, and the one after them
+   * only in its turn).
+   */
+  proved(page: number): void {
+    if (this.last !== undefined) return;
+    this.wanted = Math.max(this.wanted, page + 1);
+    this.pump();
+  }
+
+  /** The server says its pages with vehicles run to `last`: those are wanted. */
+  runsTo(last: number): void {
+    this.last = last;
+    this.wanted = Math.max(this.wanted, last);
+    this.pump();
+  }
+
+  /**
+   * Goes on at `page` rather than after the last page taken (a download that keeps the pages
+   * staged before), with the version page 1 named; answers of pages passed over are left unread.
+   */
+  skipTo(page: number): void {
+    this.answers.clear();
+    this.taken = page - 1;
+    this.headed = page - 1;
+    this.next = page;
+    this.wanted = Math.max(this.wanted, page);
+  }
+
+  /** Sends no more requests and gives up the answers on their way. */
+  stop(): void {
+    this.stopped = true;
+    this.abort.abort();
+  }
+
+  private send(): void {
+    const page = this.next++;
+    const answer = this.request(page, this.listVersion, {
+      onHead: (head) => this.headIn(page, head),
+      signal: this.abort.signal,
+    });
+    // an answer given up must not surface as an unhandled rejection
+    answer.catch(() => undefined);
+    this.answers.set(page, answer);
+  }
+
+  /** A page's head is in: the page after it may go, if the answer is a page of this sequence. */
+  private headIn(page: number, head: AnswerHead): void {
+    if (this.stopped || head.status !== 200) return;
+    const version = head.header(LIST_VERSION_HEADER) || undefined;
+    if (page === 1) this.listVersion = version;
+    // a page of another version ends this attempt: nothing after it is of use
+    else if (this.listVersion !== undefined && version !== this.listVersion) return;
+    this.headed = Math.max(this.headed, page);
+    this.pump();
+  }
+
+  /** Asks for the pages that may go now. */
+  private pump(): void {
+    while (
+      !this.stopped &&
+      this.next <= this.wanted &&
+      this.next <= this.headed + 1 &&
+      this.next - this.taken <= this.window
+    ) {
+      this.send();
+    }
+  }
+}
