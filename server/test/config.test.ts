@@ -149,6 +149,7 @@ describe('loadConfig', () => {
       CORVANE_DEMO_VEHICLES: '0',
       CORVANE_STORE_SYNC: 'off',
       CORVANE_CONSOLE_IDLE_MINUTES: '15',
+      CORVANE_STAFF_PASSWORD_COST: '16',
     });
     expect(config).toMatchObject({
       dbPath: '/tmp/x.db',
@@ -167,6 +168,7 @@ describe('loadConfig', () => {
       demoVehicles: 0,
       storeAnnouncesSync: false,
       consoleIdleMinutes: 15,
+      staffPasswordCost: 16,
     });
   });
 
@@ -191,6 +193,9 @@ describe('loadConfig', () => {
     ['CORVANE_SIGN_IN_FAILURES_PER_ADDRESS', '0'],
     ['CORVANE_SIGN_IN_FLEET_ALERT', '0'],
     ['CORVANE_TOKEN_IDLE_DAYS', '0'],
+    // below it a hash is too cheap to guess against; above it, more memory than a hash may take
+    ['CORVANE_STAFF_PASSWORD_COST', '9'],
+    ['CORVANE_STAFF_PASSWORD_COST', '18'],
     // a PostgreSQL address only; a file goes in CORVANE_DB
     ['CORVANE_DATABASE_URL', 'data/server.db'],
     ['CORVANE_DATABASE_URL', 'mysql://u@db/corvane'],

@@ -371,9 +371,11 @@ export function ListsScreen() {
     <Page
       title="Lists"
       intro={
-        current
+        current && current.count > 0
           ? `The current list is version ${current.version}, with ${formatCount(current.count)} vehicles. Every agent’s app downloads it and searches it offline; an app with an older version gets the new one by itself at its next report.`
-          : 'The list of vehicles every agent’s app downloads and searches offline.'
+          : current
+            ? 'The list is empty: agents find nothing until the company’s list is imported. Every agent’s app then downloads it by itself and searches it offline.'
+            : 'The list of vehicles every agent’s app downloads and searches offline.'
       }
       actions={
         <Button variant="outlined" startIcon={<DownloadIcon />} href={api.listExportUrl()} download>
