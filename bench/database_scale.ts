@@ -273,6 +273,7 @@ function counting(db: SqlDb): {
       },
       unbounded: (work) => db.unbounded(work),
       lock: (name) => db.lock(name),
+      exclusive: (name, work) => db.exclusive(name, work),
       inTransaction: () => db.inTransaction(),
       close: () => db.close(),
     },

@@ -11,7 +11,7 @@ import {
   type VehicleJson,
 } from '@corvane/protocol';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { VehicleRepo } from '../src/repositories/vehicle_repo';
+import { type VehicleRepo, vehicleRepo } from '../src/repositories/vehicle_repo';
 import { bearer, signIn, type TestServer, testServer } from './helper';
 
 let server: TestServer;
@@ -98,7 +98,17 @@ const without = (ids: number[], rows = FIRST) => rows.filter((row) => !ids.inclu
 const changing = (ids: number[], tag: string, rows = FIRST) =>
   rows.map((row) => (ids.includes(row.id) ? vehicle(row.id, tag) : row));
 
-describe('the changes since a version, against the full download of the new one', () => {
+// a list change writes its few rows in place, or builds the new list beside the old and swaps it in:
+// both ways must give the same list, versions and changes
+describe.each([
+  ['written in place', Number.POSITIVE_INFINITY],
+  ['swapped in', 0],
+])('the changes since a version, against the full download of the new one (%s)', (_way, inPlaceRows) => {
+  let writer: VehicleRepo;
+  beforeEach(() => {
+    writer = vehicleRepo(server.db, { inPlaceRows });
+  });
+
   it.each<[string, Step[], { pages: number }]>([
     ['adds only', [addRows(range(61, 72).map((id) => vehicle(id)))], { pages: 3 }],
     ['removes only', [replaceWith(without([2, 3, 30, 59]))], { pages: 2 }],
@@ -121,7 +131,7 @@ describe('the changes since a version, against the full download of the new one'
     ],
   ])('%s', async (_case, steps, { pages }) => {
     const start = await fullDownload();
-    for (const step of steps) await step(vehicles);
+    for (const step of steps) await step(writer);
     expect(await troubleshoot()).toBe(true);
 
     const list = new Map(start.rows.map((row) => [row.id, row]));
@@ -140,7 +150,7 @@ describe('the changes since a version, against the full download of the new one'
   it('answers the current version with its empty page at once, and an import that changes nothing makes no version', async () => {
     const start = await fullDownload();
     expect(await troubleshoot()).toBe(false);
-    const unchanged = await vehicles.replaceAll(FIRST);
+    const unchanged = await writer.replaceAll(FIRST);
     expect(unchanged).toMatchObject({ added: 0, changed: 0, removed: 0, version: Number(start.version) });
     const list = new Map(start.rows.map((row) => [row.id, row]));
     const applied = await applyChanges(list, start.version);
@@ -149,7 +159,7 @@ describe('the changes since a version, against the full download of the new one'
 
   it('counts a sequence followed to its empty page as a completed download of its version', async () => {
     const start = await fullDownload();
-    await vehicles.add([vehicle(61)]);
+    await writer.add([vehicle(61)]);
     expect(await troubleshoot()).toBe(true);
     // the empty page alone, without page 1 of the sequence, counts for nothing
     await get(`/api/v1/vehicle/changes?since=${start.version}&page=2`);
@@ -160,10 +170,10 @@ describe('the changes since a version, against the full download of the new one'
 
   it('answers 409 to a page of a sequence whose version is no longer current', async () => {
     const start = await fullDownload();
-    await vehicles.add(range(61, 80).map((id) => vehicle(id)));
+    await writer.add(range(61, 80).map((id) => vehicle(id)));
     const first = await get(`/api/v1/vehicle/changes?since=${start.version}&page=1`);
     const sequence = String(first.headers[LIST_VERSION_HEADER]);
-    await vehicles.add([vehicle(81)]);
+    await writer.add([vehicle(81)]);
     const second = await get(`/api/v1/vehicle/changes?since=${start.version}&page=2`, sequence);
     expect(second.statusCode).toBe(409);
     expect(second.json()).toEqual({ errors: [{ message: LIST_CHANGED_MESSAGE }], list_changed: true });

@@ -22,6 +22,7 @@ function counting(db: SqlDb, marker: string): { db: SqlDb; count: () => number }
     transaction: (work) => db.transaction(work),
     unbounded: (work) => db.unbounded(work),
     lock: (name) => db.lock(name),
+    exclusive: (name, work) => db.exclusive(name, work),
     inTransaction: () => db.inTransaction(),
     close: () => db.close(),
   };

@@ -80,11 +80,15 @@ class PostgresDb implements SqlDb {
     });
   }
 
-  /** The error as the caller sees it: DatabaseUnavailable (noted once in the log) or the engine's own. */
-  private failure(error: unknown, connecting: boolean): unknown {
+  /**
+   * The error as the caller sees it: DatabaseUnavailable (noted once in the log) or the engine's own.
+   * Unbounded work waits for locks without a bound unless it set one for itself, and then tries
+   * again on its own: such a lock time-out is no sign of a database in trouble, and is not noted.
+   */
+  private failure(error: unknown, connecting: boolean, unbounded = false): unknown {
     const unavailable = unavailableOf(error, connecting);
     if (!unavailable) return error;
-    this.health.failed(unavailable);
+    if (!(unbounded && sqlState(error) === LOCK_TIMEOUT)) this.health.failed(unavailable);
     return unavailable;
   }
 
@@ -129,7 +133,7 @@ class PostgresDb implements SqlDb {
     } catch (error) {
       // an answer that never came leaves the connection mid-statement: it cannot be used again
       if (!(error instanceof pg.DatabaseError)) checkout.broken ??= error;
-      throw this.failure(checkout.broken ?? error, false);
+      throw this.failure(checkout.broken ?? error, false, unbounded);
     }
   }
 
@@ -282,6 +286,27 @@ class PostgresDb implements SqlDb {
   async lock(name: string): Promise<void> {
     if (!this.inTransaction()) throw new Error(`The lock ${name} is taken outside a transaction`);
     await this.run(sql`SELECT pg_advisory_xact_lock(hashtext(${name}))`);
+  }
+
+  /**
+   * A session-level advisory lock on the unbounded work's own connection, which it keeps for the
+   * whole work: the server lets it go with the connection if the process or the network fails.
+   */
+  async exclusive<T>(name: string, work: () => Promise<T>): Promise<T> {
+    return this.unbounded(async () => {
+      const session = this.sessions.getStore()!;
+      await this.run(sql`SELECT pg_advisory_lock(hashtext(${name}))`);
+      try {
+        return await work();
+      } finally {
+        if (session.checkout.broken === undefined) {
+          // a connection that cannot let the lock go must not go back to the pool holding it
+          await this.run(sql`SELECT pg_advisory_unlock(hashtext(${name}))`).catch((failed: unknown) => {
+            session.checkout.broken ??= failed;
+          });
+        }
+      }
+    });
   }
 
   /** Several statements of a migration file at once (no values), in the session's transaction. */

@@ -68,3 +68,24 @@ export function joinSql(pieces: readonly Sql[], separator: string): Sql {
 export function trustedSql(text: string): Sql {
   return new Sql([text], []);
 }
+
+/**
+ * Rows of values as `(…), (…)` for a multi-row INSERT, built in one pass: thousands of rows made as
+ * nested templates cost more than the statement itself.
+ */
+export function valueRows(rows: readonly (readonly SqlValue[])[]): Sql {
+  const parts: string[] = [];
+  const values: SqlValue[] = [];
+  let text = '';
+  rows.forEach((row, r) => {
+    text += r === 0 ? '(' : '), (';
+    row.forEach((value, i) => {
+      if (i > 0) text += ', ';
+      parts.push(text);
+      values.push(value);
+      text = '';
+    });
+  });
+  parts.push(`${text})`);
+  return new Sql(parts, values);
+}

@@ -55,6 +55,13 @@ export interface SqlDb {
    * and holds it until this one ends. SQLite has one writer at a time anyway.
    */
   lock(name: string): Promise<void>;
+  /**
+   * Runs `work` (free of the bounds, as `unbounded`) holding the lock `name` against every other
+   * holder of it, in this process or another, across all the transactions `work` makes: it waits, as
+   * long as it takes, for the holder before it. The lock goes when `work` ends, or with its process
+   * or its connection. Unlike `lock`, it holds no writer and no transaction open meanwhile.
+   */
+  exclusive<T>(name: string, work: () => Promise<T>): Promise<T>;
   /** Whether the caller runs inside a transaction. */
   inTransaction(): boolean;
   close(): Promise<void>;

@@ -55,12 +55,18 @@ class SqliteDb implements SqlDb {
   private readonly sessions = new AsyncLocalStorage<Session>();
   /** Settles when this process's open transaction ends; null when none is open. */
   private open: Promise<void> | null = null;
+  /** By lock name: settles when the last holder (or waiter) of this process is done. */
+  private readonly held = new Map<string, Promise<void>>();
+  /** By lock name: the connection to the lock's file, whose exclusive lock other processes see. */
+  private readonly lockFiles = new Map<string, Database.Database>();
 
   constructor(
     readonly handle: Database.Database,
     private readonly reader: Database.Database | null,
     private readonly bounds: DatabaseBounds,
     private readonly health: DatabaseHealth,
+    /** Where the file of the lock `name` is; null for a database of this process alone. */
+    private readonly lockPath: ((name: string) => string) | null,
   ) {}
 
   /** Runs `step` at once; the engine's failure of a passing kind becomes DatabaseUnavailable. */
@@ -233,9 +239,62 @@ class SqliteDb implements SqlDb {
     // BEGIN IMMEDIATE has taken the file's one writer lock
   }
 
+  /**
+   * Within this process, holders follow one another in turn; across processes, the holder keeps an
+   * exclusive transaction open on a small file of the lock's own beside the database (not on the
+   * database, whose writer the work needs between its transactions), which the operating system lets
+   * go with a process that ends.
+   */
+  async exclusive<T>(name: string, work: () => Promise<T>): Promise<T> {
+    const before = this.held.get(name);
+    let done!: () => void;
+    const mine = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    const last = (before ?? Promise.resolve()).then(() => mine);
+    this.held.set(name, last);
+    try {
+      await before;
+      const file = this.lockFile(name);
+      for (let attempt = 0; file; attempt++) {
+        try {
+          file.exec('BEGIN EXCLUSIVE');
+          break;
+        } catch (error) {
+          const code = (error as { code?: unknown } | null)?.code;
+          if (typeof code !== 'string' || !BUSY.test(code)) throw error;
+          await sleep(RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)]!);
+        }
+      }
+      try {
+        return await this.unbounded(work);
+      } finally {
+        // (a database closed meanwhile has closed the lock's file too, which let the lock go)
+        if (file?.open && file.inTransaction) file.exec('COMMIT');
+      }
+    } finally {
+      done();
+      if (this.held.get(name) === last) this.held.delete(name);
+    }
+  }
+
+  private lockFile(name: string): Database.Database | null {
+    if (!this.lockPath) return null;
+    let file = this.lockFiles.get(name);
+    if (!file) {
+      const path = this.lockPath(name);
+      closeSync(openSync(path, 'a', 0o600));
+      file = new Database(path);
+      file.pragma('busy_timeout = 0');
+      this.lockFiles.set(name, file);
+    }
+    return file;
+  }
+
   async close(): Promise<void> {
     for (let wait = this.open; wait; wait = this.open) await wait;
     this.health.close();
+    for (const file of this.lockFiles.values()) file.close();
     this.reader?.close();
     this.handle.close();
   }
@@ -292,7 +351,13 @@ export function openSqlite(path: string, { bounds, log = console.error }: Sqlite
   }
   const reader = inMemory ? null : new Database(path, { readonly: true });
   reader?.pragma('busy_timeout = 0');
-  return new SqliteDb(handle, reader, { ...DEFAULT_BOUNDS, ...bounds }, databaseHealth(log));
+  const lockPath = inMemory
+    ? null
+    : (name: string) => {
+        if (!/^[a-z0-9-]+$/.test(name)) throw new Error(`The lock name ${name} is not a plain word`);
+        return `${path}-${name}.lock`;
+      };
+  return new SqliteDb(handle, reader, { ...DEFAULT_BOUNDS, ...bounds }, databaseHealth(log), lockPath);
 }
 
 /**

@@ -366,7 +366,9 @@ export function importService(deps: {
       progress.progress = 0.5;
       await jobs.update(id, { state: 'storing' });
       const { rows } = await writer.staged(row.stage!);
-      const change = await writer.apply(row.stage!, options.mode, actor);
+      const change = await writer.apply(row.stage!, options.mode, actor, (done) => {
+        progress.progress = 0.5 + 0.5 * done;
+      });
       await jobs.update(id, {
         state: 'stored',
         rows_stored: rows,

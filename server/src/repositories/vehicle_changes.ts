@@ -30,9 +30,14 @@ interface ChangeIndex {
 
 const VERSION_TEXT = /^[1-9][0-9]{0,14}$|^0$/;
 
-/** The range of the changes since `since` between two ids. */
+/**
+ * The notes of the changes after `since` up to the current version, between two ids. A change being
+ * made is noted under its version before it becomes current: the bound keeps it out until it is.
+ */
 const inRange = (since: number, first: number, last: number): Sql =>
-  sql`c.id >= ${first} AND c.id <= ${last} AND c.list_version > ${since}`;
+  sql`c.id >= ${first} AND c.id <= ${last} AND c.list_version > ${since} AND c.list_version <= ${VERSION}`;
+const noted = (since: number): Sql =>
+  sql`SELECT DISTINCT id FROM vehicle_changes WHERE list_version > ${since} AND list_version <= ${VERSION}`;
 
 const CHANGE_STATEMENTS: Record<
   Engine,
@@ -44,27 +49,27 @@ const CHANGE_STATEMENTS: Record<
           (SELECT CAST(json_group_array(json_object('id', id, 'month', month, 'company_name', company_name,
               'customer_name', customer_name, 'model', model, 'vehicle_no', vehicle_no,
               'chasis_no', chasis_no, 'engine_no', engine_no)) AS TEXT)
-            FROM (SELECT v.* FROM vehicle_changes c JOIN vehicles v ON v.id = c.id
-              WHERE ${inRange(since, first, last)} ORDER BY c.id)) AS data,
-          (SELECT json_group_array(id) FROM (SELECT c.id FROM vehicle_changes c
+            FROM (SELECT v.* FROM vehicles v WHERE v.id >= ${first} AND v.id <= ${last}
+              AND v.id IN (SELECT c.id FROM vehicle_changes c WHERE ${inRange(since, first, last)}) ORDER BY v.id)) AS data,
+          (SELECT json_group_array(id) FROM (SELECT DISTINCT c.id FROM vehicle_changes c
               WHERE ${inRange(since, first, last)} AND NOT EXISTS (SELECT 1 FROM vehicles v WHERE v.id = c.id)
               ORDER BY c.id)) AS removed`,
     ids: (since) =>
       sql`SELECT ${VERSION} AS version,
-          (SELECT json_group_array(id) FROM (SELECT id FROM vehicle_changes WHERE list_version > ${since}
-            ORDER BY id)) AS ids`,
+          (SELECT json_group_array(id) FROM (${noted(since)} ORDER BY id)) AS ids`,
   },
   postgres: {
     page: (since, first, last) =>
       sql`SELECT ${VERSION} AS version,
           (SELECT '[' || COALESCE(string_agg(row_to_json(x)::text, ',' ORDER BY x.id), '') || ']'
             FROM (SELECT ${trusted(VEHICLE_KEYS.map((key) => `v.${key}`).join(', '))}
-              FROM vehicle_changes c JOIN vehicles v ON v.id = c.id WHERE ${inRange(since, first, last)}) x) AS data,
-          (SELECT COALESCE(json_agg(c.id ORDER BY c.id), '[]')::text FROM vehicle_changes c
-            WHERE ${inRange(since, first, last)} AND NOT EXISTS (SELECT 1 FROM vehicles v WHERE v.id = c.id)) AS removed`,
+              FROM vehicles v WHERE v.id >= ${first} AND v.id <= ${last}
+                AND v.id IN (SELECT c.id FROM vehicle_changes c WHERE ${inRange(since, first, last)})) x) AS data,
+          (SELECT COALESCE(json_agg(r.id ORDER BY r.id), '[]')::text FROM (SELECT DISTINCT c.id FROM vehicle_changes c
+            WHERE ${inRange(since, first, last)} AND NOT EXISTS (SELECT 1 FROM vehicles v WHERE v.id = c.id)) r) AS removed`,
     ids: (since) =>
       sql`SELECT ${VERSION} AS version,
-          (SELECT COALESCE(json_agg(id ORDER BY id), '[]')::text FROM vehicle_changes WHERE list_version > ${since}) AS ids`,
+          (SELECT COALESCE(json_agg(id ORDER BY id), '[]')::text FROM (${noted(since)}) d) AS ids`,
   },
 };
 

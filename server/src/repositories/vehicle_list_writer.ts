@@ -1,13 +1,20 @@
 // Changes of the vehicle list. An import's rows are staged first (in chunks, outside any long
-// transaction), then applied in one transaction against the list as it is: the vehicles added,
-// changed and removed are found row by row, written, and recorded as the next list version with the
-// digest of the whole new list, which is kept up to date from the previous one rather than read again.
+// transaction). Applying them works out everything before the list changes, from the staged rows and
+// the list as it is, in chunks that are each their own short statement: what is added, changed and
+// removed, the digest of the new list (kept up to date from the previous one rather than read again),
+// the changes of the new version noted under its number (unseen until it is current), and, for a
+// change too large to write at once, the whole new list in a table beside the one agents read. Then
+// one short transaction makes it the list: it swaps the new table in under the list's name, or writes
+// the few rows in place, and records the version. However large the file, the moment that holds the
+// list's writer (all of SQLite's writers) lasts milliseconds, so agents' requests go on throughout.
 
 import { ListDigest, VEHICLE_TEXT_KEYS } from '@corvane/protocol';
 import { type Clock, isoNow } from '../clock.js';
-import { joinSql, type Sql, sql, trustedSql as trusted } from '../database/sql.js';
+import { joinSql, type Sql, sql, trustedSql as trusted, valueRows } from '../database/sql.js';
 import type { Engine, SqlDb } from '../database/sql_db.js';
+import { DatabaseUnavailable } from '../database/unavailable.js';
 import { breathe } from '../event_loop.js';
+import { deleteInChunks, NEXT_TABLE, vehicleListTables } from './vehicle_list_tables.js';
 import type { VehicleInput, VehicleRecord } from './vehicle_record.js';
 import { COLUMNS, TOTAL, VERSION } from './vehicle_sql.js';
 
@@ -36,55 +43,82 @@ export interface ListChange {
   digest: string;
 }
 
-/** Rows per statement: 9 values each, well inside both engines' limits on a statement's values. */
+/** How far a change has come, from 0 to 1; awaited between its steps. */
+export type ChangeProgress = (done: number) => void | Promise<void>;
+
+export interface VehicleListWriterOptions {
+  /**
+   * A change that writes at most this many vehicles (added + changed + removed) is written in place
+   * in the list's transaction; a larger one builds the new list beside the old and swaps it in.
+   */
+  inPlaceRows?: number;
+}
+
+/** Rows per statement: 10 values each, well inside both engines' limits on a statement's values. */
 const ROWS_PER_STATEMENT = 1000;
 /** Rows read per step while a change is worked out. */
 const CHUNK = 5000;
+/** Rows copied into the next list per statement (a few milliseconds each). */
+const COPY_CHUNK = 10_000;
+/** About 20 ms of writing inside the list's transaction on this project's machines. */
+export const IN_PLACE_ROWS = 10_000;
 /** The changes since a version are kept while they are no more than this share of the list. */
 export const KEPT_CHANGES_SHARE = 1 / 3;
+/**
+ * How long the swap waits on PostgreSQL for agents' reads of the list to end before it lets them go
+ * on and tries again: readers arriving meanwhile wait behind it, so this is the most they wait.
+ */
+const SWAP_LOCK_WAIT_MS = 200;
+const SWAP_RETRY_MS = 100;
+/** The list lock: list changes one at a time, across every server process. */
+const LIST_LOCK = 'vehicle-list';
 
 const TEXTS = VEHICLE_TEXT_KEYS;
+const STAGED_TEXTS = TEXTS.map((key) => `s.${key}`).join(', ');
+const OLD_TEXTS = TEXTS.map((key) => `v.${key} AS old_${key}`).join(', ');
 
 /** Null-safe equality, each engine's way. */
 const SAME: Record<Engine, string> = { sqlite: 'IS', postgres: 'IS NOT DISTINCT FROM' };
 
-const rowValues = (vehicle: VehicleInput): Sql =>
-  joinSql(
-    TEXTS.map((key) => sql`${vehicle[key] ?? null}`),
-    ', ',
-  );
+const rowOf = (vehicle: VehicleInput): (string | null)[] => TEXTS.map((key) => vehicle[key] ?? null);
 
-const sameContent = (a: VehicleRecord, b: VehicleInput): boolean =>
-  TEXTS.every((key) => (a[key] ?? null) === (b[key] ?? null));
-
-const oldColumns = TEXTS.map((key) => `v.${key} AS old_${key}`).join(', ');
-
-type StagedJoined = { row_no: number; id: number | null; old_id: number | null } & Record<
+type StagedJoined = { id: number; old_id: number | null } & Record<
   (typeof TEXTS)[number] | `old_${(typeof TEXTS)[number]}`,
   string | null
 >;
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** What the steps before the list's transaction found. */
+interface Worked {
+  added: number;
+  changed: number;
+  removed: number;
+  digest: ListDigest;
+  /** Every id the change touches is noted under the new version. */
+  noted: boolean;
+}
+
 export type VehicleListWriter = ReturnType<typeof vehicleListWriter>;
 
-export function vehicleListWriter(db: SqlDb, clock: Clock) {
+export function vehicleListWriter(db: SqlDb, clock: Clock, options: VehicleListWriterOptions = {}) {
+  const inPlaceRows = options.inPlaceRows ?? IN_PLACE_ROWS;
+  const tables = vehicleListTables(db);
   const same = trusted(SAME[db.engine]);
   const matchesStaged = joinSql(
     TEXTS.map((key) => sql`s.${trusted(key)} ${same} v.${trusted(key)}`),
     ' AND ',
   );
+  const columns = trusted(COLUMNS);
 
-  /** The last id of the next chunk of vehicles after `after`, or null past the end. */
-  async function chunkEnd(after: number): Promise<number | null> {
-    const row = await db.get<{ last: number | null }>(
-      sql`SELECT MAX(id) AS last FROM (SELECT id FROM vehicles WHERE id > ${after} ORDER BY id LIMIT ${CHUNK}) c`,
-    );
-    return row?.last ?? null;
-  }
-
-  /** Every chunk of vehicles as an id range (after, last]. */
-  async function forEachVehicleChunk(work: (after: number, last: number) => Promise<void>): Promise<void> {
+  /** Every chunk of `ids` (a query of `id` values in order, after a given one) as a range (after, last]. */
+  async function forEachChunk(
+    ids: (after: number) => Sql,
+    work: (after: number, last: number) => Promise<void>,
+  ): Promise<void> {
     for (let after = 0; ; ) {
-      const last = await chunkEnd(after);
+      const row = await db.get<{ last: number | null }>(sql`SELECT MAX(id) AS last FROM (${ids(after)}) c`);
+      const last = row?.last ?? null;
       if (last === null) return;
       await work(after, last);
       after = last;
@@ -92,44 +126,25 @@ export function vehicleListWriter(db: SqlDb, clock: Clock) {
     }
   }
 
-  async function insertVehicles(rows: VehicleInput[], withIds: boolean): Promise<number[]> {
-    const ids: number[] = [];
-    for (let start = 0; start < rows.length; start += ROWS_PER_STATEMENT) {
-      const chunk = rows.slice(start, start + ROWS_PER_STATEMENT);
-      const values = chunk.map((row) =>
-        withIds ? sql`(${row.id!}, ${rowValues(row)})` : sql`(${rowValues(row)})`,
-      );
-      const columns = trusted(withIds ? COLUMNS : COLUMNS.replace('id, ', ''));
-      const inserted = await db.all<{ id: number }>(
-        sql`INSERT INTO vehicles (${columns}) VALUES ${joinSql(values, ', ')} RETURNING id`,
-      );
-      ids.push(...inserted.map((row) => row.id));
-    }
-    return ids;
-  }
+  const vehicleIds = (size: number) => (after: number) =>
+    sql`SELECT id FROM vehicles WHERE id > ${after} ORDER BY id LIMIT ${size}`;
+  const stagedIds = (stage: number, size: number) => (after: number) =>
+    sql`SELECT id FROM import_rows WHERE stage = ${stage} AND id > ${after} ORDER BY id LIMIT ${size}`;
 
-  async function deleteVehicles(ids: number[]): Promise<void> {
+  /** Notes that `ids` change in `version` (unseen by agents until it is the current one). */
+  async function noteChanges(ids: readonly number[], version: number): Promise<void> {
     for (let start = 0; start < ids.length; start += ROWS_PER_STATEMENT) {
-      const chunk = ids.slice(start, start + ROWS_PER_STATEMENT).map((id) => sql`${id}`);
-      await db.run(sql`DELETE FROM vehicles WHERE id IN (${joinSql(chunk, ', ')})`);
-    }
-  }
-
-  /** Records that `ids` changed in `version`. */
-  async function recordChanges(ids: number[], version: number): Promise<void> {
-    for (let start = 0; start < ids.length; start += ROWS_PER_STATEMENT) {
-      const values = ids.slice(start, start + ROWS_PER_STATEMENT).map((id) => sql`(${id}, ${version})`);
-      await db.run(sql`INSERT INTO vehicle_changes (id, list_version) VALUES ${joinSql(values, ', ')}
-        ON CONFLICT (id) DO UPDATE SET list_version = excluded.list_version`);
+      const rows = ids.slice(start, start + ROWS_PER_STATEMENT).map((id) => [version, id]);
+      await db.run(sql`INSERT INTO vehicle_changes (list_version, id) VALUES ${valueRows(rows)}`);
     }
   }
 
   /** The digest of the list as it is, read in chunks. */
   async function digestOfList(): Promise<ListDigest> {
     const digest = ListDigest.empty();
-    await forEachVehicleChunk(async (after, last) => {
+    await forEachChunk(vehicleIds(CHUNK), async (after, last) => {
       const rows = await db.all<VehicleRecord>(
-        sql`SELECT ${trusted(COLUMNS)} FROM vehicles WHERE id > ${after} AND id <= ${last}`,
+        sql`SELECT ${columns} FROM vehicles WHERE id > ${after} AND id <= ${last}`,
       );
       for (const row of rows) digest.add(row);
     });
@@ -162,11 +177,11 @@ export function vehicleListWriter(db: SqlDb, clock: Clock) {
   }
 
   /**
-   * Keeps the changes since the oldest version from which the changes to `version` are still no more
-   * than a share of the list (counting every version's changes, so an id changed twice counts twice),
-   * and forgets what is older.
+   * Inside the list's transaction: keeps the changes since the oldest version from which the changes
+   * to `version` are still no more than a share of the list (counting every version's changes, so an
+   * id changed twice counts twice). Returns that version; the notes up to it are deleted after.
    */
-  async function keepChanges(version: number, total: number): Promise<void> {
+  async function keepChanges(version: number, total: number): Promise<number> {
     const from = await db.get<{ n: number }>(
       sql`SELECT COALESCE((SELECT CAST(value AS BIGINT) FROM meta WHERE key = 'vehicle_changes_from'), 0) AS n`,
     );
@@ -182,7 +197,228 @@ export function vehicleListWriter(db: SqlDb, clock: Clock) {
       oldest = entry.version - 1;
     }
     await setMeta('vehicle_changes_from', oldest);
-    await db.run(sql`DELETE FROM vehicle_changes WHERE list_version <= ${oldest}`);
+    return oldest;
+  }
+
+  /** Deletes the notes of changes of the versions `where` picks, a chunk at a time. */
+  const deleteNotes = (where: Sql) =>
+    deleteInChunks(
+      db,
+      (limit) => sql`DELETE FROM vehicle_changes WHERE (list_version, id) IN (
+        SELECT list_version, id FROM vehicle_changes WHERE ${where} ORDER BY list_version, id LIMIT ${limit})`,
+    );
+
+  /** Gives the staged rows without an id the next ids above every id given so far, in row order. */
+  async function giveIds(stage: number): Promise<number> {
+    let floor = await tables.idFloor(stage);
+    // (along the index of the rows without ids, so that a file with ids is not read for it)
+    const none = await db.get(
+      sql`SELECT 1 AS n FROM import_rows WHERE stage = ${stage} AND id IS NULL LIMIT 1`,
+    );
+    for (let after = 0; none; ) {
+      const last = await db.get<{ row_no: number | null; n: number }>(
+        sql`SELECT MAX(row_no) AS row_no, COUNT(*) AS n FROM (SELECT row_no FROM import_rows
+          WHERE stage = ${stage} AND id IS NULL AND row_no > ${after} ORDER BY row_no LIMIT ${CHUNK}) c`,
+      );
+      if (!last || last.row_no === null) return floor;
+      await db.run(sql`UPDATE import_rows SET id = f.given FROM (
+          SELECT row_no, ${floor} + ROW_NUMBER() OVER (ORDER BY row_no) AS given FROM import_rows
+          WHERE stage = ${stage} AND id IS NULL AND row_no > ${after} AND row_no <= ${last.row_no}) f
+        WHERE import_rows.stage = ${stage} AND import_rows.row_no = f.row_no`);
+      floor += last.n;
+      after = last.row_no;
+      await breathe();
+    }
+    return floor;
+  }
+
+  /**
+   * What applying `stage` changes, worked out from the staged rows and the list as it is: the counts
+   * and the digest of the new list; the ids it touches are noted under `version` while they are few
+   * enough to keep (`noteLimit`), each chunk of them in a statement of its own.
+   */
+  async function workOut(
+    stage: number,
+    mode: ImportMode,
+    from: ListDigest,
+    version: number,
+    noteLimit: number,
+    step: (rows: number) => Promise<void>,
+  ): Promise<Worked> {
+    const worked: Worked = { added: 0, changed: 0, removed: 0, digest: from.copy(), noted: true };
+    const note = async (ids: number[]) => {
+      if (worked.noted && worked.added + worked.changed + worked.removed > noteLimit) worked.noted = false;
+      if (worked.noted && ids.length > 0) await noteChanges(ids, version);
+    };
+    if (mode === 'add') {
+      const taken = await db.get<{ id: number }>(
+        sql`SELECT s.id FROM import_rows s JOIN vehicles v ON v.id = s.id WHERE s.stage = ${stage}
+          ORDER BY s.row_no LIMIT 1`,
+      );
+      if (taken) throw new VehicleIdTaken(taken.id);
+    }
+    // the staged rows that the list does not hold as they are: added, or changed
+    const differing = mode === 'add' ? sql`TRUE` : sql`(v.id IS NULL OR NOT (${matchesStaged}))`;
+    await forEachChunk(stagedIds(stage, CHUNK), async (after, last) => {
+      const rows = await db.all<StagedJoined>(
+        sql`SELECT s.id, ${trusted(STAGED_TEXTS)}, v.id AS old_id, ${trusted(OLD_TEXTS)}
+          FROM import_rows s LEFT JOIN vehicles v ON v.id = s.id
+          WHERE s.stage = ${stage} AND s.id > ${after} AND s.id <= ${last} AND ${differing}`,
+      );
+      for (const row of rows) {
+        const vehicle = Object.fromEntries([['id', row.id], ...TEXTS.map((key) => [key, row[key]])]);
+        if (row.old_id !== null) {
+          worked.digest.remove(
+            Object.fromEntries([
+              ['id', row.old_id],
+              ...TEXTS.map((key) => [key, row[`old_${key}`]]),
+            ]) as VehicleRecord,
+          );
+          worked.changed++;
+        } else {
+          worked.added++;
+        }
+        worked.digest.add(vehicle as VehicleRecord);
+      }
+      await note(rows.map((row) => row.id));
+      await step(CHUNK);
+    });
+    if (mode === 'replace') {
+      await forEachChunk(vehicleIds(CHUNK), async (after, last) => {
+        const gone = await db.all<VehicleRecord>(
+          sql`SELECT ${columns} FROM vehicles v WHERE v.id > ${after} AND v.id <= ${last}
+            AND NOT EXISTS (SELECT 1 FROM import_rows s WHERE s.stage = ${stage} AND s.id = v.id)`,
+        );
+        for (const row of gone) worked.digest.remove(row);
+        worked.removed += gone.length;
+        await note(gone.map((row) => row.id));
+        await step(CHUNK);
+      });
+    }
+    return worked;
+  }
+
+  /** The whole new list in the next table, copied in id order a chunk per statement. */
+  async function buildNext(stage: number, mode: ImportMode, step: (rows: number) => Promise<void>) {
+    await tables.createNext();
+    const next = trusted(NEXT_TABLE);
+    if (mode === 'add') {
+      await forEachChunk(vehicleIds(COPY_CHUNK), async (after, last) => {
+        await db.run(sql`INSERT INTO ${next} (${columns}) SELECT ${columns} FROM vehicles
+          WHERE id > ${after} AND id <= ${last} ORDER BY id`);
+        await step(COPY_CHUNK);
+      });
+    }
+    await forEachChunk(stagedIds(stage, COPY_CHUNK), async (after, last) => {
+      await db.run(sql`INSERT INTO ${next} (${columns}) SELECT ${columns} FROM import_rows
+        WHERE stage = ${stage} AND id > ${after} AND id <= ${last} ORDER BY id`);
+      await step(COPY_CHUNK);
+    });
+    await tables.prepareNext();
+  }
+
+  /**
+   * The list's transaction, short whatever the change: the version checked, the new list swapped in
+   * or the few rows written in place, the version recorded. On PostgreSQL the swap waits only a
+   * moment for agents' reads of the list (readers that come meanwhile wait behind it), and tries
+   * again after a pause rather than holding them.
+   */
+  async function commitChange(work: () => Promise<number>): Promise<number> {
+    const alone = !db.inTransaction();
+    for (;;) {
+      try {
+        return await db.transaction(async () => {
+          if (db.engine === 'postgres' && alone)
+            await db.run(trusted(`SET LOCAL lock_timeout = ${SWAP_LOCK_WAIT_MS}`));
+          return work();
+        });
+      } catch (error) {
+        if (!(alone && error instanceof DatabaseUnavailable && error.kind === 'busy')) throw error;
+        await sleep(SWAP_RETRY_MS);
+      }
+    }
+  }
+
+  /** What a change that did not end leaves: the next list, the notes of a version never made. */
+  async function clearUnfinished(): Promise<void> {
+    await tables.clearLeftovers();
+    await deleteNotes(sql`list_version > ${VERSION}`);
+  }
+
+  /** Applies `stage` under the list lock; see `apply`. */
+  async function applyLocked(
+    stage: number,
+    mode: ImportMode,
+    actor: string,
+    progress: ChangeProgress | undefined,
+  ): Promise<ListChange> {
+    await clearUnfinished();
+    const before = await currentVersion();
+    const version = before.version + 1;
+    const highest = await giveIds(stage);
+    const staged = (await db.get<{ n: number }>(
+      sql`SELECT COUNT(*) AS n FROM import_rows WHERE stage = ${stage}`,
+    ))!.n;
+    const total = mode === 'replace' ? staged : before.total + staged;
+    // rows worked through, against about this many steps in all (out, build), for the progress
+    const steps = staged + (mode === 'replace' ? before.total : 0) + total;
+    let done = 0;
+    const step = async (rows: number) => {
+      done += rows;
+      await progress?.(Math.min(done / Math.max(steps, 1), 0.99));
+    };
+
+    const worked = await workOut(
+      stage,
+      mode,
+      before.digest,
+      version,
+      Math.max(inPlaceRows, Math.floor(total * KEPT_CHANGES_SHARE)),
+      step,
+    );
+    const { added, changed, removed, digest } = worked;
+    const changes = added + changed + removed;
+    if (changes === 0) {
+      return {
+        version: before.version,
+        total: before.total,
+        added,
+        changed,
+        removed,
+        digest: digest.toString(),
+      };
+    }
+    const inPlace = worked.noted && changes <= inPlaceRows;
+    if (!inPlace) await buildNext(stage, mode, step);
+
+    const oldest = await commitChange(async () => {
+      const now = (await db.get<{ n: number }>(sql`SELECT ${VERSION} AS n`))!.n;
+      if (now !== before.version)
+        throw new Error(`The list moved from version ${before.version} to ${now} under its lock`);
+      if (inPlace) {
+        const touched = sql`SELECT id FROM vehicle_changes WHERE list_version = ${version}`;
+        await db.run(sql`DELETE FROM vehicles WHERE id IN (${touched})`);
+        await db.run(sql`INSERT INTO vehicles (${columns}) SELECT ${columns} FROM import_rows
+          WHERE stage = ${stage} AND id IN (${touched})`);
+      } else {
+        await tables.swap();
+      }
+      await tables.raiseIdFloor(highest);
+      await setMeta('vehicle_list_version', version);
+      await setMeta('vehicle_count', digest.count);
+      await db.run(sql`INSERT INTO vehicle_list_versions
+          (version, created_at, created_by, mode, row_count, added, changed, removed, digest)
+        VALUES (${version}, ${isoNow(clock)}, ${actor}, ${mode}, ${digest.count}, ${added}, ${changed}, ${removed},
+          ${digest.toString()})`);
+      return keepChanges(version, digest.count);
+    });
+
+    // what no agent reads any more, taken down after in small steps
+    if (inPlace) await tables.tidyInPlace();
+    else await tables.takeDownOld();
+    await deleteNotes(sql`list_version <= ${oldest}`);
+    await progress?.(1);
+    return { version, total: digest.count, added, changed, removed, digest: digest.toString() };
   }
 
   return {
@@ -191,18 +427,18 @@ export function vehicleListWriter(db: SqlDb, clock: Clock) {
       for (let start = 0; start < rows.length; start += ROWS_PER_STATEMENT) {
         const values = rows
           .slice(start, start + ROWS_PER_STATEMENT)
-          .map(
-            ({ rowNo, vehicle }) => sql`(${stage}, ${rowNo}, ${vehicle.id ?? null}, ${rowValues(vehicle)})`,
-          );
-        await db.run(
-          sql`INSERT INTO import_rows (stage, row_no, ${trusted(COLUMNS)}) VALUES ${joinSql(values, ', ')}`,
-        );
+          .map(({ rowNo, vehicle }) => [stage, rowNo, vehicle.id ?? null, ...rowOf(vehicle)]);
+        await db.run(sql`INSERT INTO import_rows (stage, row_no, ${columns}) VALUES ${valueRows(values)}`);
       }
     },
 
-    /** Forgets the staged rows of `stage`. */
+    /** Forgets the staged rows of `stage`, a chunk at a time. */
     async discard(stage: number): Promise<void> {
-      await db.run(sql`DELETE FROM import_rows WHERE stage = ${stage}`);
+      await deleteInChunks(
+        db,
+        (limit) => sql`DELETE FROM import_rows WHERE stage = ${stage} AND row_no IN (
+          SELECT row_no FROM import_rows WHERE stage = ${stage} ORDER BY row_no LIMIT ${limit})`,
+      );
     },
 
     /**
@@ -212,7 +448,7 @@ export function vehicleListWriter(db: SqlDb, clock: Clock) {
     async sameAsListed(stage: number): Promise<Map<number, number>> {
       const found = new Map<number, number>();
       const taken = new Set<number>();
-      await forEachVehicleChunk(async (after, last) => {
+      await forEachChunk(vehicleIds(CHUNK), async (after, last) => {
         const pairs = await db.all<{ id: number; row_no: number }>(
           sql`SELECT v.id, s.row_no FROM vehicles v JOIN import_rows s
               ON s.stage = ${stage} AND s.id IS NULL AND s.vehicle_no = v.vehicle_no AND ${matchesStaged}
@@ -231,17 +467,11 @@ export function vehicleListWriter(db: SqlDb, clock: Clock) {
     async takeListedIds(stage: number, ids: ReadonlyMap<number, number>): Promise<void> {
       const pairs = [...ids];
       for (let start = 0; start < pairs.length; start += ROWS_PER_STATEMENT) {
-        const chunk = pairs.slice(start, start + ROWS_PER_STATEMENT);
-        const cases = joinSql(
-          chunk.map(([rowNo, id]) => sql`WHEN ${rowNo} THEN ${id}`),
-          ' ',
-        );
-        const rows = joinSql(
-          chunk.map(([rowNo]) => sql`${rowNo}`),
-          ', ',
-        );
-        await db.run(sql`UPDATE import_rows SET id = CAST(CASE row_no ${cases} END AS BIGINT)
-          WHERE stage = ${stage} AND row_no IN (${rows})`);
+        const given = valueRows(pairs.slice(start, start + ROWS_PER_STATEMENT));
+        await db.run(sql`UPDATE import_rows SET id = CAST(g.id AS BIGINT)
+          FROM (SELECT column1 AS row_no, column2 AS id FROM (VALUES ${given}) AS v) g
+          WHERE import_rows.stage = ${stage} AND import_rows.row_no = CAST(g.row_no AS BIGINT)`);
+        await breathe();
       }
     },
 
@@ -274,123 +504,20 @@ export function vehicleListWriter(db: SqlDb, clock: Clock) {
     },
 
     /**
-     * Applies the staged rows of `stage` in one transaction: `replace` makes them the whole list,
-     * `add` adds them (an id already listed refuses it all). A new version is recorded only when
-     * something changed.
+     * Applies the staged rows of `stage`: `replace` makes them the whole list, `add` adds them (an id
+     * already listed refuses it all). Staged rows without an id get new ones. A new version is
+     * recorded only when something changed. Changes follow one another across every server process;
+     * readers keep the old list until the one short transaction that makes the new one current.
      */
-    apply: (stage: number, mode: ImportMode, actor: string): Promise<ListChange> =>
-      // as long as the list needs, free of a request's bounds, and after the change before it
-      db.unbounded(async () => {
-        const change = await db.transaction(async (): Promise<ListChange & { idsGiven: boolean }> => {
-          // list changes one at a time, across every server process; readers go on meanwhile
-          await db.lock('vehicle-list');
-          const before = await currentVersion();
-          const version = before.version + 1;
-          const digest = before.digest.copy();
-          let added = 0;
-          let changed = 0;
-          let removed = 0;
-          let idsGiven = false;
-
-          if (mode === 'replace') {
-            await forEachVehicleChunk(async (after, last) => {
-              const gone = await db.all<VehicleRecord>(
-                sql`SELECT ${trusted(COLUMNS)} FROM vehicles v WHERE v.id > ${after} AND v.id <= ${last}
-                AND NOT EXISTS (SELECT 1 FROM import_rows s WHERE s.stage = ${stage} AND s.id = v.id)`,
-              );
-              for (const row of gone) digest.remove(row);
-              const ids = gone.map((row) => row.id);
-              await deleteVehicles(ids);
-              await recordChanges(ids, version);
-              removed += ids.length;
-            });
-          }
-
-          for (let after = 0; ; ) {
-            const rows = await db.all<StagedJoined>(
-              sql`SELECT s.row_no, s.id, ${trusted(TEXTS.map((key) => `s.${key}`).join(', '))}, v.id AS old_id, ${trusted(oldColumns)}
-              FROM import_rows s LEFT JOIN vehicles v ON v.id = s.id
-              WHERE s.stage = ${stage} AND s.row_no > ${after} ORDER BY s.row_no LIMIT ${CHUNK}`,
-            );
-            if (rows.length === 0) break;
-            after = rows.at(-1)!.row_no;
-            const withId: VehicleInput[] = [];
-            const withoutId: VehicleInput[] = [];
-            const replaced: number[] = [];
-            for (const row of rows) {
-              const vehicle: VehicleInput = Object.fromEntries(TEXTS.map((key) => [key, row[key]]));
-              if (row.id === null) {
-                withoutId.push(vehicle);
-                continue;
-              }
-              idsGiven = true;
-              vehicle.id = row.id;
-              if (row.old_id !== null) {
-                if (mode === 'add') throw new VehicleIdTaken(row.id);
-                const old = Object.fromEntries([
-                  ['id', row.old_id],
-                  ...TEXTS.map((key) => [key, row[`old_${key}`]]),
-                ]) as VehicleRecord;
-                if (sameContent(old, vehicle)) continue;
-                digest.remove(old);
-                replaced.push(row.id);
-                changed++;
-              } else {
-                added++;
-              }
-              digest.add(vehicle as VehicleRecord);
-              withId.push(vehicle);
-            }
-            await deleteVehicles(replaced);
-            const ids = [
-              ...(await insertVehicles(withId, true)),
-              ...(await insertVehicles(withoutId, false)),
-            ];
-            withoutId.forEach((vehicle, i) => {
-              digest.add({ ...vehicle, id: ids[withId.length + i]! });
-            });
-            added += withoutId.length;
-            await recordChanges(ids, version);
-            await breathe();
-          }
-
-          if (added + changed + removed === 0) {
-            return {
-              version: before.version,
-              total: before.total,
-              added,
-              changed,
-              removed,
-              digest: digest.toString(),
-              idsGiven,
-            };
-          }
-          const total = digest.count;
-          await setMeta('vehicle_list_version', version);
-          await setMeta('vehicle_count', total);
-          await db.run(sql`INSERT INTO vehicle_list_versions
-            (version, created_at, created_by, mode, row_count, added, changed, removed, digest)
-          VALUES (${version}, ${isoNow(clock)}, ${actor}, ${mode}, ${total}, ${added}, ${changed}, ${removed},
-            ${digest.toString()})`);
-          await keepChanges(version, total);
-          if (db.engine === 'postgres' && idsGiven) {
-            // ids given by the file do not move the id sequence: move it past them, so that vehicles
-            // added later without ids never reuse one (SQLite's AUTOINCREMENT does this by itself)
-            await db.run(sql`SELECT setval(pg_get_serial_sequence('vehicles', 'id'), m)
-            FROM (SELECT MAX(id) AS m FROM vehicles) s
-            WHERE m >= (SELECT last_value FROM vehicles_id_seq)`);
-          }
-          return { version, total, added, changed, removed, digest: digest.toString(), idsGiven };
-        });
-        if (db.engine === 'postgres' && change.added + change.changed + change.removed > 0) {
-          // PostgreSQL learns the table's statistics and, outside a transaction, vacuums it at once:
-          // until then the page index after an import checks every id against the table (a replace
-          // leaves the old rows dead), which took 13 times as long at ten million vehicles. VACUUM
-          // cannot run in a transaction (the seeding's holds the import): ANALYZE alone there.
-          await db.run(db.inTransaction() ? sql`ANALYZE vehicles` : sql`VACUUM (ANALYZE) vehicles`);
+    apply: (stage: number, mode: ImportMode, actor: string, progress?: ChangeProgress): Promise<ListChange> =>
+      db.exclusive(LIST_LOCK, async () => {
+        try {
+          return await applyLocked(stage, mode, actor, progress);
+        } catch (error) {
+          // at once where it can be; else the next change clears it first
+          if (!db.inTransaction()) await clearUnfinished().catch(() => undefined);
+          throw error;
         }
-        const { idsGiven: _, ...result } = change;
-        return result;
       }),
   };
 }

@@ -29,6 +29,8 @@ export interface VehicleRepoOptions {
   keptPageBytes?: number;
   /** When list versions are said to be made; the system's clock when left out. */
   clock?: Clock;
+  /** The largest change written in place; see `VehicleListWriterOptions`. */
+  inPlaceRows?: number;
 }
 
 export type VehicleRepo = ReturnType<typeof vehicleRepo>;
@@ -44,7 +46,7 @@ const PAGE_READS = 5;
 export function vehicleRepo(db: SqlDb, options: VehicleRepoOptions = {}) {
   const statements = ENGINE_STATEMENTS[db.engine];
   const cache = pageCache(db, statements, options.keptPageBytes ?? KEPT_PAGE_BYTES);
-  const writer = vehicleListWriter(db, options.clock ?? systemClock);
+  const writer = vehicleListWriter(db, options.clock ?? systemClock, { inPlaceRows: options.inPlaceRows });
   const changes = vehicleChanges(db);
 
   const readNumber = async (query: Sql): Promise<number> =>
