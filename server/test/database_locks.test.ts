@@ -61,11 +61,15 @@ describe('a lock held across transactions', () => {
   it('goes with the connection or the handle of its holder', async () => {
     const [one, two] = await twoProcesses();
     let inside = false;
+    let holderPid = 0;
     let release!: () => void;
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
     const holder = one.exclusive('list', async () => {
+      // the holder's own connection (other suites' connections on this server are left alone)
+      if (ENGINE === 'postgres')
+        holderPid = (await one.get<{ pid: number }>(sql`SELECT pg_backend_pid() AS pid`))!.pid;
       inside = true;
       await held;
       await put(one, 'after the end');
@@ -75,10 +79,7 @@ describe('a lock held across transactions', () => {
       // the server ends the holder's connection, as a failover or a crash of its process does
       const admin = new pg.Client({ connectionString: (await testDatabase()).databaseUrl! });
       await admin.connect();
-      await admin.query(
-        `SELECT pg_terminate_backend(pid) FROM pg_locks WHERE locktype = 'advisory' AND granted
-          AND pid <> pg_backend_pid()`,
-      );
+      await admin.query('SELECT pg_terminate_backend($1)', [holderPid]);
       await admin.end();
     } else {
       await one.close();

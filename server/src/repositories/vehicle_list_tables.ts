@@ -15,11 +15,25 @@ const OLD_TABLE = 'vehicles_old';
 const DELETE_CHUNK = 10_000;
 
 /**
- * Runs the delete `once` (of at most DELETE_CHUNK rows) until it deletes fewer, handing the event
- * loop back between: each statement is its own short transaction, so nothing waits long for it.
+ * Deletes the rows of `table` that `where` picks, a range of its whole-number column `key` at a
+ * time, each range its own short statement, handing the event loop back between: nothing waits long
+ * for it. Each range starts after the last one deleted, so that no statement walks over rows deleted
+ * before (on PostgreSQL they stay in the index until a vacuum).
  */
-export async function deleteInChunks(db: SqlDb, once: (limit: number) => Sql): Promise<void> {
-  while ((await db.run(once(DELETE_CHUNK))) >= DELETE_CHUNK) await breathe();
+export async function deleteByRanges(db: SqlDb, table: string, key: string, where: Sql): Promise<void> {
+  const [from, column] = [trusted(table), trusted(key)];
+  for (let after = 0; ; ) {
+    const row = await db.get<{ last: number | null }>(
+      sql`SELECT MAX(k) AS last FROM (SELECT ${column} AS k FROM ${from} WHERE ${where} AND ${column} > ${after}
+        ORDER BY ${column} LIMIT ${DELETE_CHUNK}) c`,
+    );
+    if (row?.last === null || row?.last === undefined) return;
+    await db.run(
+      sql`DELETE FROM ${from} WHERE ${where} AND ${column} > ${after} AND ${column} <= ${row.last}`,
+    );
+    after = row.last;
+    await breathe();
+  }
 }
 
 export type VehicleListTables = ReturnType<typeof vehicleListTables>;
@@ -39,12 +53,8 @@ export function vehicleListTables(db: SqlDb) {
 
   /** SQLite: empties `name` a chunk at a time, then drops it (a DROP alone frees every page at once). */
   async function takeDown(name: string): Promise<void> {
-    const table = trusted(name);
-    await deleteInChunks(
-      db,
-      (limit) => sql`DELETE FROM ${table} WHERE id IN (SELECT id FROM ${table} ORDER BY id LIMIT ${limit})`,
-    );
-    await db.run(sql`DROP TABLE ${table}`);
+    await deleteByRanges(db, name, 'id', sql`TRUE`);
+    await db.run(sql`DROP TABLE ${trusted(name)}`);
   }
 
   return {

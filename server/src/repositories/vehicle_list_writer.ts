@@ -14,7 +14,7 @@ import { joinSql, type Sql, sql, trustedSql as trusted, valueRows } from '../dat
 import type { Engine, SqlDb } from '../database/sql_db.js';
 import { DatabaseUnavailable } from '../database/unavailable.js';
 import { breathe } from '../event_loop.js';
-import { deleteInChunks, NEXT_TABLE, vehicleListTables } from './vehicle_list_tables.js';
+import { deleteByRanges, NEXT_TABLE, vehicleListTables } from './vehicle_list_tables.js';
 import type { VehicleInput, VehicleRecord } from './vehicle_record.js';
 import { COLUMNS, TOTAL, VERSION } from './vehicle_sql.js';
 
@@ -56,6 +56,8 @@ export interface VehicleListWriterOptions {
 
 /** Rows per statement: 10 values each, well inside both engines' limits on a statement's values. */
 const ROWS_PER_STATEMENT = 1000;
+/** Ids noted per statement. */
+const NOTES_PER_STATEMENT = 5000;
 /** Rows read per step while a change is worked out. */
 const CHUNK = 5000;
 /** Rows copied into the next list per statement (a few milliseconds each). */
@@ -81,6 +83,37 @@ const OLD_TEXTS = TEXTS.map((key) => `v.${key} AS old_${key}`).join(', ');
 const SAME: Record<Engine, string> = { sqlite: 'IS', postgres: 'IS NOT DISTINCT FROM' };
 
 const rowOf = (vehicle: VehicleInput): (string | null)[] => TEXTS.map((key) => vehicle[key] ?? null);
+
+/**
+ * Many rows in one statement, each engine's fastest way: SQLite binds every value (binding is a call
+ * within the process); PostgreSQL takes them as one JSON value, since a value each (thousands of
+ * parameters per statement) took it three times as long.
+ */
+const BULK: Record<
+  Engine,
+  { staged(stage: number, rows: readonly StagedRow[]): Sql; ids(ids: readonly number[]): Sql }
+> = {
+  sqlite: {
+    staged: (stage, rows) =>
+      sql`INSERT INTO import_rows (stage, row_no, ${trusted(COLUMNS)}) VALUES ${valueRows(
+        rows.map(({ rowNo, vehicle }) => [stage, rowNo, vehicle.id ?? null, ...rowOf(vehicle)]),
+      )}`,
+    ids: (ids) => sql`SELECT value AS id FROM json_each(${JSON.stringify(ids)})`,
+  },
+  postgres: {
+    staged: (stage, rows) =>
+      sql`INSERT INTO import_rows (stage, row_no, ${trusted(COLUMNS)})
+        SELECT ${stage}, r.row_no, ${trusted(
+          COLUMNS.split(', ')
+            .map((key) => `r.${key}`)
+            .join(', '),
+        )}
+        FROM json_to_recordset(CAST(${JSON.stringify(rows.map(({ rowNo, vehicle }) => ({ ...vehicle, row_no: rowNo })))} AS json))
+          AS r(row_no BIGINT, id BIGINT, ${trusted(TEXTS.map((key) => `${key} TEXT`).join(', '))})`,
+    ids: (ids) =>
+      sql`SELECT CAST(value AS BIGINT) AS id FROM json_array_elements_text(CAST(${JSON.stringify(ids)} AS json))`,
+  },
+};
 
 type StagedJoined = { id: number; old_id: number | null } & Record<
   (typeof TEXTS)[number] | `old_${(typeof TEXTS)[number]}`,
@@ -110,14 +143,18 @@ export function vehicleListWriter(db: SqlDb, clock: Clock, options: VehicleListW
     ' AND ',
   );
   const columns = trusted(COLUMNS);
+  const bulk = BULK[db.engine];
 
-  /** Every chunk of `ids` (a query of `id` values in order, after a given one) as a range (after, last]. */
+  /**
+   * Every chunk of `keys` (a query of one column, `key`, in order after a given value) as a range
+   * (after, last].
+   */
   async function forEachChunk(
-    ids: (after: number) => Sql,
+    keys: (after: number) => Sql,
     work: (after: number, last: number) => Promise<void>,
   ): Promise<void> {
     for (let after = 0; ; ) {
-      const row = await db.get<{ last: number | null }>(sql`SELECT MAX(id) AS last FROM (${ids(after)}) c`);
+      const row = await db.get<{ last: number | null }>(sql`SELECT MAX(key) AS last FROM (${keys(after)}) c`);
       const last = row?.last ?? null;
       if (last === null) return;
       await work(after, last);
@@ -127,15 +164,20 @@ export function vehicleListWriter(db: SqlDb, clock: Clock, options: VehicleListW
   }
 
   const vehicleIds = (size: number) => (after: number) =>
-    sql`SELECT id FROM vehicles WHERE id > ${after} ORDER BY id LIMIT ${size}`;
+    sql`SELECT id AS key FROM vehicles WHERE id > ${after} ORDER BY id LIMIT ${size}`;
   const stagedIds = (stage: number, size: number) => (after: number) =>
-    sql`SELECT id FROM import_rows WHERE stage = ${stage} AND id > ${after} ORDER BY id LIMIT ${size}`;
+    sql`SELECT id AS key FROM import_rows WHERE stage = ${stage} AND id > ${after} ORDER BY id LIMIT ${size}`;
+  /** In the staged rows' own order, along their key rather than a second index. */
+  const stagedRows = (stage: number, size: number) => (after: number) =>
+    sql`SELECT row_no AS key FROM import_rows WHERE stage = ${stage} AND row_no > ${after} ORDER BY row_no LIMIT ${size}`;
 
   /** Notes that `ids` change in `version` (unseen by agents until it is the current one). */
   async function noteChanges(ids: readonly number[], version: number): Promise<void> {
-    for (let start = 0; start < ids.length; start += ROWS_PER_STATEMENT) {
-      const rows = ids.slice(start, start + ROWS_PER_STATEMENT).map((id) => [version, id]);
-      await db.run(sql`INSERT INTO vehicle_changes (list_version, id) VALUES ${valueRows(rows)}`);
+    for (let start = 0; start < ids.length; start += NOTES_PER_STATEMENT) {
+      const chunk = bulk.ids(ids.slice(start, start + NOTES_PER_STATEMENT));
+      await db.run(
+        sql`INSERT INTO vehicle_changes (list_version, id) SELECT ${version}, id FROM (${chunk}) i`,
+      );
     }
   }
 
@@ -200,13 +242,8 @@ export function vehicleListWriter(db: SqlDb, clock: Clock, options: VehicleListW
     return oldest;
   }
 
-  /** Deletes the notes of changes of the versions `where` picks, a chunk at a time. */
-  const deleteNotes = (where: Sql) =>
-    deleteInChunks(
-      db,
-      (limit) => sql`DELETE FROM vehicle_changes WHERE (list_version, id) IN (
-        SELECT list_version, id FROM vehicle_changes WHERE ${where} ORDER BY list_version, id LIMIT ${limit})`,
-    );
+  /** Deletes the notes of changes of the versions `where` picks, a range of ids at a time. */
+  const deleteNotes = (where: Sql) => deleteByRanges(db, 'vehicle_changes', 'id', where);
 
   /** Gives the staged rows without an id the next ids above every id given so far, in row order. */
   async function giveIds(stage: number): Promise<number> {
@@ -241,11 +278,22 @@ export function vehicleListWriter(db: SqlDb, clock: Clock, options: VehicleListW
     stage: number,
     mode: ImportMode,
     from: ListDigest,
+    sizes: { staged: number; listed: number },
     version: number,
     noteLimit: number,
     step: (rows: number) => Promise<void>,
   ): Promise<Worked> {
-    const worked: Worked = { added: 0, changed: 0, removed: 0, digest: from.copy(), noted: true };
+    const { staged, listed } = sizes;
+    // a change that cannot be kept is not noted at all: a replace changes at least as many vehicles
+    // as the list grows or shrinks by, an add as many as it adds
+    const least = mode === 'add' ? staged : Math.abs(staged - listed);
+    const worked: Worked = {
+      added: 0,
+      changed: 0,
+      removed: 0,
+      digest: from.copy(),
+      noted: least <= noteLimit,
+    };
     const note = async (ids: number[]) => {
       if (worked.noted && worked.added + worked.changed + worked.removed > noteLimit) worked.noted = false;
       if (worked.noted && ids.length > 0) await noteChanges(ids, version);
@@ -259,26 +307,23 @@ export function vehicleListWriter(db: SqlDb, clock: Clock, options: VehicleListW
     }
     // the staged rows that the list does not hold as they are: added, or changed
     const differing = mode === 'add' ? sql`TRUE` : sql`(v.id IS NULL OR NOT (${matchesStaged}))`;
-    await forEachChunk(stagedIds(stage, CHUNK), async (after, last) => {
+    await forEachChunk(stagedRows(stage, CHUNK), async (after, last) => {
       const rows = await db.all<StagedJoined>(
         sql`SELECT s.id, ${trusted(STAGED_TEXTS)}, v.id AS old_id, ${trusted(OLD_TEXTS)}
           FROM import_rows s LEFT JOIN vehicles v ON v.id = s.id
-          WHERE s.stage = ${stage} AND s.id > ${after} AND s.id <= ${last} AND ${differing}`,
+          WHERE s.stage = ${stage} AND s.row_no > ${after} AND s.row_no <= ${last} AND ${differing}`,
       );
       for (const row of rows) {
-        const vehicle = Object.fromEntries([['id', row.id], ...TEXTS.map((key) => [key, row[key]])]);
         if (row.old_id !== null) {
-          worked.digest.remove(
-            Object.fromEntries([
-              ['id', row.old_id],
-              ...TEXTS.map((key) => [key, row[`old_${key}`]]),
-            ]) as VehicleRecord,
-          );
+          const old: Record<string, string | number | null> = { id: row.old_id };
+          for (const key of TEXTS) old[key] = row[`old_${key}`];
+          worked.digest.remove(old as VehicleRecord);
           worked.changed++;
         } else {
           worked.added++;
         }
-        worked.digest.add(vehicle as VehicleRecord);
+        // the row's id and texts are the staged vehicle's (its other members are not read)
+        worked.digest.add(row);
       }
       await note(rows.map((row) => row.id));
       await step(CHUNK);
@@ -372,6 +417,7 @@ export function vehicleListWriter(db: SqlDb, clock: Clock, options: VehicleListW
       stage,
       mode,
       before.digest,
+      { staged, listed: before.total },
       version,
       Math.max(inPlaceRows, Math.floor(total * KEPT_CHANGES_SHARE)),
       step,
@@ -425,20 +471,13 @@ export function vehicleListWriter(db: SqlDb, clock: Clock, options: VehicleListW
     /** Stages rows of the import `stage`. */
     async stage(stage: number, rows: readonly StagedRow[]): Promise<void> {
       for (let start = 0; start < rows.length; start += ROWS_PER_STATEMENT) {
-        const values = rows
-          .slice(start, start + ROWS_PER_STATEMENT)
-          .map(({ rowNo, vehicle }) => [stage, rowNo, vehicle.id ?? null, ...rowOf(vehicle)]);
-        await db.run(sql`INSERT INTO import_rows (stage, row_no, ${columns}) VALUES ${valueRows(values)}`);
+        await db.run(bulk.staged(stage, rows.slice(start, start + ROWS_PER_STATEMENT)));
       }
     },
 
-    /** Forgets the staged rows of `stage`, a chunk at a time. */
+    /** Forgets the staged rows of `stage`, a range of them at a time. */
     async discard(stage: number): Promise<void> {
-      await deleteInChunks(
-        db,
-        (limit) => sql`DELETE FROM import_rows WHERE stage = ${stage} AND row_no IN (
-          SELECT row_no FROM import_rows WHERE stage = ${stage} ORDER BY row_no LIMIT ${limit})`,
-      );
+      await deleteByRanges(db, 'import_rows', 'row_no', sql`stage = ${stage}`);
     },
 
     /**
