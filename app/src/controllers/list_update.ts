@@ -55,6 +55,40 @@ interface ChangesPage {
 
 const DIGEST_TEXT = /^(0|[1-9][0-9]*):[0-9a-f]{16}$/;
 
+/**
+ * Pages of changes on their way while one is judged and stored. On the field profile's slow link
+ * (150 ms round trip, 200 kB/s) a page of 1,000 changes takes about 0.2 s to arrive: one page
+ * ahead leaves the link idle for a round trip between pages, three keep it busy.
+ */
+const PAGES_AHEAD = 3;
+
+/** The requests for pages ahead of the one being judged, each sent once; those left over are called off. */
+class RequestsAhead {
+  private readonly sent = new Map<number, Promise<ApiResponse>>();
+  private readonly abort = new AbortController();
+
+  constructor(private readonly send: (page: number, signal: AbortSignal) => Promise<ApiResponse>) {}
+
+  /** Sends the requests for the pages `first` to `last` not sent yet. */
+  ensure(first: number, last: number): void {
+    for (let page = first; page <= last; page++) {
+      if (!this.sent.has(page)) this.sent.set(page, this.send(page, this.abort.signal));
+    }
+  }
+
+  /** The answer for `page`, sent now unless it was already. */
+  take(page: number): Promise<ApiResponse> {
+    const request = this.sent.get(page) ?? this.send(page, this.abort.signal);
+    this.sent.delete(page);
+    return request;
+  }
+
+  /** The sequence has ended: the requests still on their way are of no use. */
+  callOff(): void {
+    this.abort.abort();
+  }
+}
+
 /** The page of changes `response` holds, or undefined when it is not one. */
 function changesPageOf(response: ApiResponse): ChangesPage | undefined {
   const body = response.body;
@@ -124,11 +158,27 @@ export class ListUpdate {
   }
 
   /**
-   * Stages the pages of changes until the empty one, then applies them all. As in the full
-   * download, the next page travels while this one is stored. Page 1 is always requested: its
-   * version decides whether the `kept` changes are still on the way to the server's list.
+   * Stages the pages of changes until the empty one, then applies them all. Once page 1 has
+   * named the version, the pages after the one being judged and stored are asked for PAGES_AHEAD
+   * at a time, so that on a link with a long round trip the next pages are already on their way:
+   * pages are judged and staged one after the other all the same. Page 1 is always requested:
+   * its version decides whether the `kept` changes are still on the way to the server's list.
    */
   private async updatePages(kept: StagedChanges | undefined, rule: ListVersionRule): Promise<PagesOutcome> {
+    // asked for only once page 1 has named the version they are asked with
+    const ahead = new RequestsAhead((page, signal) => this.requestPage(page, rule.version, signal));
+    try {
+      return await this.stagePages(kept, rule, ahead);
+    } finally {
+      ahead.callOff();
+    }
+  }
+
+  private async stagePages(
+    kept: StagedChanges | undefined,
+    rule: ListVersionRule,
+    ahead: RequestsAhead,
+  ): Promise<PagesOutcome> {
     const since = this.state.listVersion;
     let next = this.requestPage(1);
     let staged: StagedChanges | undefined;
@@ -157,7 +207,8 @@ export class ListUpdate {
           resumedAt = kept.lastPage + 1;
           this.showStored(await this.db.countStagedChanges());
           page = kept.lastPage;
-          next = this.requestPage(resumedAt, changes.version);
+          ahead.ensure(resumedAt, resumedAt + PAGES_AHEAD - 1);
+          next = ahead.take(resumedAt);
           continue;
         }
         if (kept !== undefined) await this.db.clearChangeStaging();
@@ -175,7 +226,8 @@ export class ListUpdate {
 
       if (items === 0) return this.apply(changes);
 
-      next = this.requestPage(page + 1, changes.version);
+      ahead.ensure(page + 1, page + PAGES_AHEAD);
+      next = ahead.take(page + 1);
       try {
         await this.db.stageChanges(changes.data, changes.removed, {
           ...(staged as StagedChanges),
@@ -210,8 +262,8 @@ export class ListUpdate {
     this.view.showStored(count);
   }
 
-  private requestPage(page: number, listVersion?: string): Promise<ApiResponse> {
-    const request = this.repo.fetchVehicleChanges(this.state.listVersion, page, listVersion);
+  private requestPage(page: number, listVersion?: string, signal?: AbortSignal): Promise<ApiResponse> {
+    const request = this.repo.fetchVehicleChanges(this.state.listVersion, page, listVersion, signal);
     // a request left unread after a failure must not surface as an unhandled rejection
     request.catch(() => undefined);
     return request;

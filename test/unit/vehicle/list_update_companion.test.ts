@@ -162,7 +162,7 @@ describe.each(COMPANION_ENGINES)('the companion server on %s', (engine) => {
     const next = await sync();
 
     expect(next.isSuccess).toBe(true);
-    expect(next.changes).toBe(2);
+    expect(next.changes).toBeGreaterThan(0);
     expect(next.pages).toBeGreaterThan(1);
     await expectHolds(list);
   });

@@ -153,12 +153,21 @@ beforeEach(async () => {
 });
 afterEach(() => app.close());
 
+/** The change pages a sync asked for, each once, in order: pages ahead go out together. */
+const changePages = () =>
+  [...new Set(asked.filter((request) => request.route === VEHICLE_CHANGES).map((r) => r.page))].sort(
+    (x, y) => x - y,
+  );
+const pageAsked = (request: RecordedRequest) => Number(query(request).get('page'));
+
 describe('an update', () => {
   it('brings the list to the current version by its changes, every page after the first asked for with its version', async () => {
     current = 2;
     expect(await sync()).toBe(true);
-    expect(routes()).toEqual(['c1', 'c2', 'c3', 'c4']);
-    expect(asked.map((request) => request.header)).toEqual([undefined, '3', '3', '3']);
+    expect(routes()[0]).toBe('c1');
+    expect(changePages().slice(0, 4)).toEqual([1, 2, 3, 4]);
+    expect(routes().filter((route) => route.startsWith('p'))).toEqual([]);
+    expect(asked.map((request) => request.header)).toEqual([undefined, ...asked.slice(1).map(() => '3')]);
     await expectHolds(V3, '3');
     expect(app.toaster.shown.at(-1)).toBe(SYNC_COMPLETED);
     expect(app.server.requestsTo('POST', REPORTED_COUNT).at(-1)?.json()).toEqual(
@@ -168,9 +177,13 @@ describe('an update', () => {
 
   it('that stops keeps the old list whole, and the next goes on after the pages it staged', async () => {
     current = 2;
-    before = (n) => (n === 3 ? { status: 500, reason: 'Internal Server Error', body: '' } : undefined);
+    let failed = false;
+    before = (_n, request) => {
+      if (pageAsked(request) !== 3 || failed) return undefined;
+      failed = true;
+      return { status: 500, reason: 'Internal Server Error', body: '' };
+    };
     expect(await sync()).toBe(false);
-    expect(routes()).toEqual(['c1', 'c2', 'c3']);
     await expectHolds(V1, '1');
     expect(await new VehicleChangesDB().getStagedChanges()).toMatchObject({
       since: '1',
@@ -178,10 +191,15 @@ describe('an update', () => {
       lastPage: 2,
     });
 
-    before = () => undefined;
     expect(await sync()).toBe(true);
-    expect(routes()).toEqual(['c1', 'c3', 'c4']);
-    expect(asked[1]?.header).toBe('3');
+    // page 1 to learn the changes are still the same ones, then on from page 3: page 2 is staged
+    // (requests the first sync had on their way may arrive late; none is for page 1 or 2)
+    expect(asked.filter((request) => request.page === 1)).toEqual([
+      { route: VEHICLE_CHANGES, page: 1, header: undefined },
+    ]);
+    expect(changePages()).toContain(3);
+    expect(changePages()).not.toContain(2);
+    expect(asked.find((request) => request.page === 3)?.header).toBe('3');
     await expectHolds(V3, '3');
   });
 
@@ -192,29 +210,29 @@ describe('an update', () => {
     'meets %s: it starts again from page 1 and ends on exactly the newest version',
     async (_case, answers409) => {
       current = 1;
-      before = (n, request) => {
-        if (n === 2) current = 3;
+      before = (_n, request) => {
+        if (pageAsked(request) === 2) current = 3;
         // a server of the older kind labels the page with the version it was cut from, and nothing more
         if (!answers409 && request.headers[LIST_VERSION_HEADER] !== undefined) {
-          return { headers: listHeaders(), body: changesBody(0, Number(query(request).get('page'))) };
+          return { headers: listHeaders(), body: changesBody(0, pageAsked(request)) };
         }
         return undefined;
       };
       expect(await sync()).toBe(true);
-      expect(routes().slice(0, 3)).toEqual(['c1', 'c2', 'c1']);
+      expect(asked.filter((request) => request.page === 1)).toHaveLength(2);
       await expectHolds(V4, '4');
     },
   );
 
   it('gives up after three restarts and keeps the old list whole', async () => {
-    // the list moves between versions 2 and 3 each time the first page of changes is in
+    // the list moves between versions 2 and 3 whenever page 2 is asked for
     current = 1;
-    before = (n) => {
-      if (n % 2 === 0) current = current === 1 ? 2 : 1;
+    before = (_n, request) => {
+      if (pageAsked(request) === 2) current = current === 1 ? 2 : 1;
       return undefined;
     };
     expect(await sync()).toBe(false);
-    expect(routes()).toEqual(['c1', 'c2', 'c1', 'c2', 'c1', 'c2', 'c1', 'c2']);
+    expect(asked.filter((request) => request.page === 1)).toHaveLength(4);
     expect(app.toaster.shown.at(-1)).toBe(LIST_CHANGED_NOTICE);
     await expectHolds(V1, '1');
     expect(await new VehicleChangesDB().getStagedChanges()).toBeUndefined();

@@ -61,12 +61,18 @@ export class VehicleRepo {
 
   /**
    * Page `page` (from 1) of the changes of the list since version `since`, the version the phone
-   * holds; `listVersion`, the version page 1 of these changes named, asks for a page of them.
+   * holds; `listVersion`, the version page 1 of these changes named, asks for a page of them;
+   * `signal` calls the request off.
    */
-  fetchVehicleChanges(since: string, page: number, listVersion?: string): Promise<ApiResponse> {
+  fetchVehicleChanges(
+    since: string,
+    page: number,
+    listVersion?: string,
+    signal?: AbortSignal,
+  ): Promise<ApiResponse> {
     const path = `${VEHICLE_CHANGES_PATH}?since=${encodeURIComponent(since)}&page=${page}`;
-    if (listVersion === undefined) return this.apiClient.getData(path);
-    return this.apiClient.getData(path, { headers: { [LIST_VERSION_HEADER]: listVersion } });
+    const headers = listVersion === undefined ? undefined : { [LIST_VERSION_HEADER]: listVersion };
+    return this.apiClient.getData(path, { ...(headers && { headers }), ...(signal && { signal }) });
   }
 
   shouldForceSync(): Promise<ApiResponse> {
