@@ -16,6 +16,7 @@ import { buildApp } from '../server/src/app';
 import { defaultRateLimits } from '../server/src/config';
 import type { SqlDb } from '../server/src/database/sql_db';
 import { openSqlite } from '../server/src/database/sqlite';
+import type { VehicleRecord } from '../server/src/repositories/vehicle_repo';
 import { demoAgents, seedDemoData } from '../server/src/seed';
 
 export interface ListeningServer {
@@ -28,6 +29,8 @@ export interface ListeningServer {
   silence(): void;
   /** Answers again; the held requests' connections are closed. Returns the held requests' paths. */
   speak(): string[];
+  /** Makes `vehicles` the company's list, a new list version with its changes, as an import does. */
+  replaceVehicles(vehicles: readonly VehicleRecord[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -102,6 +105,9 @@ export class BenchServer {
       },
       silence() {
         silent = true;
+      },
+      async replaceVehicles(vehicles) {
+        await app.corvane.vehicles.replaceAll(vehicles);
       },
       speak,
       close: async () => {

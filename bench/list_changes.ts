@@ -19,6 +19,7 @@ import { generateVehicles } from '../server/src/demo_data';
 import type { VehicleRecord } from '../server/src/repositories/vehicle_repo';
 import { DEMO_SEED } from '../server/src/seed';
 import { listServer } from './list_server';
+import { onePercentChange } from './one_percent_change';
 
 const { values } = parseArgs({
   options: { sizes: { type: 'string' }, 'page-size': { type: 'string' } },
@@ -104,21 +105,6 @@ async function changes(base: string, token: string, held: Download): Promise<Dow
   }
 }
 
-/** The list with 0.5 % removed, 0.25 % changed and 0.25 % added, spread over the whole list. */
-function changedList(list: VehicleRecord[]): VehicleRecord[] {
-  const next: VehicleRecord[] = [];
-  list.forEach((row, i) => {
-    if (i % 200 === 7) return;
-    next.push(
-      i % 400 === 101 ? { ...row, customer_name: `${row.customer_name} (moved)`, month: 'DEC-2026' } : row,
-    );
-  });
-  const added = generateVehicles(Math.round(list.length / 400), DEMO_SEED + 1);
-  const last = list.at(-1)!.id;
-  for (const [i, row] of added.entries()) next.push({ ...row, id: last + 1 + i });
-  return next;
-}
-
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 const limitS = (bytes: number) => (bytes * 8) / SLOW.bitsPerSecond + 2 * SLOW.roundTripS;
@@ -137,7 +123,7 @@ for (const size of sizes) {
   const base = `${server.base}/`;
   try {
     const held = await fullDownload(base, token);
-    const next = changedList(list);
+    const next = onePercentChange(list);
     const importStart = performance.now();
     const change = await app.corvane.vehicles.replaceAll(next);
     const importMs = performance.now() - importStart;

@@ -2,7 +2,13 @@
 
 import type { EmulationAnswers, HeapPeaks, HeapUsage } from './cdp_probe';
 import type { NativeSearchFigures, NativeStoreFigures } from './native_baseline';
-import type { DownloadFigures, RawTransferFigures, SearchFigures, StartFigures } from './page/bench_types';
+import type {
+  DownloadFigures,
+  RawTransferFigures,
+  SearchFigures,
+  StartFigures,
+  UpdateFigures,
+} from './page/bench_types';
 import type { CpuMode, PhoneResults } from './phone';
 import type { LinkConditions } from './throttled_link';
 
@@ -79,6 +85,8 @@ export interface BenchResults {
     phoneFastModes: CpuMode[];
     /** Traces of the phone profile's spans written to bench/results/. */
     phoneTrace: boolean;
+    /** The list sizes the update profile runs at; none when it does not run. */
+    updateSizes: number[];
   };
   /** The loopback figures (empty when only the field profile ran). */
   sizes: SizeResult[];
@@ -86,6 +94,29 @@ export interface BenchResults {
   field?: FieldResults;
   /** The phone profile, when it ran. */
   phone?: PhoneResults;
+  /** The update profile, when it ran. */
+  update?: UpdateSizeResult[];
+}
+
+/** One update by the list's changes, with what went over the network for it. */
+export interface UpdateRun {
+  update: UpdateFigures;
+  /** Bytes on the wire of the pages of changes (headers included). */
+  changeBytes: number;
+  /** Bytes on the wire of every request from the sync's start to the new list being searchable. */
+  spanBytes: number;
+}
+
+/** A 1 % change of a list of `size` vehicles, against a full download of the same list. */
+export interface UpdateSizeResult {
+  size: number;
+  pageSize: number;
+  fullDownload: { totalMs: number; wireBytes: number; pages: number };
+  /** On loopback at full speed. */
+  loopback: UpdateRun;
+  /** On the field profile's slow link, the page's CPU slowed 4×. */
+  slow: UpdateRun;
+  link: { downBytesPerSecond: number; rttMs: number };
 }
 
 /** The field profile's links. */

@@ -23,6 +23,14 @@
 // browser thread under a CPU quota of its own beside full speed, DevTools 4×
 // and one quarter core; needs root and a v1 cpu cgroup):
 //
+// The update profile (update_profile.ts: a 1 % change of the list brought to
+// the phone by its changes, beside a full download of the same list; on
+// loopback and on the slow link with the page's CPU slowed 4×) runs at 100,000
+// vehicles in a plain run, and at 100,000 and 1,000,000 when asked for:
+//
+//   npm run bench -- --update-only                  # 100,000 and 1,000,000 vehicles, about four minutes
+//   npm run bench -- --update --update-sizes=100000 # after the loopback figures
+//
 //   npm run bench -- --phone-only                   # slow link, 20,000 and 100,000 vehicles, four CPUs
 //   npm run bench -- --phone-only --phone-fast-sizes=1000000   # adds the million on the fast link
 //   --phone-modes=full,devtools,phone,quarter  --phone-fast-modes=phone  --phone-slow-sizes=20000,100000
@@ -56,8 +64,11 @@ import type {
   ProfileLine,
   SearchResult,
   SizeResult,
+  UpdateSizeResult,
 } from './results';
 import { randomSuffixes } from './stats';
+import { runUpdateProfile } from './update_profile';
+import { formatUpdateTable } from './update_report';
 
 const RESULTS_DIR = fileURLToPath(new URL('./results/', import.meta.url));
 const SUFFIX_SEED = 4_711;
@@ -107,9 +118,17 @@ function readOptions(): Options {
       'phone-fast-sizes': { type: 'string', default: 'none' },
       'phone-fast-modes': { type: 'string', default: 'phone' },
       'phone-trace': { type: 'boolean', default: false },
+      update: { type: 'boolean', default: false },
+      'update-only': { type: 'boolean', default: false },
+      'update-sizes': { type: 'string' },
     },
   });
   const phoneOnly = values['phone-only'];
+  const updateOnly = values['update-only'];
+  // a plain run includes the update at 100,000 vehicles; asked for, at 100,000 and 1,000,000
+  const plain = !values.field && !values['field-only'] && !values.phone && !phoneOnly;
+  const updateSizes =
+    values['update-sizes'] ?? (values.update || updateOnly ? '100000,1000000' : plain ? '100000' : 'none');
   return {
     sizes: numbers(values.sizes, 'sizes').sort((a, b) => a - b),
     pageSizes: numbers(values['page-sizes'], 'page-sizes'),
@@ -117,13 +136,14 @@ function readOptions(): Options {
     starts: numbers(values.starts, 'starts')[0]!,
     profile: values.profile,
     field: values.field || values['field-only'],
-    loopback: !values['field-only'] && !phoneOnly,
+    loopback: !values['field-only'] && !phoneOnly && !updateOnly,
     phone: values.phone || phoneOnly,
     phoneModes: modes(values['phone-modes'], 'phone-modes'),
     phoneSlowSizes: numbers(values['phone-slow-sizes'], 'phone-slow-sizes', true),
     phoneFastSizes: numbers(values['phone-fast-sizes'], 'phone-fast-sizes', true),
     phoneFastModes: modes(values['phone-fast-modes'], 'phone-fast-modes'),
     phoneTrace: values['phone-trace'],
+    updateSizes: numbers(updateSizes, 'update-sizes', true),
     slowSizes: numbers(values['slow-sizes'], 'slow-sizes', true),
     fastSizes: numbers(values['fast-sizes'], 'fast-sizes', true),
     visits: numbers(values.visits, 'visits')[0]!,
@@ -345,9 +365,17 @@ async function main(): Promise<void> {
   const sizes: SizeResult[] = [];
   let field: FieldResults | undefined;
   let phone: PhoneResults | undefined;
+  let update: UpdateSizeResult[] | undefined;
   try {
     if (options.loopback) {
       for (const size of options.sizes) sizes.push(await benchSize(size, pageDir, options));
+    }
+    if (options.updateSizes.length > 0) {
+      update = await runUpdateProfile(pageDir, {
+        sizes: options.updateSizes,
+        pageSize: options.fieldPageSize,
+        say,
+      });
     }
     if (options.field || options.phone) {
       say('Building the app…');
@@ -398,6 +426,7 @@ async function main(): Promise<void> {
     sizes,
     ...(field ? { field } : {}),
     ...(phone ? { phone } : {}),
+    ...(update ? { update } : {}),
   };
   await writeFile(join(RESULTS_DIR, 'latest.json'), `${JSON.stringify(results, null, 2)}\n`);
 
@@ -423,6 +452,11 @@ async function main(): Promise<void> {
       `Field profile in detail:\n\n${formatFieldTable(rows.filter((row) => !row.headline))}`,
       `What the throttling reached:\n\n${formatCoverage(field)}`,
       formatFirstVisitRequests(field, 'relay'),
+    );
+  }
+  if (update) {
+    parts.push(
+      `Updates by the list's changes (a 1 % change, pages of ${thousands(options.fieldPageSize)}):\n\n${formatUpdateTable(update)}`,
     );
   }
   if (phone) {

@@ -5,6 +5,7 @@
 // `window.corvaneBench`; opened with `?start`, it instead measures how long the
 // stored count takes to become known after the page starts loading.
 
+import { AuthController } from '../../app/src/controllers/auth_controller';
 import { SearchType, VehicleController } from '../../app/src/controllers/vehicle_controller';
 import { USER_APP_TOKEN } from '../../app/src/data/preference_keys';
 import { CorvaneDB } from '../../app/src/database/corvane_db';
@@ -29,14 +30,18 @@ import type {
   SearchFigures,
   SearchKind,
   StageFigures,
+  UpdateFigures,
 } from './bench_types';
 import { startBlockMonitor } from './block_monitor';
 import { fixedWork } from './fixed_work';
-import { type BatchTiming, TimedSqliteDriver } from './timed_driver';
+import { type BatchTiming, type CallTiming, TimedSqliteDriver } from './timed_driver';
 import type { WorkerTiming } from './timed_worker';
 
 const scriptStartMs = performance.now();
 const PAGE_PATH = 'api/v1/vehicle/get-vehicle';
+const CHANGES_PATH = 'api/v1/vehicle/changes';
+/** How the transaction that applies an update's changes begins. */
+const APPLY_SQL = 'DELETE FROM vehicle_table WHERE id IN';
 const MESSAGE_LENGTH = 200;
 
 /**
@@ -58,6 +63,7 @@ class TailLog implements DebugLog {
 const log = new TailLog();
 const toaster = new RecordingToaster();
 const batches: BatchTiming[] = [];
+const calls: CallTiming[] = [];
 const workerTimings: WorkerTiming[] = [];
 
 function createWorker(): Worker {
@@ -66,8 +72,9 @@ function createWorker(): Worker {
     name: 'corvane-sqlite',
   });
   worker.addEventListener('message', (event: MessageEvent<Partial<WorkerTiming>>) => {
-    const { benchKind, workerMs } = event.data;
-    if (benchKind !== undefined && workerMs !== undefined) workerTimings.push({ benchKind, workerMs });
+    const { benchKind, workerMs, benchSql } = event.data;
+    if (benchKind !== undefined && workerMs !== undefined)
+      workerTimings.push({ benchKind, workerMs, benchSql: benchSql ?? '' });
   });
   return worker;
 }
@@ -75,11 +82,14 @@ function createWorker(): Worker {
 async function startCore(token?: string): Promise<void> {
   const preferences = new MemoryPreferenceStore(token === undefined ? {} : { [USER_APP_TOKEN]: token });
   const config = appConfigFromEnv();
-  const platform = recordingPlatform(new TimedSqliteDriver(new WebSqliteDriver(createWorker), batches), {
-    log,
-    toaster,
-    appInfo: new FixedAppInfo(config.buildNumber),
-  });
+  const platform = recordingPlatform(
+    new TimedSqliteDriver(new WebSqliteDriver(createWorker), batches, calls),
+    {
+      log,
+      toaster,
+      appInfo: new FixedAppInfo(config.buildNumber),
+    },
+  );
   await Init.initialize(async () => preferences, platform, config);
 }
 
@@ -145,6 +155,7 @@ function perPageOf(): PageTiming[] {
 function resetTimings(): void {
   performance.clearResourceTimings();
   batches.length = 0;
+  calls.length = 0;
   workerTimings.length = 0;
 }
 
@@ -168,6 +179,8 @@ async function timedSearch(kind: SearchKind, text: string): Promise<number> {
 const bench: BenchPage = {
   async setup(token) {
     await startCore(token);
+    // the signed-in agent a list is downloaded for, as sign-in leaves it (the demo agent is the first)
+    await registry.find(AuthController).saveUserData('{"id":1,"status":"active"}');
     await new DatabaseService().database;
   },
 
@@ -193,6 +206,47 @@ const bench: BenchPage = {
       blocks,
       lastLogLines: result.isSuccess ? [] : log.lines(),
       storage: await storageSettings(),
+    };
+  },
+
+  async update(): Promise<UpdateFigures> {
+    resetTimings();
+    const vehicles = registry.find(VehicleController);
+    let changes = 0;
+    const stop = vehicles.syncedVehicles.subscribe(() => {
+      if (vehicles.isUpdatingList) changes = vehicles.syncedVehicles.value;
+    });
+    const monitor = startBlockMonitor();
+    const startedAt = performance.now();
+    const result = await vehicles.fetchVehicleData();
+    const totalMs = performance.now() - startedAt;
+    const blocks = await monitor.stop();
+    stop();
+    const apply = calls.find((call) => call.kind === 'transaction' && call.sql.startsWith(APPLY_SQL));
+    const digest = calls.find((call) => call.kind === 'digest');
+    const entries = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+      (entry) => entry.startTime >= startedAt,
+    );
+    return {
+      success: result.isSuccess,
+      message: result.message.slice(0, MESSAGE_LENGTH),
+      toast: toaster.shown.at(-1) ?? null,
+      totalMs,
+      searchableMs: apply ? apply.end - startedAt : Number.NaN,
+      changePages: entries.filter((entry) => entry.name.includes(CHANGES_PATH)).length,
+      listPages: entries.filter((entry) => entry.name.includes(PAGE_PATH)).length,
+      changes,
+      storedCount: await new CorvaneDB().getStoredVehiclesCount(),
+      applyWorkerMs:
+        workerTimings.find(
+          (timing) => timing.benchKind === 'transaction' && timing.benchSql.startsWith(APPLY_SQL),
+        )?.workerMs ?? Number.NaN,
+      digestWorkerMs:
+        workerTimings.find((timing) => timing.benchSql.includes('list_digest('))?.workerMs ?? Number.NaN,
+      applyMs: apply ? apply.end - apply.start : Number.NaN,
+      digestMs: digest ? digest.end - digest.start : Number.NaN,
+      blocks,
+      lastLogLines: result.isSuccess ? [] : log.lines(),
     };
   },
 

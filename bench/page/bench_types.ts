@@ -98,6 +98,32 @@ export interface StartFigures {
   count: number;
 }
 
+/** An update of the stored list by its changes, as the page saw it. */
+export interface UpdateFigures {
+  success: boolean;
+  message: string;
+  toast: string | null;
+  /** From the call of fetchVehicleData to its result (the count report included). */
+  totalMs: number;
+  /** From the call to the moment the apply transaction answered: the new list is the searchable one. */
+  searchableMs: number;
+  /** Requests for pages of changes, and those for pages of the whole list (none for an update). */
+  changePages: number;
+  listPages: number;
+  /** The changes applied (vehicles stored and ids removed), as the sheet counts them. */
+  changes: number;
+  /** Vehicles stored afterwards, as the app counts them. */
+  storedCount: number;
+  /** The worker's time for the transaction that applied the changes, and for reading their digest. */
+  applyWorkerMs: number;
+  digestWorkerMs: number;
+  /** The same two, on the page's clock (message to answer). */
+  applyMs: number;
+  digestMs: number;
+  blocks: BlockFigures;
+  lastLogLines: string[];
+}
+
 export type SearchKind = 'number' | 'chassis';
 
 /** The operations the page offers on `window.corvaneBench`. */
@@ -105,6 +131,8 @@ export interface BenchPage {
   /** Starts the app's core with a signed-in agent's token and opens the database. */
   setup(token: string): Promise<void>;
   download(): Promise<DownloadFigures>;
+  /** The next sync, which brings a stored list of a known version up to date by its changes. */
+  update(): Promise<UpdateFigures>;
   /** The same pages fetched and parsed with the platform's fetch and JSON.parse only. */
   rawTransfer(token: string): Promise<RawTransferFigures>;
   search(kind: SearchKind, suffixes: string[]): Promise<SearchFigures>;

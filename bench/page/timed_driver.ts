@@ -1,5 +1,6 @@
 // A SqliteDriver that passes every call through and notes when each batch
-// insert was handed over and when it came back, for the stage breakdown.
+// insert was handed over and when it came back, for the stage breakdown, and
+// the same for each transaction and each query that digests rows.
 
 import type {
   OpenOptions,
@@ -16,17 +17,38 @@ export interface BatchTiming {
   rows: number;
 }
 
+/** A transaction or a digesting query, from its handing over to its answer; `sql`, its first statement's start. */
+export interface CallTiming {
+  kind: 'transaction' | 'digest';
+  start: number;
+  end: number;
+  sql: string;
+}
+
+const SQL_SHOWN = 60;
+
 class TimedDatabase implements SqliteDatabase {
   constructor(
     private readonly inner: SqliteDatabase,
     private readonly batches: BatchTiming[],
+    private readonly calls: CallTiming[],
   ) {}
+
+  private async timed<T>(kind: CallTiming['kind'], sql: string, call: () => Promise<T>): Promise<T> {
+    const start = performance.now();
+    try {
+      return await call();
+    } finally {
+      this.calls.push({ kind, start, end: performance.now(), sql: sql.slice(0, SQL_SHOWN) });
+    }
+  }
 
   execute(sql: string, args?: readonly SqlValue[]): Promise<void> {
     return this.inner.execute(sql, args);
   }
   query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this.inner.query(sql, args);
+    if (!sql.includes('list_digest(')) return this.inner.query(sql, args);
+    return this.timed('digest', sql, () => this.inner.query(sql, args));
   }
   insert(sql: string, args?: readonly SqlValue[]): Promise<number> {
     return this.inner.insert(sql, args);
@@ -43,8 +65,10 @@ class TimedDatabase implements SqliteDatabase {
       this.batches.push({ start, end: performance.now(), rows: rows.length });
     }
   }
-  transaction(statements: readonly string[]): Promise<void> {
-    return this.inner.transaction(statements);
+  transaction(statements: readonly (string | SqlStatement)[]): Promise<void> {
+    const first = statements[0];
+    const sql = first === undefined ? '' : typeof first === 'string' ? first : first.sql;
+    return this.timed('transaction', sql, () => this.inner.transaction(statements));
   }
 }
 
@@ -52,6 +76,7 @@ export class TimedSqliteDriver implements SqliteDriver {
   constructor(
     private readonly inner: SqliteDriver,
     readonly batches: BatchTiming[],
+    readonly calls: CallTiming[] = [],
   ) {}
 
   databasesDirectory(): Promise<string> {
@@ -59,6 +84,6 @@ export class TimedSqliteDriver implements SqliteDriver {
   }
 
   async open(name: string, options: OpenOptions): Promise<SqliteDatabase> {
-    return new TimedDatabase(await this.inner.open(name, options), this.batches);
+    return new TimedDatabase(await this.inner.open(name, options), this.batches, this.calls);
   }
 }

@@ -9,6 +9,17 @@ import type { SqliteRequest, SqliteResponse } from '../../app/src/platform/web/s
 export interface WorkerTiming {
   benchKind: SqliteRequest['kind'];
   workerMs: number;
+  /** The start of the request's statement (a transaction's first); empty for a batch or an open. */
+  benchSql: string;
+}
+
+/** The start of what a request runs, to tell its timing from others of its kind. */
+function sqlOf(request: SqliteRequest): string {
+  if (request.kind === 'query' || request.kind === 'execute' || request.kind === 'insert')
+    return request.sql.slice(0, 60);
+  if (request.kind !== 'transaction') return '';
+  const first = request.statements[0];
+  return (first === undefined ? '' : typeof first === 'string' ? first : first.sql).slice(0, 60);
 }
 
 interface WorkerScope {
@@ -19,10 +30,10 @@ interface WorkerScope {
 const scope = globalThis as unknown as WorkerScope;
 const handle = scope.onmessage;
 const post = scope.postMessage.bind(scope);
-const started = new Map<number, { kind: SqliteRequest['kind']; at: number }>();
+const started = new Map<number, { kind: SqliteRequest['kind']; sql: string; at: number }>();
 
 scope.onmessage = (event) => {
-  started.set(event.data.id, { kind: event.data.kind, at: performance.now() });
+  started.set(event.data.id, { kind: event.data.kind, sql: sqlOf(event.data), at: performance.now() });
   handle?.(event);
 };
 
@@ -33,5 +44,5 @@ scope.postMessage = (message) => {
     return;
   }
   started.delete(message.id);
-  post({ ...message, benchKind: start.kind, workerMs: performance.now() - start.at });
+  post({ ...message, benchKind: start.kind, benchSql: start.sql, workerMs: performance.now() - start.at });
 };

@@ -158,14 +158,14 @@ export class ListUpdate {
   }
 
   /**
-   * Stages the pages of changes until the empty one, then applies them all. Once page 1 has
-   * named the version, the pages after the one being judged and stored are asked for PAGES_AHEAD
-   * at a time, so that on a link with a long round trip the next pages are already on their way:
-   * pages are judged and staged one after the other all the same. Page 1 is always requested:
-   * its version decides whether the `kept` changes are still on the way to the server's list.
+   * Stages the pages of changes until the empty one, then applies them all. The pages after the
+   * one being judged and stored are asked for PAGES_AHEAD at a time, so that on a link with a
+   * long round trip the next pages are already on their way: pages are judged and staged one
+   * after the other all the same. Page 1 is always requested: its version decides whether the
+   * `kept` changes are still on the way to the server's list.
    */
   private async updatePages(kept: StagedChanges | undefined, rule: ListVersionRule): Promise<PagesOutcome> {
-    // asked for only once page 1 has named the version they are asked with
+    // asked for with the version page 1 named, once it has named one
     const ahead = new RequestsAhead((page, signal) => this.requestPage(page, rule.version, signal));
     try {
       return await this.stagePages(kept, rule, ahead);
@@ -181,6 +181,11 @@ export class ListUpdate {
   ): Promise<PagesOutcome> {
     const since = this.state.listVersion;
     let next = this.requestPage(1);
+    // The first pages after it go at once, before page 1 has named the version to ask them with: a
+    // short update then takes one round trip, not one per page. They are labelled with the version
+    // they were cut from, which is held to page 1's as every page's is.
+    const firstAfter = kept === undefined ? 2 : kept.lastPage + 1;
+    ahead.ensure(firstAfter, firstAfter + PAGES_AHEAD - 1);
     let staged: StagedChanges | undefined;
     let target: ChangesPage | undefined;
     let resumedAt: number | undefined;

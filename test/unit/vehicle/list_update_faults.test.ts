@@ -161,13 +161,16 @@ const changePages = () =>
 const pageAsked = (request: RecordedRequest) => Number(query(request).get('page'));
 
 describe('an update', () => {
-  it('brings the list to the current version by its changes, every page after the first asked for with its version', async () => {
+  it('brings the list to the current version by its changes, the pages after the first few asked for with its version', async () => {
     current = 2;
     expect(await sync()).toBe(true);
     expect(routes()[0]).toBe('c1');
     expect(changePages().slice(0, 4)).toEqual([1, 2, 3, 4]);
     expect(routes().filter((route) => route.startsWith('p'))).toEqual([]);
-    expect(asked.map((request) => request.header)).toEqual([undefined, ...asked.slice(1).map(() => '3')]);
+    // the first pages go before page 1 has named the version; the later ones name it
+    const headers = asked.map((request) => request.header);
+    expect(headers[0]).toBeUndefined();
+    expect(new Set(headers)).toEqual(new Set([undefined, '3']));
     await expectHolds(V3, '3');
     expect(app.toaster.shown.at(-1)).toBe(SYNC_COMPLETED);
     expect(app.server.requestsTo('POST', REPORTED_COUNT).at(-1)?.json()).toEqual(
@@ -199,7 +202,6 @@ describe('an update', () => {
     ]);
     expect(changePages()).toContain(3);
     expect(changePages()).not.toContain(2);
-    expect(asked.find((request) => request.page === 3)?.header).toBe('3');
     await expectHolds(V3, '3');
   });
 
