@@ -110,7 +110,7 @@ async function updateSize(size: number, pageDir: string, options: UpdateOptions)
         `digest ${loopback.digestWorkerMs.toFixed(0)} ms + apply ${loopback.applyWorkerMs.toFixed(0)} ms in the worker, longest task ${loopback.blocks.longestTaskMs.toFixed(0)} ms`,
     );
     options.say(
-      `     slow link: searchable after ${(slow.searchableMs / 1000).toFixed(2)} s, limit ${(limitMs(result.slow.spanBytes, result.link) / 1000).toFixed(2)} s, longest task ${slow.blocks.longestTaskMs.toFixed(0)} ms`,
+      `     slow link: last page of changes in at ${(slow.lastChangesInMs / 1000).toFixed(2)} s, digest asked at ${(slow.digestStartMs / 1000).toFixed(2)} s, searchable after ${(slow.searchableMs / 1000).toFixed(2)} s, limit ${(limitMs(result.slow.spanBytes, result.link) / 1000).toFixed(2)} s, longest task ${slow.blocks.longestTaskMs.toFixed(0)} ms`,
     );
     return result;
   } finally {

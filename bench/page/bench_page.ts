@@ -233,6 +233,15 @@ const bench: BenchPage = {
       toast: toaster.shown.at(-1) ?? null,
       totalMs,
       searchableMs: apply ? apply.end - startedAt : Number.NaN,
+      lastChangesInMs:
+        Math.max(
+          ...entries
+            .filter(
+              (entry) => entry.name.includes(CHANGES_PATH) && (!apply || entry.responseEnd <= apply.start),
+            )
+            .map((entry) => entry.responseEnd),
+        ) - startedAt,
+      digestStartMs: digest ? digest.start - startedAt : Number.NaN,
       changePages: entries.filter((entry) => entry.name.includes(CHANGES_PATH)).length,
       listPages: entries.filter((entry) => entry.name.includes(PAGE_PATH)).length,
       changes,

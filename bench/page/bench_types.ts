@@ -107,6 +107,9 @@ export interface UpdateFigures {
   totalMs: number;
   /** From the call to the moment the apply transaction answered: the new list is the searchable one. */
   searchableMs: number;
+  /** From the call to the last page of changes in before the apply, and to the digest being asked for. */
+  lastChangesInMs: number;
+  digestStartMs: number;
   /** Requests for pages of changes, and those for pages of the whole list (none for an update). */
   changePages: number;
   listPages: number;

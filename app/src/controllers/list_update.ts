@@ -57,10 +57,12 @@ const DIGEST_TEXT = /^(0|[1-9][0-9]*):[0-9a-f]{16}$/;
 
 /**
  * Pages of changes on their way while one is judged and stored. On the field profile's slow link
- * (150 ms round trip, 200 kB/s) a page of 1,000 changes takes about 0.2 s to arrive: one page
- * ahead leaves the link idle for a round trip between pages, three keep it busy.
+ * (150 ms round trip, 200 kB/s) a page of 1,000 changes takes about 0.1 s to arrive, and judging
+ * and staging it on a slow phone about as long: with three ahead the link still stood idle
+ * between pages (the last of 10,000 changes in at 1.74 s, against 1.37 s for their bytes and two
+ * round trips), with six it hardly does (1.59 s).
  */
-const PAGES_AHEAD = 3;
+const PAGES_AHEAD = 6;
 
 /** The requests for pages ahead of the one being judged, each sent once; those left over are called off. */
 class RequestsAhead {
