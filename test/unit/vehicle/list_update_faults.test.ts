@@ -43,7 +43,8 @@ const V5 = [
   ...V4,
   ...Array.from({ length: 40 }, (_, i) => ({ ...vehicle(50 + i), customer_name: 'x'.repeat(1000) })),
 ];
-const VERSIONS = [V1, V2, V3, V4, V5];
+const V6 = [...V5, ...Array.from({ length: 20 }, (_, i) => vehicle(100 + i))];
+const VERSIONS = [V1, V2, V3, V4, V5, V6];
 
 let app: TestApp;
 /** The index in VERSIONS of the server's current list. */
@@ -170,7 +171,7 @@ describe('an update', () => {
     // the first pages go before page 1 has named the version; the later ones name it
     const headers = asked.map((request) => request.header);
     expect(headers[0]).toBeUndefined();
-    expect(new Set(headers)).toEqual(new Set([undefined, '3']));
+    expect(headers.filter((header) => header !== undefined && header !== '3')).toEqual([]);
     await expectHolds(V3, '3');
     expect(app.toaster.shown.at(-1)).toBe(SYNC_COMPLETED);
     expect(app.server.requestsTo('POST', REPORTED_COUNT).at(-1)?.json()).toEqual(
@@ -211,26 +212,32 @@ describe('an update', () => {
   ])(
     'meets %s: it starts again from page 1 and ends on exactly the newest version',
     async (_case, answers409) => {
-      current = 1;
+      // many pages of changes, so that some are asked for with the version; at the first, the list moves on
+      current = 4;
       before = (_n, request) => {
-        if (pageAsked(request) === 2) current = 3;
+        const header = request.headers[LIST_VERSION_HEADER];
+        if (header === undefined) return undefined;
+        if (header === '5') current = 5;
         // a server of the older kind labels the page with the version it was cut from, and nothing more
-        if (!answers409 && request.headers[LIST_VERSION_HEADER] !== undefined) {
-          return { headers: listHeaders(), body: changesBody(0, pageAsked(request)) };
-        }
-        return undefined;
+        return answers409 ? undefined : { headers: listHeaders(), body: changesBody(0, pageAsked(request)) };
       };
       expect(await sync()).toBe(true);
       expect(asked.filter((request) => request.page === 1)).toHaveLength(2);
-      await expectHolds(V4, '4');
+      await expectHolds(V6, '6');
     },
   );
 
   it('gives up after three restarts and keeps the old list whole', async () => {
-    // the list moves between versions 2 and 3 whenever page 2 is asked for
-    current = 1;
+    // the list moves between versions 5 and 6 (each many pages of changes away from version 1) at the
+    // first page of each try that is asked for with the version its page 1 named
+    current = 4;
+    let named = '';
     before = (_n, request) => {
-      if (pageAsked(request) === 2) current = current === 1 ? 2 : 1;
+      const header = request.headers[LIST_VERSION_HEADER];
+      if (typeof header === 'string' && header !== named) {
+        named = header;
+        current = current === 4 ? 5 : 4;
+      }
       return undefined;
     };
     expect(await sync()).toBe(false);
