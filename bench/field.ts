@@ -116,7 +116,7 @@ function pause(ms: number): Promise<void> {
 }
 
 /** Waits until the network has been silent for a while (the service worker's precache included). */
-async function quiet(probe: CdpProbe): Promise<void> {
+export async function quiet(probe: CdpProbe): Promise<void> {
   const until = performance.now() + QUIET_LIMIT_MS;
   while (performance.now() < until && performance.now() - probe.lastNetworkEventAt < QUIET_MS) {
     await pause(100);

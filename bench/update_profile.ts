@@ -23,7 +23,7 @@ import { DEMO_SEED } from '../server/src/seed';
 import { BenchBrowser, callPage } from './bench_browser';
 import { BenchServer } from './bench_server';
 import type { RecordedRequest } from './cdp_probe';
-import { CPU_RATE, LINKS } from './field';
+import { CPU_RATE, LINKS, quiet } from './field';
 import { onePercentChange } from './one_percent_change';
 import type { UpdateFigures } from './page/bench_types';
 import type { UpdateRun, UpdateSizeResult } from './results';
@@ -73,6 +73,7 @@ async function updateSize(size: number, pageDir: string, options: UpdateOptions)
     await listening.replaceVehicles(first);
     options.say('     update on loopback…');
     const loopback = checked(await callPage(page, 'update'), first.length, 'the update on loopback');
+    await quiet(probe);
     const loopbackRequests = probe.takeRequests();
 
     const second = onePercentChange(first, 2);
@@ -81,6 +82,7 @@ async function updateSize(size: number, pageDir: string, options: UpdateOptions)
     await probe.emulateNetwork(LINKS.slow);
     await probe.throttleCpu(CPU_RATE);
     const slow = checked(await callPage(page, 'update'), second.length, 'the update on the slow link');
+    await quiet(probe);
     await probe.emulateNetwork(null);
     await probe.throttleCpu(1);
     const slowRequests = probe.takeRequests();

@@ -131,7 +131,6 @@ export class ListUpdate {
         staged !== undefined && staged.agent === this.state.agent && staged.since === this.state.listVersion
           ? staged
           : undefined;
-      if (kept === undefined) await this.db.clearChangeStaging();
       const rule = new ListVersionRule();
       for (;;) {
         outcome = await this.updatePages(kept, rule);
@@ -188,6 +187,8 @@ export class ListUpdate {
     // they were cut from, which is held to page 1's as every page's is.
     const firstAfter = kept === undefined ? 2 : kept.lastPage + 1;
     ahead.ensure(firstAfter, firstAfter + PAGES_AHEAD - 1);
+    // what another update left, while the first pages travel
+    if (kept === undefined) await this.db.clearChangeStaging();
     let staged: StagedChanges | undefined;
     let target: ChangesPage | undefined;
     let resumedAt: number | undefined;
