@@ -21,13 +21,12 @@ import type { CorvaneDB, StagedDownload, VehicleObject } from '../database/corva
 import { StorageFullError } from '../platform/sqlite';
 import { debugLog } from '../services/platform_access';
 import {
+  attemptsOfOneVersion,
   DB_ERROR,
   type DownloadOutcome,
   type DownloadView,
-  INITIAL_SYNC_PROGRESS,
   LIST_CHANGED,
-  LIST_CHANGED_NOTICE,
-  ListVersionRule,
+  type ListVersionRule,
   progressBefore,
   STORAGE_FULL_NOTICE,
 } from './list_sync_rules';
@@ -69,28 +68,18 @@ export class ListDownload {
       let kept = stored !== undefined && stored.agent === this.agent ? stored : undefined;
       if (kept === undefined) await this.clearStaging();
       this.described = kept !== undefined;
-      const rule = new ListVersionRule();
-      for (;;) {
-        const pages = await this.downloadPages(kept, rule);
-        if (pages !== LIST_CHANGED) {
-          outcome = pages;
-          break;
-        }
-        // the staged pages are of a version the server no longer has
-        debugLog(
-          `the list changed during the download (restart ${rule.restartsMade + 1})`,
-          'fetchVehicleData()',
-        );
-        await this.clearStaging();
-        this.described = false;
-        kept = undefined;
-        if (!rule.restart()) {
-          outcome = { result: new ResponseModel(false, LIST_CHANGED_NOTICE), notice: LIST_CHANGED_NOTICE };
-          break;
-        }
-        this.view.showProgress(INITIAL_SYNC_PROGRESS);
-        this.showStored(0);
-      }
+      outcome = await attemptsOfOneVersion(
+        'download',
+        this.view,
+        (rule) => this.downloadPages(kept, rule),
+        async () => {
+          // the staged pages are of a version the server no longer has
+          await this.clearStaging();
+          this.described = false;
+          kept = undefined;
+          this.showStored(0);
+        },
+      );
     } catch (error) {
       logCaughtError('ERROR AT fetchVehicleData()', error);
       outcome = { result: new ResponseModel(false, CATCH) };

@@ -11,8 +11,9 @@
 // as it was. So whatever completes stores exactly one version.
 
 import type { ApiResponse } from '../data/api/api_client';
-import type { ResponseModel } from '../data/models/response/response_model';
+import { ResponseModel } from '../data/models/response/response_model';
 import { isListChangedAnswer, listVersionOf } from '../data/repositories/vehicle_repo';
+import { debugLog } from '../services/platform_access';
 
 export const DB_ERROR = 'DB Error';
 export const INITIAL_SYNC_PROGRESS = 0.05;
@@ -102,5 +103,30 @@ export class ListVersionRule {
   /** How many restarts this download has made. */
   get restartsMade(): number {
     return this.restarts;
+  }
+}
+
+/**
+ * Runs `attempt` until it ends otherwise than by the list moving on under it, starting it again
+ * from page 1 at most MAX_LIST_RESTARTS times: `discard` throws away what the attempt staged, and
+ * the sync sheet shows the new attempt from its start. After the last, the stored list stays as it
+ * was and the agent is told so.
+ */
+export async function attemptsOfOneVersion<T>(
+  what: 'download' | 'update',
+  view: DownloadView,
+  attempt: (rule: ListVersionRule) => Promise<T | typeof LIST_CHANGED>,
+  discard: () => Promise<void>,
+): Promise<T | Omit<DownloadOutcome, 'lastPage'>> {
+  const rule = new ListVersionRule();
+  for (;;) {
+    const outcome = await attempt(rule);
+    if (outcome !== LIST_CHANGED) return outcome;
+    debugLog(`the list changed during the ${what} (restart ${rule.restartsMade + 1})`, 'fetchVehicleData()');
+    await discard();
+    if (!rule.restart()) {
+      return { result: new ResponseModel(false, LIST_CHANGED_NOTICE), notice: LIST_CHANGED_NOTICE };
+    }
+    view.showProgress(INITIAL_SYNC_PROGRESS);
   }
 }

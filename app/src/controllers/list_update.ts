@@ -26,13 +26,12 @@ import type { ListState, StagedChanges, VehicleChangesDB } from '../database/veh
 import { StorageFullError } from '../platform/sqlite';
 import { debugLog } from '../services/platform_access';
 import {
+  attemptsOfOneVersion,
   DB_ERROR,
   type DownloadOutcome,
   type DownloadView,
-  INITIAL_SYNC_PROGRESS,
   LIST_CHANGED,
-  LIST_CHANGED_NOTICE,
-  ListVersionRule,
+  type ListVersionRule,
   progressBefore,
   STORAGE_FULL_NOTICE,
 } from './list_sync_rules';
@@ -131,23 +130,17 @@ export class ListUpdate {
         staged !== undefined && staged.agent === this.state.agent && staged.since === this.state.listVersion
           ? staged
           : undefined;
-      const rule = new ListVersionRule();
-      for (;;) {
-        outcome = await this.updatePages(kept, rule);
-        if (outcome !== LIST_CHANGED) break;
-        debugLog(
-          `the list changed during the update (restart ${rule.restartsMade + 1})`,
-          'fetchVehicleData()',
-        );
-        await this.db.clearChangeStaging();
-        kept = undefined;
-        if (!rule.restart()) {
-          outcome = { result: new ResponseModel(false, LIST_CHANGED_NOTICE), notice: LIST_CHANGED_NOTICE };
-          break;
-        }
-        this.view.showProgress(INITIAL_SYNC_PROGRESS);
-        this.showStored(0);
-      }
+      outcome = await attemptsOfOneVersion(
+        'update',
+        this.view,
+        (rule) => this.updatePages(kept, rule),
+        async () => {
+          // the staged changes lead to a version the server no longer has
+          await this.db.clearChangeStaging();
+          kept = undefined;
+          this.showStored(0);
+        },
+      );
     } catch (error) {
       // an answer it could not read, or a database that failed otherwise than by filling up
       logCaughtError('ERROR AT fetchVehicleData()', error);

@@ -5,7 +5,7 @@
 // uninterrupted download of the same list. The proxy in front of the server
 // tells which pages each download asked for.
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AuthController } from '../../../app/src/controllers/auth_controller';
 import { VehicleController } from '../../../app/src/controllers/vehicle_controller';
 import { CorvaneDB } from '../../../app/src/database/corvane_db';
@@ -15,11 +15,9 @@ import { generateVehicles } from '../../../server/src/demo_data';
 import type { FaultRule } from '../../../server/src/http/test_controls';
 import type { VehicleRecord } from '../../../server/src/repositories/vehicle_repo';
 import { VEHICLE_PAGES } from '../../helpers/api_paths';
-import { ADMIN_ROLE_AGENT, AGENT, type Companion, startCompanion } from '../../helpers/companion_server';
+import { ADMIN_ROLE_AGENT, AGENT } from '../../helpers/companion_server';
+import { companionSuite } from '../../helpers/companion_suite';
 import { type IdSummary, summariseIds } from '../../helpers/id_checksum';
-import { type RecordingProxy, startRecordingProxy } from '../../helpers/recording_proxy';
-import { ScriptedServer } from '../../helpers/scripted_server';
-import { startTestApp, type TestApp } from '../../helpers/test_app';
 import { seedVehicleTable, storedIds } from './support';
 
 const PAGE_SIZE = 5;
@@ -43,10 +41,7 @@ interface StoredList {
   summary: IdSummary;
 }
 
-let companion: Companion;
-let proxy: RecordingProxy;
-let probe: ScriptedServer;
-let app: TestApp | undefined;
+const suite = companionSuite({ vehicles: LIST_A, pageSize: PAGE_SIZE });
 /** The list an uninterrupted download of each company list leaves. */
 const uninterrupted = new Map<VehicleRecord[], StoredList>();
 
@@ -56,20 +51,8 @@ async function storedList(): Promise<StoredList> {
   return { rows, summary: summariseIds(rows.map((row) => Number(row['id']))) };
 }
 
-/** A fresh app core talking to the companion server through the proxy, signed in as `mobile`. */
-async function freshApp(): Promise<TestApp> {
-  await app?.close();
-  app = await startTestApp({ server: probe, baseUrl: proxy.url });
-  return app;
-}
-
-/** Signs in through the app's own road: a code request, the code as the admin reads it, the login. */
-async function signIn(mobile: string = AGENT): Promise<void> {
-  await companion.resetRateLimits();
-  const auth = registry.find(AuthController);
-  expect((await auth.generateOTP(mobile)).isSuccess).toBe(true);
-  expect((await auth.login(mobile, await companion.currentCode(mobile))).isSuccess).toBe(true);
-}
+const freshApp = () => suite.freshApp();
+const signIn = (mobile: string = AGENT) => suite.signIn(mobile);
 
 const vehicles = () => registry.find(VehicleController);
 
@@ -80,7 +63,7 @@ async function download(): Promise<{
   progress: number[];
   synced: number[];
 }> {
-  proxy.forget();
+  suite.proxy.forget();
   const progress: number[] = [];
   const synced: number[] = [];
   const stop = vehicles().subscribe(() => progress.push(vehicles().syncProgress));
@@ -88,15 +71,12 @@ async function download(): Promise<{
   const result = await vehicles().fetchVehicleData();
   stop();
   stopCount();
-  return { isSuccess: result.isSuccess, pages: proxy.pages(VEHICLE_PAGES), progress, synced };
+  return { isSuccess: result.isSuccess, pages: suite.proxy.pages(VEHICLE_PAGES), progress, synced };
 }
 
 beforeAll(async () => {
-  companion = await startCompanion({ vehicles: LIST_A, pageSize: PAGE_SIZE });
-  proxy = await startRecordingProxy(companion.url);
-  probe = await ScriptedServer.start();
   for (const list of [LIST_A, LIST_B]) {
-    await companion.replaceVehicles(list);
+    await suite.companion.replaceVehicles(list);
     await freshApp();
     await signIn();
     expect((await download()).isSuccess).toBe(true);
@@ -104,16 +84,9 @@ beforeAll(async () => {
   }
 }, 60_000);
 
-afterAll(async () => {
-  await app?.close();
-  await probe?.close();
-  await proxy?.close();
-  await companion?.close();
-});
-
 beforeEach(async () => {
-  await companion.clearFaults();
-  await companion.replaceVehicles(LIST_A);
+  await suite.companion.clearFaults();
+  await suite.companion.replaceVehicles(LIST_A);
   await freshApp();
   await signIn();
   await seedVehicleTable(OLD_LIST);
@@ -121,7 +94,7 @@ beforeEach(async () => {
 
 /** Stops the next download at `page` with `fault`; checks what it kept. */
 async function stopAt(page: number, fault: Omit<FaultRule, 'path' | 'page' | 'times'>): Promise<void> {
-  await companion.addFaults({ path: VEHICLE_PAGES, page, times: 1, ...fault });
+  await suite.companion.addFaults({ path: VEHICLE_PAGES, page, times: 1, ...fault });
   const stopped = await download();
   expect(stopped.isSuccess).toBe(false);
   // a page whose head came in as a page had the page after it on its way already (given up)
@@ -153,7 +126,7 @@ async function expectListOf(list: VehicleRecord[], mobile: string = AGENT): Prom
   expect(finished.rows).toEqual(reference?.rows);
   expect(await storedIds('vehicle_staging_table')).toEqual([]);
   expect(await new CorvaneDB().getStagedDownload()).toBeUndefined();
-  expect(await companion.reportedCount(mobile)).toBe(list.length);
+  expect(await suite.companion.reportedCount(mobile)).toBe(list.length);
 }
 
 describe('a download stopped at one page', () => {
@@ -189,7 +162,7 @@ describe('a download stopped at one page', () => {
 
   it('stopped twice, goes on each time from its own last page', async () => {
     await stopAt(4, { status: 500 });
-    await companion.addFaults({ path: VEHICLE_PAGES, page: 8, status: 500, times: 1 });
+    await suite.companion.addFaults({ path: VEHICLE_PAGES, page: 8, status: 500, times: 1 });
     const second = await download();
     expect(second.isSuccess).toBe(false);
     expect(second.pages).toEqual([1, 4, 5, 6, 7, 8]);
@@ -205,7 +178,7 @@ describe('a download stopped at one page', () => {
 describe('a stopped download starts again from page 1', () => {
   it('when the list changed in between', async () => {
     await stopAt(6, { status: 500 });
-    await companion.replaceVehicles(LIST_B);
+    await suite.companion.replaceVehicles(LIST_B);
 
     const next = await download();
 

@@ -4,8 +4,7 @@
 // it. Every download that completes stores exactly one imported version, row
 // for row, and reports its count; one that stops keeps the old list.
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AuthController } from '../../../app/src/controllers/auth_controller';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { VehicleController } from '../../../app/src/controllers/vehicle_controller';
 import { CorvaneDB } from '../../../app/src/database/corvane_db';
 import { DatabaseService } from '../../../app/src/database/database_service';
@@ -13,10 +12,9 @@ import { registry } from '../../../app/src/services/registry';
 import { generateVehicles } from '../../../server/src/demo_data';
 import type { VehicleRecord } from '../../../server/src/repositories/vehicle_repo';
 import { VEHICLE_PAGES } from '../../helpers/api_paths';
-import { AGENT, COMPANION_ENGINES, type Companion, startCompanion } from '../../helpers/companion_server';
-import { type ProxiedRequest, type RecordingProxy, startRecordingProxy } from '../../helpers/recording_proxy';
-import { ScriptedServer } from '../../helpers/scripted_server';
-import { startTestApp, type TestApp } from '../../helpers/test_app';
+import { AGENT, COMPANION_ENGINES } from '../../helpers/companion_server';
+import { companionSuite } from '../../helpers/companion_suite';
+import type { ProxiedRequest } from '../../helpers/recording_proxy';
 import { rowsOf } from '../../helpers/vehicle_rows';
 import { seedVehicleTable, storedIds } from './support';
 
@@ -38,10 +36,7 @@ const isPage = (request: ProxiedRequest) =>
   request.method === 'GET' && request.path.split('?')[0] === VEHICLE_PAGES;
 
 describe.each(COMPANION_ENGINES)('the companion server on %s', (engine) => {
-  let companion: Companion;
-  let proxy: RecordingProxy;
-  let probe: ScriptedServer;
-  let app: TestApp | undefined;
+  const suite = companionSuite({ engine, vehicles: LIST_A, pageSize: PAGE_SIZE }, { before: beforeForward });
   /** The imports to run, by the page request (counted from `importBefore`) they come before. */
   let plan = new Map<number, VehicleRecord[]>();
   let pageRequests = 0;
@@ -55,45 +50,28 @@ describe.each(COMPANION_ENGINES)('the companion server on %s', (engine) => {
   async function beforeForward(request: ProxiedRequest): Promise<void> {
     if (!isPage(request)) return;
     const list = plan.get(++pageRequests);
-    if (list !== undefined) await companion.replaceVehicles(list);
+    if (list !== undefined) await suite.companion.replaceVehicles(list);
   }
 
   async function download(): Promise<{ isSuccess: boolean; pages: number[] }> {
-    proxy.forget();
+    suite.proxy.forget();
     const result = await registry.find(VehicleController).fetchVehicleData();
-    return { isSuccess: result.isSuccess, pages: proxy.pages(VEHICLE_PAGES) };
+    return { isSuccess: result.isSuccess, pages: suite.proxy.pages(VEHICLE_PAGES) };
   }
 
   async function expectStored(list: readonly VehicleRecord[]): Promise<void> {
     const db = await new DatabaseService().database;
     expect(await db.query('SELECT * FROM vehicle_table ORDER BY id')).toEqual(rowsOf(list));
     expect(await storedIds('vehicle_staging_table')).toEqual([]);
-    expect(await companion.reportedCount(AGENT)).toBe(list.length);
+    expect(await suite.companion.reportedCount(AGENT)).toBe(list.length);
   }
-
-  beforeAll(async () => {
-    companion = await startCompanion({ engine, vehicles: LIST_A, pageSize: PAGE_SIZE });
-    proxy = await startRecordingProxy(companion.url, { before: beforeForward });
-    probe = await ScriptedServer.start();
-  }, 60_000);
-
-  afterAll(async () => {
-    await app?.close();
-    await probe?.close();
-    await proxy?.close();
-    await companion?.close();
-  });
 
   beforeEach(async () => {
     importBefore([]);
-    await companion.clearFaults();
-    await companion.replaceVehicles(LIST_A);
-    await app?.close();
-    app = await startTestApp({ server: probe, baseUrl: proxy.url });
-    await companion.resetRateLimits();
-    const auth = registry.find(AuthController);
-    expect((await auth.generateOTP(AGENT)).isSuccess).toBe(true);
-    expect((await auth.login(AGENT, await companion.currentCode(AGENT))).isSuccess).toBe(true);
+    await suite.companion.clearFaults();
+    await suite.companion.replaceVehicles(LIST_A);
+    await suite.freshApp();
+    await suite.signIn();
     await seedVehicleTable(OLD_LIST);
   });
 
@@ -119,7 +97,7 @@ describe.each(COMPANION_ENGINES)('the companion server on %s', (engine) => {
   });
 
   it('an import during a resumed download: it starts again from page 1 and stores the new list', async () => {
-    await companion.addFaults({ path: VEHICLE_PAGES, page: 4, status: 500, times: 1 });
+    await suite.companion.addFaults({ path: VEHICLE_PAGES, page: 4, status: 500, times: 1 });
     expect((await download()).isSuccess).toBe(false);
     expect(await storedIds()).toEqual(OLD_LIST);
     expect(await new CorvaneDB().getStagedDownload()).toMatchObject({ lastPage: 3 });

@@ -7,8 +7,7 @@
 // a full download, as it always was.
 
 import { listDigest } from '@corvane/protocol';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AuthController } from '../../../app/src/controllers/auth_controller';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { SYNC_COMPLETED, VehicleController } from '../../../app/src/controllers/vehicle_controller';
 import { DatabaseService } from '../../../app/src/database/database_service';
 import { VehicleChangesDB } from '../../../app/src/database/vehicle_changes_db';
@@ -17,10 +16,8 @@ import { generateVehicles } from '../../../server/src/demo_data';
 import type { VehicleRecord } from '../../../server/src/repositories/vehicle_repo';
 
 import { VEHICLE_CHANGES, VEHICLE_PAGES } from '../../helpers/api_paths';
-import { AGENT, COMPANION_ENGINES, type Companion, startCompanion } from '../../helpers/companion_server';
-import { type RecordingProxy, startRecordingProxy } from '../../helpers/recording_proxy';
-import { ScriptedServer } from '../../helpers/scripted_server';
-import { startTestApp, type TestApp } from '../../helpers/test_app';
+import { AGENT, COMPANION_ENGINES } from '../../helpers/companion_server';
+import { companionSuite } from '../../helpers/companion_suite';
 import { rowsOf } from '../../helpers/vehicle_rows';
 
 const PAGE_SIZE = 5;
@@ -48,18 +45,15 @@ const added = (list: readonly VehicleRecord[], count: number, firstId: number) =
 const ELSEWHERE = generateVehicles(50, 9).map((vehicle, i) => ({ ...vehicle, id: 1000 + i }));
 
 describe.each(COMPANION_ENGINES)('the companion server on %s', (engine) => {
-  let companion: Companion;
-  let proxy: RecordingProxy;
-  let probe: ScriptedServer;
-  let app: TestApp | undefined;
+  const suite = companionSuite({ engine, vehicles: BASE, pageSize: PAGE_SIZE });
 
   async function sync(): Promise<{ isSuccess: boolean; changes: number; pages: number }> {
-    proxy.forget();
+    suite.proxy.forget();
     const result = await registry.find(VehicleController).fetchVehicleData();
     return {
       isSuccess: result.isSuccess,
-      changes: proxy.pages(VEHICLE_CHANGES).length,
-      pages: proxy.pages(VEHICLE_PAGES).length,
+      changes: suite.proxy.pages(VEHICLE_CHANGES).length,
+      pages: suite.proxy.pages(VEHICLE_PAGES).length,
     };
   }
 
@@ -69,32 +63,15 @@ describe.each(COMPANION_ENGINES)('the companion server on %s', (engine) => {
     expect(await db.query('SELECT * FROM vehicle_table ORDER BY id')).toEqual(rowsOf(list));
     const state = await new VehicleChangesDB().getListState();
     expect(state?.digest).toBe(listDigest(list));
-    expect(await companion.reportedCount(AGENT)).toBe(list.length);
+    expect(await suite.companion.reportedCount(AGENT)).toBe(list.length);
     expect(await db.query('SELECT COUNT(*) AS n FROM vehicle_change_staging')).toEqual([{ n: 0 }]);
   }
 
-  beforeAll(async () => {
-    companion = await startCompanion({ engine, vehicles: BASE, pageSize: PAGE_SIZE });
-    proxy = await startRecordingProxy(companion.url);
-    probe = await ScriptedServer.start();
-  }, 60_000);
-
-  afterAll(async () => {
-    await app?.close();
-    await probe?.close();
-    await proxy?.close();
-    await companion?.close();
-  });
-
   beforeEach(async () => {
-    await companion.clearFaults();
-    await companion.replaceVehicles(BASE);
-    await app?.close();
-    app = await startTestApp({ server: probe, baseUrl: proxy.url });
-    await companion.resetRateLimits();
-    const auth = registry.find(AuthController);
-    expect((await auth.generateOTP(AGENT)).isSuccess).toBe(true);
-    expect((await auth.login(AGENT, await companion.currentCode(AGENT))).isSuccess).toBe(true);
+    await suite.companion.clearFaults();
+    await suite.companion.replaceVehicles(BASE);
+    await suite.freshApp();
+    await suite.signIn();
     // the first sync has nothing to update from: the whole list
     expect(await sync()).toMatchObject({ isSuccess: true, changes: 0 });
     await expectHolds(BASE);
@@ -116,14 +93,14 @@ describe.each(COMPANION_ENGINES)('the companion server on %s', (engine) => {
       [added(changed(without(BASE, [1, 2, 3, 4, 5, 6, 7]), [10, 11, 12, 13, 14, 15, 16]), 8, 121)],
     ],
   ])('%s: an update by the changes ends on the full list of the last version', async (_case, imports) => {
-    for (const list of imports) await companion.replaceVehicles(list);
+    for (const list of imports) await suite.companion.replaceVehicles(list);
     const last = imports.at(-1) ?? BASE;
 
     const next = await sync();
 
     expect(next).toMatchObject({ isSuccess: true, pages: 0 });
     expect(next.changes).toBeGreaterThan(0);
-    expect(app?.toaster.shown.at(-1)).toBe(SYNC_COMPLETED);
+    expect(suite.app?.toaster.shown.at(-1)).toBe(SYNC_COMPLETED);
     await expectHolds(last);
   });
 
@@ -133,12 +110,16 @@ describe.each(COMPANION_ENGINES)('the companion server on %s', (engine) => {
   });
 
   it.each<[string, () => Promise<void>]>([
-    ['the changes are no longer kept (410)', () => companion.replaceVehicles(ELSEWHERE)],
+    ['the changes are no longer kept (410)', () => suite.companion.replaceVehicles(ELSEWHERE)],
     [
       'the server has no changes to give (404)',
       async () => {
-        await companion.replaceVehicles(ELSEWHERE);
-        await companion.addFaults({ path: VEHICLE_CHANGES, status: 404, body: '{"message":"Not Found"}' });
+        await suite.companion.replaceVehicles(ELSEWHERE);
+        await suite.companion.addFaults({
+          path: VEHICLE_CHANGES,
+          status: 404,
+          body: '{"message":"Not Found"}',
+        });
       },
     ],
   ])('%s: the sync is a full download', async (_case, arrange) => {
@@ -158,7 +139,7 @@ describe.each(COMPANION_ENGINES)('the companion server on %s', (engine) => {
       "UPDATE vehicle_table SET customer_name = 'someone else' WHERE id = 30",
     );
     const list = changed(added(BASE, 2, 121), [30]);
-    await companion.replaceVehicles(list);
+    await suite.companion.replaceVehicles(list);
 
     const next = await sync();
 
