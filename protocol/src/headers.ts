@@ -18,3 +18,12 @@ export const REPORT_KEY_HEADER = 'x-report-key';
  * current version in this header, rather than a page of another list.
  */
 export const LIST_VERSION_HEADER = 'x-list-version';
+
+/**
+ * Sent (value `1`) with the pages of changes the app asks for ahead of the one it is storing. Such a
+ * page may be the empty one that ends the sequence while the pages before it are still on their way
+ * or failing, so as the empty page it completes nothing (any other page counts as usual); once it has
+ * applied the changes, the app completes them by asking for the changes since the new version (whose
+ * page 1 is then the empty page). A server that does not know the header counts the page as any other.
+ */
+export const LIST_AHEAD_HEADER = 'x-list-ahead';

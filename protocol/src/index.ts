@@ -24,7 +24,7 @@ export {
   type VisitJson,
   type VisitPageJson,
 } from './admin.js';
-export { LIST_VERSION_HEADER, REPORT_KEY_HEADER } from './headers.js';
+export { LIST_AHEAD_HEADER, LIST_VERSION_HEADER, REPORT_KEY_HEADER } from './headers.js';
 export {
   type DigestRow,
   digestRowHash,

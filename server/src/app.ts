@@ -2,7 +2,12 @@
 // test controls, all on one Fastify instance over one database handle.
 
 import { randomBytes } from 'node:crypto';
-import { APP_BUILD_HEADER, LIST_VERSION_HEADER, REPORT_KEY_HEADER } from '@corvane/protocol';
+import {
+  APP_BUILD_HEADER,
+  LIST_AHEAD_HEADER,
+  LIST_VERSION_HEADER,
+  REPORT_KEY_HEADER,
+} from '@corvane/protocol';
 import fastifyCors, { type FastifyCorsOptions } from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
@@ -65,7 +70,7 @@ export interface BuildAppOptions {
 
 // The app sends these; `type` is the extra header it adds after a sign-out, the list version the one
 // its download started from.
-const ALLOWED_HEADERS = `Accept, Authorization, Content-Type, type, ${REPORT_KEY_HEADER}, ${LIST_VERSION_HEADER}, ${APP_BUILD_HEADER}`;
+const ALLOWED_HEADERS = `Accept, Authorization, Content-Type, type, ${REPORT_KEY_HEADER}, ${LIST_VERSION_HEADER}, ${LIST_AHEAD_HEADER}, ${APP_BUILD_HEADER}`;
 
 /**
  * The admin key's endpoints are for the admin's own tools, and the console for its own page, never for

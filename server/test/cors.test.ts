@@ -28,7 +28,7 @@ describe('cross-origin calls', () => {
         'access-control-allow-methods': 'GET, POST',
         // the visit report's key header among them, or reports from another origin would fail
         'access-control-allow-headers':
-          'Accept, Authorization, Content-Type, type, x-report-key, x-list-version, x-app-build',
+          'Accept, Authorization, Content-Type, type, x-report-key, x-list-version, x-list-ahead, x-app-build',
         'access-control-max-age': '600',
         'access-control-expose-headers': LIST_VERSION_HEADER,
       });

@@ -4,6 +4,7 @@
 
 import {
   FULL_DOWNLOAD_MESSAGE,
+  LIST_AHEAD_HEADER,
   LIST_CHANGED_MESSAGE,
   LIST_VERSION_HEADER,
   listDigest,
@@ -165,6 +166,25 @@ describe.each([
     await get(`/api/v1/vehicle/changes?since=${start.version}&page=2`);
     expect(await troubleshoot()).toBe(true);
     await applyChanges(new Map(start.rows.map((row) => [row.id, row])), start.version);
+    expect(await troubleshoot()).toBe(false);
+  });
+
+  it('counts no page asked for ahead of the app storing the ones before it', async () => {
+    const start = await fullDownload();
+    await vehicles.add([vehicle(61)]);
+    const ahead = { ...bearer(token), [LIST_AHEAD_HEADER]: '1' };
+    const first = await get(`/api/v1/vehicle/changes?since=${start.version}&page=1`);
+    const version = String(first.headers[LIST_VERSION_HEADER]);
+    // the empty page asked for ahead is answered as any page, and completes nothing
+    const early = await server.app.inject({
+      url: `/api/v1/vehicle/changes?since=${start.version}&page=2`,
+      headers: { ...ahead, [LIST_VERSION_HEADER]: version },
+    });
+    expect(early.statusCode).toBe(200);
+    expect(early.json()).toMatchObject({ data: [], removed: [], version });
+    expect(await troubleshoot()).toBe(true);
+    // asked for again without it, once the app has applied the changes, it does
+    await get(`/api/v1/vehicle/changes?since=${start.version}&page=2`, version);
     expect(await troubleshoot()).toBe(false);
   });
 

@@ -21,7 +21,7 @@
 import type { ApiResponse } from '../data/api/api_response';
 import { displayForm, isJsonObject, type JsonObject } from '../data/api/json_codec';
 import { logCaughtError, ResponseModel } from '../data/models/response/response_model';
-import { listVersionOf, type VehicleRepo } from '../data/repositories/vehicle_repo';
+import { type ChangesRequest, listVersionOf, type VehicleRepo } from '../data/repositories/vehicle_repo';
 import type { ListState, StagedChanges, VehicleChangesDB } from '../database/vehicle_changes_db';
 import { StorageFullError } from '../platform/sqlite';
 import { debugLog } from '../services/platform_access';
@@ -160,7 +160,9 @@ export class ListUpdate {
    */
   private async updatePages(kept: StagedChanges | undefined, rule: ListVersionRule): Promise<PagesOutcome> {
     // asked for with the version page 1 named, once it has named one
-    const ahead = new RequestsAhead((page, signal) => this.requestPage(page, rule.version, signal));
+    const ahead = new RequestsAhead((page, signal) =>
+      this.requestPage(page, { listVersion: rule.version, ahead: true, signal }),
+    );
     try {
       return await this.stagePages(kept, rule, ahead);
     } finally {
@@ -225,7 +227,7 @@ export class ListUpdate {
         return FULL_DOWNLOAD;
       }
 
-      if (items === 0) return this.apply(changes);
+      if (items === 0) return this.apply(changes, page);
 
       ahead.ensure(page + 1, page + PAGES_AHEAD);
       next = ahead.take(page + 1);
@@ -242,8 +244,13 @@ export class ListUpdate {
     }
   }
 
-  /** Applies the staged changes when they make the server's list, as its digest says. */
-  private async apply(last: ChangesPage): Promise<PagesOutcome> {
+  /**
+   * Applies the staged changes when they make the server's list, as its digest says. An empty page
+   * asked for ahead completed nothing on the server; once the changes are applied, the changes since
+   * the new version (its empty page 1 while it is current) complete the update there, which is what
+   * the report's `sync` and `troubleshoot` go by. A newer version by then is left to the next sync.
+   */
+  private async apply(last: ChangesPage, page: number): Promise<PagesOutcome> {
     const digest = await this.db.digestWithStagedChanges(this.state.digest);
     if (digest !== last.digest) {
       debugLog(`the changes make ${digest}, the server's list is ${last.digest}`, 'fetchVehicleData()');
@@ -255,6 +262,11 @@ export class ListUpdate {
       if (!(error instanceof StorageFullError)) throw error;
       return this.storageFull(error);
     }
+    if (page > 1) {
+      // its answer changes nothing here: the list is the server's already
+      const confirmed = this.repo.fetchVehicleChanges(last.version, 1);
+      await confirmed.catch(() => undefined);
+    }
     return { result: new ResponseModel(true, displayForm(last.body), last.body) };
   }
 
@@ -263,8 +275,8 @@ export class ListUpdate {
     this.view.showStored(count);
   }
 
-  private requestPage(page: number, listVersion?: string, signal?: AbortSignal): Promise<ApiResponse> {
-    const request = this.repo.fetchVehicleChanges(this.state.listVersion, page, listVersion, signal);
+  private requestPage(page: number, options: ChangesRequest = {}): Promise<ApiResponse> {
+    const request = this.repo.fetchVehicleChanges(this.state.listVersion, page, options);
     // a request left unread after a failure must not surface as an unhandled rejection
     request.catch(() => undefined);
     return request;

@@ -6,6 +6,7 @@ import {
   APP_BUILD_HEADER,
   FULL_DOWNLOAD_MESSAGE,
   type FullDownloadAnswer,
+  LIST_AHEAD_HEADER,
   LIST_VERSION_HEADER,
   REPORT_KEY_HEADER,
   route,
@@ -108,8 +109,11 @@ export async function vehicleRoutes(app: FastifyInstance, services: AppServices)
       }
       const { version, empty } = answer.page;
       if (asked !== undefined && asked !== String(version)) return sendListChanged(reply, version);
-      // a sequence followed to its empty page is a completed download of its version
-      await agents.markDownloadPage(agent.id, { page, version, empty });
+      // a sequence followed to its empty page is a completed download of its version; an empty page
+      // asked for ahead of the app's storing completes nothing, as the app may yet fail before it
+      if (!empty || request.headers[LIST_AHEAD_HEADER] === undefined) {
+        await agents.markDownloadPage(agent.id, { page, version, empty });
+      }
       reply.header(LIST_VERSION_HEADER, String(version));
       const encoding = answerEncoding(request);
       const plain = { body: answer.page.body, encoding: undefined as AnswerEncoding | undefined };

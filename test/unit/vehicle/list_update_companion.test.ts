@@ -102,6 +102,24 @@ describe.each(COMPANION_ENGINES)('the companion server on %s', (engine) => {
     expect(next.changes).toBeGreaterThan(0);
     expect(suite.app?.toaster.shown.at(-1)).toBe(SYNC_COMPLETED);
     await expectHolds(last);
+    // the server counts the update as the agent's download of its version
+    expect(await registry.find(VehicleController).shouldForceSync()).toBe(0);
+  });
+
+  it('an update cut short leaves the agent out of date on the server, however far its requests ran ahead', async () => {
+    const list = added(without(BASE, [3, 4, 5, 6, 7, 8, 9]), 4, 121);
+    await suite.companion.replaceVehicles(list);
+    await suite.companion.addFaults({ path: VEHICLE_CHANGES, page: 2, drop: 'mid-body' });
+
+    expect((await sync()).isSuccess).toBe(false);
+    const db = await new DatabaseService().database;
+    expect(await db.query('SELECT * FROM vehicle_table ORDER BY id')).toEqual(rowsOf(BASE));
+    expect(await registry.find(VehicleController).shouldForceSync()).toBe(1);
+
+    await suite.companion.clearFaults();
+    expect((await sync()).isSuccess).toBe(true);
+    await expectHolds(list);
+    expect(await registry.find(VehicleController).shouldForceSync()).toBe(0);
   });
 
   it('an empty change: the first page of changes is the last, and nothing changes', async () => {

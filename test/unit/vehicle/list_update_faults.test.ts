@@ -50,7 +50,7 @@ let app: TestApp;
 /** The index in VERSIONS of the server's current list. */
 let current = 0;
 /** What each request was, in order. */
-let asked: { route: string; page: number; header: string | undefined }[] = [];
+let asked: { route: string; page: number; since: string | null; header: string | undefined }[] = [];
 /** Runs before each answer, with the number of the request (from 1); may move `current` or script an answer. */
 let before: (n: number, request: RecordedRequest) => ScriptedAnswer | undefined = () => undefined;
 
@@ -66,6 +66,7 @@ function note(request: RecordedRequest): ScriptedAnswer | undefined {
   asked.push({
     route: request.route,
     page: Number(query(request).get('page')),
+    since: query(request).get('since'),
     header: typeof header === 'string' ? header : undefined,
   });
   const scripted = before(asked.length, request);
@@ -198,8 +199,8 @@ describe('an update', () => {
     expect(await sync()).toBe(true);
     // page 1 to learn the changes are still the same ones, then on from page 3: page 2 is staged
     // (requests the first sync had on their way may arrive late; none is for page 1 or 2)
-    expect(asked.filter((request) => request.page === 1)).toEqual([
-      { route: VEHICLE_CHANGES, page: 1, header: undefined },
+    expect(asked.filter((request) => request.page === 1 && request.since === '1')).toEqual([
+      { route: VEHICLE_CHANGES, page: 1, since: '1', header: undefined },
     ]);
     expect(changePages()).toContain(3);
     expect(changePages()).not.toContain(2);
@@ -222,7 +223,7 @@ describe('an update', () => {
         return answers409 ? undefined : { headers: listHeaders(), body: changesBody(0, pageAsked(request)) };
       };
       expect(await sync()).toBe(true);
-      expect(asked.filter((request) => request.page === 1)).toHaveLength(2);
+      expect(asked.filter((request) => request.page === 1 && request.since === '1')).toHaveLength(2);
       await expectHolds(V6, '6');
     },
   );
@@ -241,7 +242,7 @@ describe('an update', () => {
       return undefined;
     };
     expect(await sync()).toBe(false);
-    expect(asked.filter((request) => request.page === 1)).toHaveLength(4);
+    expect(asked.filter((request) => request.page === 1 && request.since === '1')).toHaveLength(4);
     expect(app.toaster.shown.at(-1)).toBe(LIST_CHANGED_NOTICE);
     await expectHolds(V1, '1');
     expect(await new VehicleChangesDB().getStagedChanges()).toBeUndefined();

@@ -4,6 +4,7 @@
 import {
   API_PATHS,
   APP_BUILD_HEADER,
+  LIST_AHEAD_HEADER,
   LIST_VERSION_HEADER,
   type ListChangedAnswer,
   REPORT_KEY_HEADER,
@@ -38,6 +39,13 @@ export function isListChangedAnswer(response: ApiResponse): boolean {
 
 const LIST_CHANGED_MEMBER: keyof ListChangedAnswer = 'list_changed';
 
+/** How a page of changes is asked for. */
+export interface ChangesRequest {
+  listVersion?: string;
+  ahead?: boolean;
+  signal?: AbortSignal;
+}
+
 /** Form fields by name; integers are sent in decimal, fields without a value are left out. */
 export type FormFields = ReadonlyMap<string, string | bigint | null | undefined>;
 
@@ -61,18 +69,15 @@ export class VehicleRepo {
 
   /**
    * Page `page` (from 1) of the changes of the list since version `since`, the version the phone
-   * holds; `listVersion`, the version page 1 of these changes named, asks for a page of them;
-   * `signal` calls the request off.
+   * holds. `listVersion`, the version page 1 of these changes named, asks for a page of them;
+   * `ahead` says the page is asked for ahead of the ones being stored; `signal` calls it off.
    */
-  fetchVehicleChanges(
-    since: string,
-    page: number,
-    listVersion?: string,
-    signal?: AbortSignal,
-  ): Promise<ApiResponse> {
+  fetchVehicleChanges(since: string, page: number, options: ChangesRequest = {}): Promise<ApiResponse> {
     const path = `${VEHICLE_CHANGES_PATH}?since=${encodeURIComponent(since)}&page=${page}`;
-    const headers = listVersion === undefined ? undefined : { [LIST_VERSION_HEADER]: listVersion };
-    return this.apiClient.getData(path, { ...(headers && { headers }), ...(signal && { signal }) });
+    const headers: Record<string, string> = {};
+    if (options.listVersion !== undefined) headers[LIST_VERSION_HEADER] = options.listVersion;
+    if (options.ahead) headers[LIST_AHEAD_HEADER] = '1';
+    return this.apiClient.getData(path, { headers, ...(options.signal && { signal: options.signal }) });
   }
 
   shouldForceSync(): Promise<ApiResponse> {
