@@ -21,7 +21,7 @@
 import type { ApiResponse } from '../data/api/api_response';
 import { displayForm, isJsonObject, type JsonObject } from '../data/api/json_codec';
 import { logCaughtError, ResponseModel } from '../data/models/response/response_model';
-import { type ChangesRequest, listVersionOf, type VehicleRepo } from '../data/repositories/vehicle_repo';
+import { listVersionOf, type VehicleRepo } from '../data/repositories/vehicle_repo';
 import type { ListState, StagedChanges, VehicleChangesDB } from '../database/vehicle_changes_db';
 import { StorageFullError } from '../platform/sqlite';
 import { debugLog } from '../services/platform_access';
@@ -35,6 +35,7 @@ import {
   progressBefore,
   STORAGE_FULL_NOTICE,
 } from './list_sync_rules';
+import { PageRequests } from './page_requests';
 
 /** The update's end: its outcome, or the word that only a full download will do. */
 export type UpdateOutcome = DownloadOutcome | typeof FULL_DOWNLOAD;
@@ -61,34 +62,7 @@ const DIGEST_TEXT = /^(0|[1-9][0-9]*):[0-9a-f]{16}$/;
  * between pages (the last of 10,000 changes in at 1.74 s, against 1.37 s for their bytes and two
  * round trips), with six it hardly does (1.59 s).
  */
-const PAGES_AHEAD = 6;
-
-/** The requests for pages ahead of the one being judged, each sent once; those left over are called off. */
-class RequestsAhead {
-  private readonly sent = new Map<number, Promise<ApiResponse>>();
-  private readonly abort = new AbortController();
-
-  constructor(private readonly send: (page: number, signal: AbortSignal) => Promise<ApiResponse>) {}
-
-  /** Sends the requests for the pages `first` to `last` not sent yet. */
-  ensure(first: number, last: number): void {
-    for (let page = first; page <= last; page++) {
-      if (!this.sent.has(page)) this.sent.set(page, this.send(page, this.abort.signal));
-    }
-  }
-
-  /** The answer for `page`, sent now unless it was already. */
-  take(page: number): Promise<ApiResponse> {
-    const request = this.sent.get(page) ?? this.send(page, this.abort.signal);
-    this.sent.delete(page);
-    return request;
-  }
-
-  /** The sequence has ended: the requests still on their way are of no use. */
-  callOff(): void {
-    this.abort.abort();
-  }
-}
+const CHANGES_AHEAD = 6;
 
 /** The page of changes `response` holds, or undefined when it is not one. */
 function changesPageOf(response: ApiResponse): ChangesPage | undefined {
@@ -153,35 +127,38 @@ export class ListUpdate {
 
   /**
    * Stages the pages of changes until the empty one, then applies them all. The pages after the
-   * one being judged and stored are asked for PAGES_AHEAD at a time, so that on a link with a
-   * long round trip the next pages are already on their way: pages are judged and staged one
-   * after the other all the same. Page 1 is always requested: its version decides whether the
-   * `kept` changes are still on the way to the server's list.
+   * one being judged and stored are asked for CHANGES_AHEAD at a time (`PageRequests`), page 1's
+   * first fellows with it before it has named the version, so that a short update takes one round
+   * trip and a long round trip leaves the link busy; they are labelled with the version they were
+   * cut from, which is held to page 1's as every page's is, and judged and staged one after the
+   * other all the same. Page 1 is always requested: its version decides whether the `kept` changes
+   * are still on the way to the server's list; while it does, the pages after them travel.
    */
   private async updatePages(kept: StagedChanges | undefined, rule: ListVersionRule): Promise<PagesOutcome> {
-    // asked for with the version page 1 named, once it has named one
-    const ahead = new RequestsAhead((page, signal) =>
-      this.requestPage(page, { listVersion: rule.version, ahead: true, signal }),
+    const pages = new PageRequests(
+      (page, listVersion, request) =>
+        this.repo.fetchVehicleChanges(this.state.listVersion, page, {
+          ...request,
+          listVersion,
+          ahead: page > 1,
+        }),
+      1,
+      undefined,
+      { window: CHANGES_AHEAD, ahead: 'any', ...(kept && { resumeAt: kept.lastPage + 1 }) },
     );
     try {
-      return await this.stagePages(kept, rule, ahead);
+      return await this.stagePages(pages, kept, rule);
     } finally {
-      ahead.callOff();
+      pages.stop();
     }
   }
 
   private async stagePages(
+    pages: PageRequests,
     kept: StagedChanges | undefined,
     rule: ListVersionRule,
-    ahead: RequestsAhead,
   ): Promise<PagesOutcome> {
     const since = this.state.listVersion;
-    let next = this.requestPage(1);
-    // The first pages after it go at once, before page 1 has named the version to ask them with: a
-    // short update then takes one round trip, not one per page. They are labelled with the version
-    // they were cut from, which is held to page 1's as every page's is.
-    const firstAfter = kept === undefined ? 2 : kept.lastPage + 1;
-    ahead.ensure(firstAfter, firstAfter + PAGES_AHEAD - 1);
     // what another update left, while the first pages travel
     if (kept === undefined) await this.db.clearChangeStaging();
     let staged: StagedChanges | undefined;
@@ -190,7 +167,7 @@ export class ListUpdate {
     for (let page = 1; ; page++) {
       const progress = progressBefore(page, resumedAt);
       if (progress !== undefined) this.view.showProgress(progress);
-      const response = await next;
+      const response = await pages.take(page);
       this.lastPage = response;
       if (rule.listChanged(response)) return LIST_CHANGED;
       // a server without the changes, or without these; both have the full list
@@ -210,8 +187,7 @@ export class ListUpdate {
           resumedAt = kept.lastPage + 1;
           this.showStored(await this.db.countStagedChanges());
           page = kept.lastPage;
-          ahead.ensure(resumedAt, resumedAt + PAGES_AHEAD - 1);
-          next = ahead.take(resumedAt);
+          pages.skipTo(resumedAt);
           continue;
         }
         if (kept !== undefined) await this.db.clearChangeStaging();
@@ -227,10 +203,12 @@ export class ListUpdate {
         return FULL_DOWNLOAD;
       }
 
-      if (items === 0) return this.apply(changes, page);
+      if (items === 0) {
+        // nothing after the last page is of use
+        pages.stop();
+        return this.apply(changes, page);
+      }
 
-      ahead.ensure(page + 1, page + PAGES_AHEAD);
-      next = ahead.take(page + 1);
       try {
         await this.db.stageChanges(changes.data, changes.removed, {
           ...(staged as StagedChanges),
@@ -273,13 +251,6 @@ export class ListUpdate {
   private showStored(count: number): void {
     this.stored = count;
     this.view.showStored(count);
-  }
-
-  private requestPage(page: number, options: ChangesRequest = {}): Promise<ApiResponse> {
-    const request = this.repo.fetchVehicleChanges(this.state.listVersion, page, options);
-    // a request left unread after a failure must not surface as an unhandled rejection
-    request.catch(() => undefined);
-    return request;
   }
 
   /** The stored list is as it was (an update changes it in one transaction or not at all). */

@@ -2,16 +2,22 @@
 // changes) asked for before their turn, so that they travel while the pages
 // before them are read and stored.
 //
-// A page is asked for only when it is sure to be wanted: the page after one
-// that proved to hold something, or a page up to the last that the server's
-// page 1 says it has. The empty page that ends those is asked for only in its
-// turn, once every page before it has been stored: the server counts the
+// A download's page is asked for only when it is sure to be wanted: the page
+// after one that proved to hold something, or a page up to the last that the
+// server's page 1 says it has. The empty page that ends those is asked for only
+// in its turn, once every page before it has been stored: the server counts the
 // download as completed when it answers that page, and a download that stops
 // before it must not be counted so. And a page is asked for only once the status
 // line and headers of the page before it are in: the server then meets the
 // pages one after another and in order (it has counted page p by the time it
 // answers it, and it counts a download's pages only in order), while each
 // request's round trip overlaps the body of the page before it.
+//
+// An update's pages of changes say how many there are nowhere, and each one
+// asked for ahead says so to the server, which then counts no empty one as the
+// update's end (the update completes itself there once it has applied them):
+// so they are asked for `window` at a time from the start, page 1's fellows
+// with it, without waiting for anything to prove them wanted.
 //
 // Answers are taken in page order, each judged and stored by the sequence as
 // if it had asked for that page alone. At most `window` pages are asked for
@@ -32,12 +38,27 @@ export type PageRequest = (
   options: { onHead: (head: AnswerHead) => void; signal: AbortSignal },
 ) => Promise<ApiResponse>;
 
+export interface PageRequestsOptions {
+  /** Pages asked for at most beyond the one waited for. */
+  window?: number;
+  /**
+   * `proved` (a download's pages): a page only once it is sure to be wanted and the head before it
+   * is in. `any` (pages of changes, each marked as asked for ahead): every page of the window at once.
+   */
+  ahead?: 'proved' | 'any';
+  /**
+   * In `any` mode, the page a sequence that kept pages staged may go on at (`skipTo`) once page 1
+   * confirms them: the window starts there rather than after page 1, until a page before it is taken.
+   */
+  resumeAt?: number;
+}
+
 export class PageRequests {
   private readonly answers = new Map<number, Promise<ApiResponse>>();
   private readonly abort = new AbortController();
+  private readonly window: number;
+  private readonly proving: boolean;
   private listVersion: string | undefined;
-  /** The next page to ask for. */
-  private next: number;
   /** The last page that is sure to be wanted. */
   private wanted: number;
   /** The last page the server says it has; undefined when it does not say. */
@@ -46,21 +67,26 @@ export class PageRequests {
   private headed: number;
   /** The last page taken. */
   private taken: number;
+  /** The page the window starts after while a resume is undecided; else 0. */
+  private resumeFrom = 0;
   private stopped = false;
 
   /** Asks for page `first` at once; `listVersion`, when known, goes with every request. */
   constructor(
     private readonly request: PageRequest,
-    first: number,
+    private readonly first: number,
     listVersion?: string,
-    private readonly window = PAGES_AHEAD,
+    options: PageRequestsOptions = {},
   ) {
+    this.window = options.window ?? PAGES_AHEAD;
+    this.proving = (options.ahead ?? 'proved') === 'proved';
     this.listVersion = listVersion;
-    this.next = first;
     this.wanted = first;
     this.headed = first - 1;
     this.taken = first - 1;
-    this.send();
+    if (!this.proving && options.resumeAt !== undefined) this.resumeFrom = options.resumeAt - 1;
+    this.send(first);
+    this.pump();
   }
 
   /** The answer for `page`, the page after the last one taken. */
@@ -68,13 +94,14 @@ export class PageRequests {
     if (page !== this.taken + 1) throw new Error(`Page ${page} taken out of turn (${this.taken} was last)`);
     if (!this.answers.has(page)) {
       // not asked for before its turn
-      this.next = page;
       this.wanted = Math.max(this.wanted, page);
-      this.send();
+      this.send(page);
     }
     const answer = this.answers.get(page) as Promise<ApiResponse>;
     this.answers.delete(page);
     this.taken = page;
+    // a page before the resume's: the sequence does not skip
+    if (page > this.first && page <= this.resumeFrom) this.resumeFrom = 0;
     this.pump();
     return answer;
   }
@@ -98,15 +125,17 @@ export class PageRequests {
   }
 
   /**
-   * Goes on at `page` rather than after the last page taken (a download that keeps the pages
-   * staged before), with the version page 1 named; answers of pages passed over are left unread.
+   * Goes on at `page` rather than after the last page taken (a sequence that keeps the pages
+   * staged before), with the version page 1 named; answers of pages passed over are left unread,
+   * those of `page` and after it are kept.
    */
   skipTo(page: number): void {
-    this.answers.clear();
+    for (const asked of this.answers.keys()) if (asked < page) this.answers.delete(asked);
     this.taken = page - 1;
-    this.headed = page - 1;
-    this.next = page;
+    this.resumeFrom = 0;
+    this.headed = Math.max(this.headed, page - 1);
     this.wanted = Math.max(this.wanted, page);
+    this.pump();
   }
 
   /** Sends no more requests and gives up the answers on their way. */
@@ -115,8 +144,7 @@ export class PageRequests {
     this.abort.abort();
   }
 
-  private send(): void {
-    const page = this.next++;
+  private send(page: number): void {
     const answer = this.request(page, this.listVersion, {
       onHead: (head) => this.headIn(page, head),
       signal: this.abort.signal,
@@ -139,13 +167,12 @@ export class PageRequests {
 
   /** Asks for the pages that may go now. */
   private pump(): void {
-    while (
-      !this.stopped &&
-      this.next <= this.wanted &&
-      this.next <= this.headed + 1 &&
-      this.next - this.taken <= this.window
-    ) {
-      this.send();
+    if (this.stopped) return;
+    const after = Math.max(this.taken, this.resumeFrom);
+    let until = after + this.window;
+    if (this.proving) until = Math.min(until, this.wanted, this.headed + 1);
+    for (let page = after + 1; page <= until; page++) {
+      if (!this.answers.has(page)) this.send(page);
     }
   }
 }

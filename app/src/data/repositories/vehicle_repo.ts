@@ -40,10 +40,9 @@ export function isListChangedAnswer(response: ApiResponse): boolean {
 const LIST_CHANGED_MEMBER: keyof ListChangedAnswer = 'list_changed';
 
 /** How a page of changes is asked for. */
-export interface ChangesRequest {
-  listVersion?: string;
+export interface ChangesRequest extends Pick<RequestOptions, 'onHead' | 'signal'> {
+  listVersion?: string | undefined;
   ahead?: boolean;
-  signal?: AbortSignal;
 }
 
 /** Form fields by name; integers are sent in decimal, fields without a value are left out. */
@@ -70,14 +69,16 @@ export class VehicleRepo {
   /**
    * Page `page` (from 1) of the changes of the list since version `since`, the version the phone
    * holds. `listVersion`, the version page 1 of these changes named, asks for a page of them;
-   * `ahead` says the page is asked for ahead of the ones being stored; `signal` calls it off.
+   * `ahead` says the page is asked for ahead of the ones being stored; `signal` and `onHead` as for
+   * the pages of the list.
    */
   fetchVehicleChanges(since: string, page: number, options: ChangesRequest = {}): Promise<ApiResponse> {
     const path = `${VEHICLE_CHANGES_PATH}?since=${encodeURIComponent(since)}&page=${page}`;
     const headers: Record<string, string> = {};
     if (options.listVersion !== undefined) headers[LIST_VERSION_HEADER] = options.listVersion;
     if (options.ahead) headers[LIST_AHEAD_HEADER] = '1';
-    return this.apiClient.getData(path, { headers, ...(options.signal && { signal: options.signal }) });
+    const { onHead, signal } = options;
+    return this.apiClient.getData(path, { headers, ...(onHead && { onHead }), ...(signal && { signal }) });
   }
 
   shouldForceSync(): Promise<ApiResponse> {
