@@ -10,7 +10,16 @@ import IconButton from '@mui/material/IconButton';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type ReactElement, startTransition, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  type ReactElement,
+  startTransition,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { VehicleController } from '../../../controllers/vehicle_controller';
 import { VisitedVehicleController } from '../../../controllers/visited_vehicle_controller';
 import { logCaughtError } from '../../../data/models/response/response_model';
@@ -197,9 +206,20 @@ export function HomeScreen(): ReactElement {
   );
 }
 
+/**
+ * The result list is rebuilt at every notification of the vehicle controller, but its cards are
+ * drawn as a deferred render: React builds a hundred cards of a search at a million vehicles in
+ * slices of a few milliseconds, where one synchronous render of them held a phone's main thread
+ * for about 60 ms, the search box's keys waiting behind it. Until that render is done the cards
+ * of the list before stay.
+ */
 function ResultArea({ opened }: { opened: boolean }): ReactElement {
   const vehicles = useController(VehicleController);
-  const [left, right] = splitColumns(opened ? vehicles.vehicleList : NO_VEHICLES);
+  const list = opened ? vehicles.vehicleList : NO_VEHICLES;
+  // a list emptied in place is a new list to draw
+  const current = useMemo(() => [...list], [list, list.length]);
+  const shown = useDeferredValue(current);
+  const [left, right] = useMemo(() => splitColumns(shown), [shown]);
   return (
     <Box
       data-testid="results"
@@ -220,7 +240,14 @@ function ResultArea({ opened }: { opened: boolean }): ReactElement {
   );
 }
 
-function Column({ vehicles, testId }: { vehicles: VehicleModel[]; testId: string }): ReactElement {
+/** Redrawn only when its list is another: a notification that changes no result redraws no card. */
+const Column = memo(function Column({
+  vehicles,
+  testId,
+}: {
+  vehicles: VehicleModel[];
+  testId: string;
+}): ReactElement {
   return (
     <Box data-testid={testId} sx={{ flex: 1, minWidth: 0 }}>
       {vehicles.map((vehicle) => (
@@ -230,4 +257,4 @@ function Column({ vehicles, testId }: { vehicles: VehicleModel[]; testId: string
       ))}
     </Box>
   );
-}
+});
