@@ -10,12 +10,14 @@
 //   < the composition root: main.tsx, and services/init.ts, which registers
 //     the registry's factories and the reactions that cross layers upward;
 //     and plate_worker.ts, the plate reader's worker, a root of its own that
-//     joins the web OCR engine and the plate rules of services/.
+//     joins the web OCR engine and the plate rules of services/; and
+//     database_worker.ts, the database worker, which joins the web worker and
+//     the stores of database/.
 // A layer imports only layers below it; nothing imports the composition root.
 
 const path = require('node:path');
 
-const ROOT = '^app/src/(main\\.tsx|plate_worker\\.ts)$';
+const ROOT = '^app/src/(main\\.tsx|plate_worker\\.ts|database_worker\\.ts)$';
 const INIT = '^app/src/services/init\\.ts$';
 const UI_LIBRARIES =
   '(^|/)node_modules/(react|react-dom|scheduler|@mui/[^/]+|@emotion/[^/]+|@material/material-color-utilities|input-otp|lottie-web|modern-screenshot)/';

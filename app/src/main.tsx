@@ -51,6 +51,11 @@ async function main(): Promise<void> {
     toaster: new WebToaster(),
     buildNumber: config.buildNumber,
     onFatalError: fail,
+    databaseWorker: () =>
+      new Worker(new URL('./database_worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'corvane-sqlite',
+      }),
   });
   await Init.initialize(openIndexedDbPreferenceStore, platform, config);
   // The plate camera's code (and its reader) loads on the camera's first use.

@@ -106,7 +106,7 @@ function vehiclePageEntries(): PerformanceResourceTiming[] {
  */
 function stagesOf(totalMs: number, startedAt: number): StageFigures {
   const pages = vehiclePageEntries();
-  const stores = workerTimings.filter((timing) => timing.benchKind === 'batchInsert');
+  const stores = pageStores();
   const stages: StageFigures = {
     fetchMs: 0,
     fetchWaitMs: 0,
@@ -137,9 +137,24 @@ function stagesOf(totalMs: number, startedAt: number): StageFigures {
   return stages;
 }
 
+/**
+ * The worker's time for each stored page: its reading (the body decoded) and its storing; the
+ * empty page that ends the list is read and never stored.
+ */
+function pageStores(): WorkerTiming[] {
+  const stores: WorkerTiming[] = [];
+  let readMs = 0;
+  for (const timing of workerTimings) {
+    if (timing.benchKind === 'operate:readPage') readMs = timing.workerMs;
+    else if (timing.benchKind === 'operate:stageReadPage')
+      stores.push({ benchKind: 'page', workerMs: readMs + timing.workerMs });
+  }
+  return stores;
+}
+
 /** Page i was stored by batch i, as in `stagesOf`; the final empty page has no batch. */
 function perPageOf(): PageTiming[] {
-  const stores = workerTimings.filter((timing) => timing.benchKind === 'batchInsert');
+  const stores = pageStores();
   return vehiclePageEntries().map((page, i) => ({
     sentMs: page.startTime,
     responseStartMs: page.responseStart,

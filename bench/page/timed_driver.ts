@@ -1,6 +1,8 @@
 // A SqliteDriver that passes every call through and notes when each batch
 // insert was handed over and when it came back, for the stage breakdown, and
-// the same for each transaction and each query that digests rows.
+// the same for each transaction and each query that digests rows. A
+// downloaded page is a batch from its reading in the worker handed over to
+// its storing answered.
 
 import type {
   OpenOptions,
@@ -9,6 +11,9 @@ import type {
   SqlRow,
   SqlStatement,
   SqlValue,
+  StoreClient,
+  StoreDefinition,
+  StoreOperations,
 } from '../../app/src/platform/sqlite';
 
 export interface BatchTiming {
@@ -28,6 +33,8 @@ export interface CallTiming {
 const SQL_SHOWN = 60;
 
 class TimedDatabase implements SqliteDatabase {
+  private pageReadAt = 0;
+
   constructor(
     private readonly inner: SqliteDatabase,
     private readonly batches: BatchTiming[],
@@ -69,6 +76,24 @@ class TimedDatabase implements SqliteDatabase {
     const first = statements[0];
     const sql = first === undefined ? '' : typeof first === 'string' ? first : first.sql;
     return this.timed('transaction', sql, () => this.inner.transaction(statements));
+  }
+  store<Ops extends StoreOperations>(definition: StoreDefinition<Ops>): StoreClient<Ops> {
+    const client = this.inner.store(definition) as Record<string, (...args: unknown[]) => Promise<unknown>>;
+    const timed: Record<string, (...args: unknown[]) => Promise<unknown>> = { ...client };
+    const read = client['readPage'];
+    const stage = client['stageReadPage'];
+    if (read && stage) {
+      timed['readPage'] = (...args) => {
+        this.pageReadAt = performance.now();
+        return read(...args);
+      };
+      timed['stageReadPage'] = async (...args) => {
+        const rows = await stage(...args);
+        this.batches.push({ start: this.pageReadAt, end: performance.now(), rows: Number(rows) });
+        return rows;
+      };
+    }
+    return timed as StoreClient<Ops>;
   }
 }
 

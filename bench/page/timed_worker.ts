@@ -3,11 +3,12 @@
 // can tell the storing itself from the transfer to and from the worker. The
 // page's driver ignores the two extra members.
 
-import '../../app/src/platform/web/sqlite_worker';
+import '../../app/src/database_worker';
 import type { SqliteRequest, SqliteResponse } from '../../app/src/platform/web/sqlite_protocol';
 
 export interface WorkerTiming {
-  benchKind: SqliteRequest['kind'];
+  /** The request's kind; for a store's operation, `operate:` and the operation's name. */
+  benchKind: string;
   workerMs: number;
   /** The start of the request's statement (a transaction's first); empty for a batch or an open. */
   benchSql: string;
@@ -30,10 +31,12 @@ interface WorkerScope {
 const scope = globalThis as unknown as WorkerScope;
 const handle = scope.onmessage;
 const post = scope.postMessage.bind(scope);
-const started = new Map<number, { kind: SqliteRequest['kind']; sql: string; at: number }>();
+const started = new Map<number, { kind: string; sql: string; at: number }>();
 
 scope.onmessage = (event) => {
-  started.set(event.data.id, { kind: event.data.kind, sql: sqlOf(event.data), at: performance.now() });
+  const request = event.data;
+  const kind = request.kind === 'operate' ? `operate:${request.operation}` : request.kind;
+  started.set(request.id, { kind, sql: sqlOf(request), at: performance.now() });
   handle?.(event);
 };
 

@@ -146,7 +146,7 @@ describe('the app under its Content-Security-Policy', () => {
     expect(await app.searchVehicleNo(FOUR_DIGITS)).toHaveLength(3);
 
     expect(await watch.all(app.page)).toEqual([]);
-    expect(watch.workers.some((worker) => worker.url().includes('sqlite_worker'))).toBe(true);
+    expect(watch.workers.some((worker) => worker.url().includes('database_worker'))).toBe(true);
 
     // the policy holds on the page the service worker served, and the listeners hear its violations
     expect(await inlineScriptRuns(app.page)).toBe(false);

@@ -11,14 +11,14 @@
 import { STATUS_CODES } from 'node:http';
 import fc from 'fast-check';
 import { CONNECTION_FAILED } from '../../app/src/data/api/api_client';
+import { CATCH } from '../../app/src/data/models/response/response_model';
 import {
   decodeJson,
   displayForm,
   encodeJson,
   type JsonObject,
   type JsonValue,
-} from '../../app/src/data/api/json_codec';
-import { CATCH } from '../../app/src/data/models/response/response_model';
+} from '../../app/src/services/json_codec';
 import type { ScriptedAnswer } from './scripted_server';
 
 export const SECRET_TOKEN = 'tkn-Zq8WfR3uYp6VbN1xLm';

@@ -6,8 +6,8 @@
 
 import { afterAll, beforeAll, expect } from 'vitest';
 import { ApiResponse } from '../../app/src/data/api/api_client';
-import { displayForm, encodeJson, type JsonValue } from '../../app/src/data/api/json_codec';
 import type { ResponseModel } from '../../app/src/data/models/response/response_model';
+import { displayForm, encodeJson, type JsonValue } from '../../app/src/services/json_codec';
 import { AnswerTally, type ExpectedResponse, type Outcome, secretsIn } from './fault_answers';
 import { ScriptedServer } from './scripted_server';
 import { startTestApp, type TestApp, type TestAppOptions } from './test_app';

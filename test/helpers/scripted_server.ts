@@ -20,7 +20,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { decodeJson, type JsonValue } from '../../app/src/data/api/json_codec';
+import { decodeJson, type JsonValue } from '../../app/src/services/json_codec';
 
 export interface ScriptedAnswer {
   /** HTTP status; 200 when left out. */

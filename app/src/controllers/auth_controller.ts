@@ -3,16 +3,6 @@
 // from the top; the first row that holds decides the result and the toast.
 
 import type { ApiResponse } from '../data/api/api_client';
-import {
-  asText,
-  decodeJson,
-  displayForm,
-  encodeJson,
-  hasMember,
-  type JsonValue,
-  maskSecrets,
-  member,
-} from '../data/api/json_codec';
 import { BusinessSettingsModel } from '../data/models/response/business_settings_model';
 import {
   failedResult,
@@ -28,6 +18,16 @@ import { USER_DATA, VISIT_REPORT_KEY, VISITS_OWNER } from '../data/preference_ke
 import type { AuthRepo } from '../data/repositories/auth_repo';
 import { CorvaneDB } from '../database/corvane_db';
 import { NavigationKey, PreferenceStoreKey } from '../platform';
+import {
+  asText,
+  decodeJson,
+  displayForm,
+  encodeJson,
+  hasMember,
+  type JsonValue,
+  maskSecrets,
+  member,
+} from '../services/json_codec';
 import { Notifier } from '../services/notifier';
 import { debugLog, replaceToast } from '../services/platform_access';
 import { registry } from '../services/registry';

@@ -1,7 +1,6 @@
 // The server's business settings, kept in memory for the splash flow and the
 // drawer, with a stored copy for starts without a server.
 
-import { encodeJson, member } from '../data/api/json_codec';
 import { BusinessSettingsModel } from '../data/models/response/business_settings_model';
 import {
   logCaughtError,
@@ -11,6 +10,7 @@ import {
 import { BUSINESS_SETTINGS_DATA } from '../data/preference_keys';
 import type { BasicRepo } from '../data/repositories/basic_repo';
 import type { PreferenceStore } from '../platform';
+import { encodeJson, member } from '../services/json_codec';
 import { Notifier } from '../services/notifier';
 import { checkConnection, type OperationOptions } from './request_ahead';
 

@@ -14,11 +14,11 @@
 // as long as its page 1 names the same version for the same agent.
 
 import type { ApiResponse } from '../data/api/api_client';
-import { asObject, displayForm, type JsonObject } from '../data/api/json_codec';
 import { CATCH, logCaughtError, ResponseModel } from '../data/models/response/response_model';
 import type { VehicleRepo } from '../data/repositories/vehicle_repo';
-import type { CorvaneDB, StagedDownload, VehicleObject } from '../database/corvane_db';
+import type { CorvaneDB, DownloadedPage, StagedDownload } from '../database/corvane_db';
 import { StorageFullError } from '../platform/sqlite';
+import { asObject, displayForm, encodeJson } from '../services/json_codec';
 import { debugLog } from '../services/platform_access';
 import {
   attemptsOfOneVersion,
@@ -137,35 +137,36 @@ export class ListDownload {
       this.lastPage = response;
       if (rule.listChanged(response)) return LIST_CHANGED;
       if (response.statusCode !== 200) return { result: new ResponseModel(false, response.statusText ?? '') };
-      const body = asObject(response.body, 'the page');
-      const data = body.get('data');
-      if (!Array.isArray(data)) return { result: new ResponseModel(false, String(response.statusCode)) };
+      const read = await this.read(response);
+      const rows = read.rows;
+      if (rows === undefined) return { result: new ResponseModel(false, String(response.statusCode)) };
       if (rule.otherVersion(response, page)) return LIST_CHANGED;
 
       if (page === 1) {
         rule.begin(response);
         const version = rule.version;
         // the same version is the same list; the same first page also rules out another page size
-        if (kept !== undefined && version === kept.listVersion && data.length === kept.firstPageRows) {
+        if (kept !== undefined && version === kept.listVersion && rows === kept.firstPageRows) {
           staged = kept;
           resumedAt = kept.lastPage + 1;
           this.showStored(await this.db.getStagedVehiclesCount());
           page = kept.lastPage;
           pages.skipTo(resumedAt);
-          this.runsTo(pages, body);
+          this.runsTo(pages, read);
           continue;
         }
         if (kept !== undefined) {
           await this.clearStaging();
           this.described = false;
         }
-        this.runsTo(pages, body);
+        this.runsTo(pages, read);
         if (version !== undefined && this.agent !== undefined) {
-          staged = { listVersion: version, agent: this.agent, firstPageRows: data.length, lastPage: 0 };
+          staged = { listVersion: version, agent: this.agent, firstPageRows: rows, lastPage: 0 };
         }
       }
 
-      if (data.length === 0) {
+      if (rows === 0) {
+        const body = read.body ?? new Map();
         // nothing after the last page is of use
         pages.stop();
         try {
@@ -187,8 +188,8 @@ export class ListDownload {
       const note = staged === undefined ? undefined : { ...staged, lastPage: page };
       let inserted: number;
       try {
-        // the server's objects go to the database as received: no records are built for them
-        inserted = await this.db.insertInStagingTable(data as readonly VehicleObject[], note);
+        // the page's vehicles, read in the database worker, are stored there as received
+        inserted = await this.db.insertInStagingTable(read, note);
       } catch (error) {
         return this.storageFailure(error);
       }
@@ -202,12 +203,26 @@ export class ListDownload {
   }
 
   /**
+   * A page answer read where it is stored: the body's bytes go to the database worker, which
+   * decodes them there. A body already decoded (an answer that kept no bytes) is read likewise.
+   * Throws for a body that is no JSON object.
+   */
+  private read(response: ApiResponse): Promise<DownloadedPage> {
+    const bytes = response.bodyBytes;
+    if (bytes !== undefined) {
+      return this.db.readDownloadedPage(bytes, response.headers.get('content-type') ?? '');
+    }
+    const body = asObject(response.body, 'the page');
+    return this.db.readDownloadedPage(new TextEncoder().encode(encodeJson(body)), 'application/json');
+  }
+
+  /**
    * The pages page 1 says the list has (its `last_page`, where the server tells it) may be asked
    * for ahead, up to the empty page after them; without it, each page only once the one before
    * it proved to hold vehicles.
    */
-  private runsTo(pages: PageRequests, firstPage: JsonObject): void {
-    const last = firstPage.get('last_page');
+  private runsTo(pages: PageRequests, firstPage: DownloadedPage): void {
+    const last = firstPage.lastPage;
     const count = typeof last === 'bigint' ? Number(last) : last;
     if (typeof count === 'number' && Number.isSafeInteger(count) && count >= 0) pages.runsTo(count);
   }

@@ -19,11 +19,11 @@
 // not match.
 
 import type { ApiResponse } from '../data/api/api_response';
-import { displayForm, isJsonObject, type JsonObject } from '../data/api/json_codec';
 import { logCaughtError, ResponseModel } from '../data/models/response/response_model';
 import { listVersionOf, type VehicleRepo } from '../data/repositories/vehicle_repo';
 import type { ListState, StagedChanges, VehicleChangesDB } from '../database/vehicle_changes_db';
 import { StorageFullError } from '../platform/sqlite';
+import { displayForm, isJsonObject, type JsonObject } from '../services/json_codec';
 import { debugLog } from '../services/platform_access';
 import {
   attemptsOfOneVersion,

@@ -3,13 +3,13 @@
 // page loop, and how it keeps the stored list one whole version, is in
 // `list_download`.
 
-import { asObject, encodeJson, hasMember, kindOf, toJsonValue } from '../data/api/json_codec';
 import { CATCH, INTERNET_ERROR, logCaughtError, ResponseModel } from '../data/models/response/response_model';
 import { type VehicleModel, vehicleModelFromJson } from '../data/models/response/vehicle_model';
 import type { VehicleRepo } from '../data/repositories/vehicle_repo';
 import { CorvaneDB } from '../database/corvane_db';
 import { type ListState, VehicleChangesDB } from '../database/vehicle_changes_db';
 import type { SqlRow } from '../platform/sqlite';
+import { asObject, encodeJson, hasMember, kindOf, toJsonValue } from '../services/json_codec';
 import { Notifier } from '../services/notifier';
 import { debugLog, replaceToast } from '../services/platform_access';
 import { registry } from '../services/registry';

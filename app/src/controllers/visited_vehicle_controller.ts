@@ -4,7 +4,6 @@
 
 import { visitInfoFieldName } from '@corvane/protocol';
 import type { ApiResponse } from '../data/api/api_response';
-import { asObject, displayForm, type JsonObject, type JsonValue, kindOf } from '../data/api/json_codec';
 import {
   CATCH,
   failedResult,
@@ -19,6 +18,7 @@ import type { VehicleRepo } from '../data/repositories/vehicle_repo';
 import { CorvaneDB } from '../database/corvane_db';
 import { type VisitDetail, VisitDetailDB } from '../database/visit_details';
 import { AppInfoKey, NavigationKey, type PreferenceStore, PreferenceStoreKey } from '../platform';
+import { asObject, displayForm, type JsonObject, type JsonValue, kindOf } from '../services/json_codec';
 import { debugLog, replaceToast } from '../services/platform_access';
 import { registry } from '../services/registry';
 import { AuthController } from './auth_controller';

@@ -4,10 +4,10 @@
 
 import { VEHICLE_KEYS } from '@corvane/protocol';
 import { type SqliteDatabase, type SqlRow, type SqlStatement, StorageFullError } from '../platform/sqlite';
+import type { JsonObject, JsonValue } from '../services/json_codec';
 import { debugLog } from '../services/platform_access';
 import {
   createDownloadTables,
-  createStagingStateStatement,
   createStatement,
   createTables,
   VEHICLE_STAGING_STATE_TABLE,
@@ -17,33 +17,40 @@ import {
 } from './corvane_tables';
 import { DatabaseService } from './database_service';
 import { CLEAR_CHANGE_STAGING, listStateOfTableStatement, listStateStatements } from './vehicle_changes_db';
+import {
+  insertStatement,
+  type PageReading,
+  type StagedDownload,
+  stagingNoteStatements,
+  vehicleStore,
+} from './vehicle_store';
 import { columnValue, vehicleValues } from './vehicle_values';
+
+export type { StagedDownload } from './vehicle_store';
+
+/**
+ * A downloaded page read by the database worker: what the download judges it by. Its vehicles
+ * stay in the worker, where `insertInStagingTable` stores them; only the page read last can be.
+ */
+export interface DownloadedPage {
+  readonly id: number;
+  /** How many vehicles its `data` holds; undefined when `data` is no array. */
+  readonly rows: number | undefined;
+  /** Its `last_page` member. */
+  readonly lastPage: JsonValue | undefined;
+  /** The whole page, when it holds no vehicles. */
+  readonly body: JsonObject | undefined;
+}
 
 /** A vehicle as decoded from the server: a JSON object (integers as bigint). */
 export type VehicleObject = ReadonlyMap<string, unknown>;
 /** A visited row: the vehicle's JSON form, as a map or a plain object keyed by column. */
 export type VisitedVehicleRow = ReadonlyMap<string, unknown> | Readonly<Record<string, unknown>>;
 
-/** What the rows in the staging table are: the pages 1 to `lastPage` of one list version, for one agent. */
-export interface StagedDownload {
-  /** The server's list version, as its page answers named it. */
-  listVersion: string;
-  /** The agent the pages were downloaded for. */
-  agent: string;
-  /** The rows of page 1: the server's page size, unless the whole list fits in one page. */
-  firstPageRows: number;
-  /** The last page whose rows are staged. */
-  lastPage: number;
-}
-
 const COLUMNS = VEHICLE_KEYS;
 
 const SEARCH_LIMIT = 500;
 const SEARCH_OFFSET = 0;
-
-function insertStatement(table: string): string {
-  return `INSERT INTO ${table} (id, month, company_name, customer_name, model, vehicle_no, chasis_no, engine_no) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
-}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -118,22 +125,34 @@ export class CorvaneDB {
    * StorageFullError, so that the download can say so, rather than giving -1.
    */
   async insertInStagingTable(
-    list: readonly VehicleObject[],
+    list: readonly VehicleObject[] | DownloadedPage,
     staged?: StagedDownload | null,
   ): Promise<number> {
-    let after: SqlStatement[] = [];
-    if (staged === null) {
-      after = [{ sql: `DROP TABLE IF EXISTS ${this.vehicleStagingStateTable}` }];
-    } else if (staged !== undefined) {
-      after = [
-        { sql: createStagingStateStatement() },
-        {
-          sql: `INSERT OR REPLACE INTO ${this.vehicleStagingStateTable} (id, list_version, agent, first_page_rows, last_page) VALUES (1, ?, ?, ?, ?)`,
-          args: [staged.listVersion, staged.agent, staged.firstPageRows, staged.lastPage],
-        },
-      ];
+    if (!Array.isArray(list)) {
+      const page = list as DownloadedPage;
+      return this.storing('insertInStagingTable', true, async (db) =>
+        db.store(vehicleStore).stageReadPage(page.id, staged),
+      );
     }
-    return this.insertPage(this.vehicleStagingTable, list, 'insertInStagingTable', after, true);
+    return this.insertPage(
+      this.vehicleStagingTable,
+      list,
+      'insertInStagingTable',
+      stagingNoteStatements(staged),
+      true,
+    );
+  }
+
+  /**
+   * Reads a downloaded page's body (the bytes the server sent, with their content type) in the
+   * database worker; its vehicles stay there for `insertInStagingTable`. Rejects, as `asObject`
+   * does, when the body is no JSON object.
+   */
+  async readDownloadedPage(bytes: Uint8Array, contentType: string): Promise<DownloadedPage> {
+    const db = await this.database();
+    const reading: PageReading = await db.store(vehicleStore).readPage(bytes, contentType);
+    if (reading.refused !== undefined) throw new TypeError(reading.refused);
+    return reading;
   }
 
   /** What the staged rows are, when a stopped download left them described; undefined otherwise. */
@@ -322,17 +341,28 @@ export class CorvaneDB {
     ]);
   }
 
-  private async insertPage(
+  private insertPage(
     table: string,
     list: readonly VehicleObject[],
     operation: string,
     after: readonly SqlStatement[] = [],
     rejectWhenFull = false,
   ): Promise<number> {
+    return this.storing(operation, rejectWhenFull, (db) =>
+      db.batchInsert(insertStatement(table), list.map(vehicleValues), after),
+    );
+  }
+
+  /** Runs a store of rows: a failure is logged as `operation`'s and gives -1, unless it is a full storage to reject with. */
+  private async storing(
+    operation: string,
+    rejectWhenFull: boolean,
+    store: (db: SqliteDatabase) => Promise<number>,
+  ): Promise<number> {
     // A failure to open reaches the caller; only the storing itself is turned into -1.
     const db = await this.database();
     try {
-      return await db.batchInsert(insertStatement(table), list.map(vehicleValues), after);
+      return await store(db);
     } catch (error) {
       debugLog(`Error at ${operation}: ${errorText(error)}`);
       if (rejectWhenFull && error instanceof StorageFullError) throw error;

@@ -35,7 +35,32 @@ export interface SqliteDatabase {
   ): Promise<number>;
   /** Runs the statements (a text alone has no arguments) in one transaction that rolls back at the first failure. */
   transaction(statements: readonly (string | SqlStatement)[]): Promise<void>;
+  /** The operations of `definition`, each run where the database is (see `sqlite_store`). */
+  store<Ops extends StoreOperations>(definition: StoreDefinition<Ops>): StoreClient<Ops>;
 }
+
+/**
+ * One operation of a store (see `sqlite_store`): the open connection (the engine's
+ * `SqliteConnection`) first, then what the page passes.
+ */
+// biome-ignore lint/suspicious/noExplicitAny: each operation declares its own argument types
+export type StoreOperation = (db: never, ...args: any[]) => unknown;
+
+export type StoreOperations = Readonly<Record<string, StoreOperation>>;
+
+export interface StoreDefinition<Ops extends StoreOperations = StoreOperations> {
+  /** Names the store to the database worker, which is started with the definitions it serves. */
+  readonly name: string;
+  readonly operations: Ops;
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: the connection's type is the operation's own
+type Arguments<F> = F extends (db: any, ...args: infer A) => unknown ? A : never;
+
+/** The page's side of a store: each operation as an asynchronous call. */
+export type StoreClient<Ops extends StoreOperations> = {
+  readonly [K in keyof Ops]: (...args: Arguments<Ops[K]>) => Promise<Awaited<ReturnType<Ops[K]>>>;
+};
 
 export interface SqliteDriver {
   /** The directory for the application's databases; `open` takes paths inside it. */

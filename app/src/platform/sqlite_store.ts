@@ -5,35 +5,24 @@
 // downloaded page, a search's rows) is decoded and read there, off the page's
 // main thread. In Node the same operations run on the same engine in memory.
 //
-// Arguments and results cross by structured clone; an ArrayBuffer or a typed
-// array's buffer among the arguments is moved to the worker rather than copied
-// (and is unusable on the page afterwards).
+// Arguments and results cross by structured clone (in Node too, so that both
+// behave alike); an ArrayBuffer or a typed array's buffer among the arguments
+// is moved to the worker rather than copied, and is unusable on the page
+// afterwards. An operation runs alone: the worker runs one request at a time.
 
-import type { SqliteConnection } from './sqlite_engine';
+import type { StoreClient, StoreDefinition, StoreOperations } from './sqlite';
 
-/** One operation: the open connection first, then what the page passes. */
-// biome-ignore lint/suspicious/noExplicitAny: each operation declares its own argument types
-export type StoreOperation = (db: SqliteConnection, ...args: any[]) => unknown;
-
-export type StoreOperations = Readonly<Record<string, StoreOperation>>;
-
-export interface StoreDefinition<Ops extends StoreOperations> {
-  /** Names the store to the database worker, which holds its definition under this name. */
-  readonly name: string;
-  /** The schema version: `create` runs, and the version is recorded, on a new file (version 0). */
-  readonly version: number;
-  create(db: SqliteConnection): void;
-  /** Runs at every open, after `create` on a new file: the tables an older file lacks, say. */
-  prepare?(db: SqliteConnection): void;
-  readonly operations: Ops;
+/** The client of `definition` whose calls go through `call` (by the operation's name). */
+export function storeClient<Ops extends StoreOperations>(
+  definition: StoreDefinition<Ops>,
+  call: (operation: string, args: unknown[]) => Promise<unknown>,
+): StoreClient<Ops> {
+  const client: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+  for (const operation of Object.keys(definition.operations)) {
+    client[operation] = (...args) => call(operation, args);
+  }
+  return client as StoreClient<Ops>;
 }
-
-type Arguments<F> = F extends (db: SqliteConnection, ...args: infer A) => unknown ? A : never;
-
-/** The page's side of a store: each operation as an asynchronous call. */
-export type StoreClient<Ops extends StoreOperations> = {
-  readonly [K in keyof Ops]: (...args: Arguments<Ops[K]>) => Promise<Awaited<ReturnType<Ops[K]>>>;
-};
 
 /** The buffers among `args` (top level), to move rather than copy. */
 export function buffersOf(args: readonly unknown[]): ArrayBuffer[] {

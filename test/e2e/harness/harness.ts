@@ -16,7 +16,17 @@ export type PlainVehicle = Record<string, string | number | null>;
 
 const log = new RecordingLog();
 registry.put(DebugLogKey, () => log);
-registry.put(SqliteDriverKey, () => new WebSqliteDriver());
+registry.put(
+  SqliteDriverKey,
+  () =>
+    new WebSqliteDriver(
+      () =>
+        new Worker(new URL('../../../app/src/database_worker.ts', import.meta.url), {
+          type: 'module',
+          name: 'corvane-sqlite',
+        }),
+    ),
+);
 
 let preferences: PreferenceStore | undefined;
 

@@ -5,10 +5,10 @@ import {
   formFrom,
   REQUEST_TIMEOUT_MS,
 } from '../../../app/src/data/api/api_client';
-import { decodeJson, displayForm, jsonObjectFrom } from '../../../app/src/data/api/json_codec';
 import type { PreferenceStore } from '../../../app/src/platform';
 import { ManualTimers } from '../../../app/src/platform/testing/manual_timers';
 import { MemoryPreferenceStore } from '../../../app/src/platform/testing/recording';
+import { decodeJson, displayForm, jsonObjectFrom } from '../../../app/src/services/json_codec';
 import { registry } from '../../../app/src/services/registry';
 import { gate, html, json, type ScriptedAnswer } from '../../helpers/scripted_server';
 import { startTestApp, type TestApp } from '../../helpers/test_app';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient, CONNECTION_FAILED } from '../../../app/src/data/api/api_client';
-import { displayForm } from '../../../app/src/data/api/json_codec';
 import { ManualTimers } from '../../../app/src/platform/testing/manual_timers';
+import { displayForm } from '../../../app/src/services/json_codec';
 import { gate, json } from '../../helpers/scripted_server';
 import { startTestApp, type TestApp } from '../../helpers/test_app';
 import { until } from '../../helpers/until';

@@ -12,7 +12,7 @@ import {
   jsonObjectFrom,
   maskSecrets,
   member,
-} from '../../../app/src/data/api/json_codec';
+} from '../../../app/src/services/json_codec';
 
 describe('display form', () => {
   it.each([

@@ -4,7 +4,7 @@
 
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { decodeJson, JsonSyntaxError } from '../../../app/src/data/api/json_codec';
+import { decodeJson, JsonSyntaxError } from '../../../app/src/services/json_codec';
 
 /** Names that are prefixes of each other, need escapes, or leave the basic plane. */
 const NAMES = ['id', 'idx', 'i', '', 'month', 'a"b', 'a"', 'a\\', 'back\\slash', 'é', '🚗', 'tab\there'];

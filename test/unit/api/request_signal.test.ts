@@ -5,9 +5,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { InternetConnectionController } from '../../../app/src/controllers/internet_connection_controller';
 import { ApiClient, CONNECTION_FAILED } from '../../../app/src/data/api/api_client';
-import { displayForm } from '../../../app/src/data/api/json_codec';
 import { ResponseModel } from '../../../app/src/data/models/response/response_model';
 import { ManualTimers } from '../../../app/src/platform/testing/manual_timers';
+import { displayForm } from '../../../app/src/services/json_codec';
 import { json, type ScriptedAnswer } from '../../helpers/scripted_server';
 import { PROBE_ROUTE, startTestApp, type TestApp } from '../../helpers/test_app';
 import { until } from '../../helpers/until';

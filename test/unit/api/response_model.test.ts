@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiResponse } from '../../../app/src/data/api/api_client';
-import { decodeJson, displayForm, encodeJson, type JsonValue } from '../../../app/src/data/api/json_codec';
 import { ErrorResponse, Errors } from '../../../app/src/data/models/response/error_response';
 import {
   ResponseModel,
@@ -8,6 +7,7 @@ import {
   type StandardRequest,
   standardResult,
 } from '../../../app/src/data/models/response/response_model';
+import { decodeJson, displayForm, encodeJson, type JsonValue } from '../../../app/src/services/json_codec';
 import { startTestApp, type TestApp } from '../../helpers/test_app';
 
 const answer = (statusCode: number | undefined, body?: string, statusText: string | undefined = 'Reason') =>

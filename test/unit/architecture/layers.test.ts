@@ -290,8 +290,8 @@ const BAD_IMPORTS: readonly BadImport[] = [
   },
   {
     name: 'the app reaches into the contract by path',
-    edits: [['app/src/data/api/json_codec.ts', "import '../../../../protocol/src/paths';"]],
-    expected: [['protocol-through-its-entry', 'app/src/data/api/json_codec.ts', 'protocol/src/paths.ts']],
+    edits: [['app/src/data/api/http_transport.ts', "import '../../../../protocol/src/paths';"]],
+    expected: [['protocol-through-its-entry', 'app/src/data/api/http_transport.ts', 'protocol/src/paths.ts']],
   },
   {
     name: 'an import that resolves nowhere',

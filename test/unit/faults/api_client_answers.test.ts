@@ -7,8 +7,8 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { InternetConnectionController } from '../../../app/src/controllers/internet_connection_controller';
 import { ApiClient, formFrom } from '../../../app/src/data/api/api_client';
-import { type JsonValue, jsonObjectFrom } from '../../../app/src/data/api/json_codec';
 import { CATCH, runStandardRequest } from '../../../app/src/data/models/response/response_model';
+import { type JsonValue, jsonObjectFrom } from '../../../app/src/services/json_codec';
 import { registry } from '../../../app/src/services/registry';
 import {
   answers,

@@ -8,15 +8,15 @@ import { describe, expect, it } from 'vitest';
 import { AuthController } from '../../../app/src/controllers/auth_controller';
 import { BusinessSettingsController } from '../../../app/src/controllers/business_settings_controller';
 import { ApiClient } from '../../../app/src/data/api/api_client';
+import { BusinessSettingsModel } from '../../../app/src/data/models/response/business_settings_model';
+import { CorvaneDB } from '../../../app/src/database/corvane_db';
+import { DatabaseService } from '../../../app/src/database/database_service';
 import {
   displayForm,
   encodeJson,
   type JsonObject,
   type JsonValue,
-} from '../../../app/src/data/api/json_codec';
-import { BusinessSettingsModel } from '../../../app/src/data/models/response/business_settings_model';
-import { CorvaneDB } from '../../../app/src/database/corvane_db';
-import { DatabaseService } from '../../../app/src/database/database_service';
+} from '../../../app/src/services/json_codec';
 import { registry } from '../../../app/src/services/registry';
 import { LOGIN, LOGOUT, OTP, PROFILE, SETTINGS } from '../../helpers/api_paths';
 import {

@@ -8,10 +8,10 @@ import { describe, expect, it } from 'vitest';
 import { BusinessSettingsController } from '../../../app/src/controllers/business_settings_controller';
 import { SearchType, VehicleController } from '../../../app/src/controllers/vehicle_controller';
 import { VisitedVehicleController } from '../../../app/src/controllers/visited_vehicle_controller';
-import { displayForm, type JsonValue } from '../../../app/src/data/api/json_codec';
 import { VehicleModel } from '../../../app/src/data/models/response/vehicle_model';
 import { CorvaneDB } from '../../../app/src/database/corvane_db';
 import { DatabaseService } from '../../../app/src/database/database_service';
+import { displayForm, type JsonValue } from '../../../app/src/services/json_codec';
 import { registry } from '../../../app/src/services/registry';
 import {
   LOGOUT,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { encodeJson } from '../../../app/src/data/api/json_codec';
 import { DateTime } from '../../../app/src/data/models/response/date_time';
 import { UserModel, userModelFromJson } from '../../../app/src/data/models/response/user_model';
+import { encodeJson } from '../../../app/src/services/json_codec';
 
 describe('userModelFromJson', () => {
   it('an object with only id 7 and a null name: id 7, everything else absent', () => {

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BusinessSettingsController } from '../../../app/src/controllers/business_settings_controller';
-import { decodeJson, encodeJson } from '../../../app/src/data/api/json_codec';
 import {
   BusinessSettingsModel,
   businessSettingsModelFromJson,
 } from '../../../app/src/data/models/response/business_settings_model';
+import { decodeJson, encodeJson } from '../../../app/src/services/json_codec';
 import { registry } from '../../../app/src/services/registry';
 import { SETTINGS } from '../../helpers/api_paths';
 import { html, json } from '../../helpers/scripted_server';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { decodeJson, encodeJson, type JsonObject } from '../../../app/src/data/api/json_codec';
 import { VehicleModel, vehicleModelFromJson } from '../../../app/src/data/models/response/vehicle_model';
 import { VehicleRepo } from '../../../app/src/data/repositories/vehicle_repo';
+import { decodeJson, encodeJson, type JsonObject } from '../../../app/src/services/json_codec';
 import { registry } from '../../../app/src/services/registry';
 import { json } from '../../helpers/scripted_server';
 import { startTestApp, type TestApp } from '../../helpers/test_app';

@@ -5,10 +5,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { localIsoTime, VisitDetailController } from '../../../app/src/controllers/visit_detail_controller';
 import { VisitedVehicleController } from '../../../app/src/controllers/visited_vehicle_controller';
-import { decodeJson, type JsonObject } from '../../../app/src/data/api/json_codec';
 import { VehicleModel } from '../../../app/src/data/models/response/vehicle_model';
 import { CorvaneDB } from '../../../app/src/database/corvane_db';
 import { FixedLocation } from '../../../app/src/platform/testing/recording';
+import { decodeJson, type JsonObject } from '../../../app/src/services/json_codec';
 import { registry } from '../../../app/src/services/registry';
 import { STORE } from '../../helpers/api_paths';
 import { json } from '../../helpers/scripted_server';

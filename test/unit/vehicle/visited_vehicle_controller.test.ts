@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VehicleController } from '../../../app/src/controllers/vehicle_controller';
 import { VisitedVehicleController } from '../../../app/src/controllers/visited_vehicle_controller';
-import { decodeJson, type JsonObject } from '../../../app/src/data/api/json_codec';
 import { VehicleModel } from '../../../app/src/data/models/response/vehicle_model';
 import { CorvaneDB } from '../../../app/src/database/corvane_db';
+import { decodeJson, type JsonObject } from '../../../app/src/services/json_codec';
 import { registry } from '../../../app/src/services/registry';
 import { STORE, VEHICLE_PAGES } from '../../helpers/api_paths';
 import { json, type ScriptedAnswer } from '../../helpers/scripted_server';

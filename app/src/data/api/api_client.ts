@@ -10,14 +10,14 @@
 
 import type { PreferenceStore } from '../../platform';
 import type { Timers } from '../../platform/timers';
+import { displayForm, encodeJson, type JsonObject } from '../../services/json_codec';
 import { debugLog } from '../../services/platform_access';
 import { errorText } from '../models/response/response_model';
 import { USER_APP_TOKEN } from '../preference_keys';
 import { ApiChecker } from './api_checker';
 import { ApiResponse } from './api_response';
 import { handleResponse } from './error_rewriting';
-import { type AnswerHead, HttpTransport } from './http_transport';
-import { displayForm, encodeJson, type JsonObject } from './json_codec';
+import { type AnswerHead, type ExchangeOptions, HttpTransport } from './http_transport';
 import { bodyForLog, responseLine } from './response_log';
 
 export { ApiResponse, type ApiResponseInit } from './api_response';
@@ -52,6 +52,8 @@ export interface RequestOptions {
    * before anything is logged or handled: for a caller that may send its next request then.
    */
   onHead?: (head: AnswerHead) => void;
+  /** A 200 answer of JSON keeps its body undecoded, in `bodyBytes`, for a reader elsewhere (see `ExchangeOptions`). */
+  keepJsonBody?: boolean;
 }
 
 /**
@@ -125,15 +127,11 @@ export class ApiClient {
       const response =
         ahead !== undefined && ahead.uri === uri
           ? await ahead.take(options.signal)
-          : await this.send(
-              uri,
-              'GET',
-              JSON_CONTENT_TYPE,
-              undefined,
-              options.headers,
-              options.signal,
-              options.onHead,
-            );
+          : await this.send(uri, 'GET', JSON_CONTENT_TYPE, undefined, options.headers, {
+              signal: options.signal,
+              onHead: options.onHead,
+              keepJsonBody: options.keepJsonBody,
+            });
       debugLog(`${responseLine(response.statusCode, uri)}}`);
       const result = this.handleResponse(response);
       ApiChecker.checkApi(result);
@@ -146,7 +144,7 @@ export class ApiClient {
   /** Starts a GET whose answer a later `getData(uri, { sentAhead })` takes and handles. */
   sendAhead(uri: string): SentAhead {
     return new SentAhead(uri, (signal) =>
-      this.send(uri, 'GET', JSON_CONTENT_TYPE, undefined, undefined, signal),
+      this.send(uri, 'GET', JSON_CONTENT_TYPE, undefined, undefined, { signal }),
     );
   }
 
@@ -199,15 +197,14 @@ export class ApiClient {
     contentType: string | undefined,
     body?: string | FormData,
     extraHeaders: Readonly<Record<string, string>> = {},
-    signal?: AbortSignal,
-    onHead?: (head: AnswerHead) => void,
+    exchange: ExchangeOptions = {},
   ): Promise<ApiResponse> {
     const headers = new Headers();
     // for multipart bodies the transport writes the content type with its boundary
     if (contentType !== undefined) headers.set('content-type', contentType);
     for (const [name, value] of this.headers ?? []) headers.set(name, value);
     for (const [name, value] of Object.entries(extraHeaders)) headers.set(name, value);
-    return this.transport.send(this.baseUrl + uri, { method, headers, body }, signal, onHead);
+    return this.transport.send(this.baseUrl + uri, { method, headers, body }, exchange);
   }
 }
 

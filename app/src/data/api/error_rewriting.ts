@@ -1,10 +1,10 @@
 // Error answers rewritten so that `statusText` carries the server's own
 // message, and a missing answer turned into the connection message.
 
+import { asText, isJsonObject, type JsonObject, type JsonValue } from '../../services/json_codec';
 import { debugLog } from '../../services/platform_access';
 import { ErrorResponse } from '../models/response/error_response';
 import { ApiResponse } from './api_response';
-import { asText, isJsonObject, type JsonObject, type JsonValue } from './json_codec';
 
 export const CONNECTION_FAILED = 'Connection to API server failed due to internet connection';
 

@@ -5,9 +5,9 @@
 // `statusText` describes it.
 
 import { systemTimers, type Timers } from '../../platform/timers';
+import { decodeBodyText, decodeBodyValue, isJsonContentType } from '../../services/json_codec';
 import { errorText } from '../models/response/response_model';
 import { ApiResponse } from './api_response';
-import { decodeJson, type JsonValue } from './json_codec';
 
 export interface HttpRequest {
   method: 'GET' | 'POST';
@@ -15,6 +15,20 @@ export interface HttpRequest {
   headers: Headers;
   /** Text is sent as UTF-8; the transport writes content-length (and a form's boundary) itself. */
   body?: string | FormData;
+}
+
+/** How one exchange is watched and its answer read. */
+export interface ExchangeOptions {
+  /** Ends the exchange too, whatever part of it is under way: the caller's own limit on top of the transport's. */
+  signal?: AbortSignal;
+  /** Hears of the status line and headers as soon as they are in, before the body. */
+  onHead?: (head: AnswerHead) => void;
+  /**
+   * A 200 answer of JSON keeps its body as the bytes received (`ApiResponse.bodyBytes`),
+   * undecoded: for a body that is decoded where it is used (a vehicle page, in the database
+   * worker), so that the main thread never reads it.
+   */
+  keepJsonBody?: boolean;
 }
 
 /** The status line and headers of an answer whose body is still on its way. */
@@ -36,17 +50,8 @@ export class HttpTransport {
     private readonly timers: Timers = systemTimers,
   ) {}
 
-  /**
-   * `signal`, when given, ends the exchange too, whatever part of it is under
-   * way: the caller's own limit on top of the transport's. `onHead` hears of
-   * the status line and headers as soon as they are in, before the body.
-   */
-  async send(
-    url: string,
-    request: HttpRequest,
-    signal?: AbortSignal,
-    onHead?: (head: AnswerHead) => void,
-  ): Promise<ApiResponse> {
+  async send(url: string, request: HttpRequest, options: ExchangeOptions = {}): Promise<ApiResponse> {
+    const { signal, onHead } = options;
     const abort = new AbortController();
     const timers = this.timers;
     const timer = timers.setTimeout(() => abort.abort(), this.timeoutMs);
@@ -69,12 +74,20 @@ export class HttpTransport {
         answerHeaders.set(name, value);
       });
       const declaredType = answer.headers.get('content-type') ?? '';
-      const bodyText = decodeText(bytes, declaredType);
+      if (options.keepJsonBody && answer.status === 200 && isJsonContentType(declaredType)) {
+        return new ApiResponse({
+          statusCode: answer.status,
+          statusText: answer.statusText,
+          headers: answerHeaders,
+          bodyBytes: bytes,
+        });
+      }
+      const bodyText = decodeBodyText(bytes, declaredType);
       return new ApiResponse({
         statusCode: answer.status,
         statusText: answer.statusText,
         headers: answerHeaders,
-        body: decodeBody(bodyText, declaredType),
+        body: decodeBodyValue(bodyText, declaredType),
         bodyText,
       });
     } catch (error) {
@@ -126,28 +139,6 @@ async function readBody(
     at += chunk.length;
   }
   return bytes;
-}
-
-function decodeText(bytes: Uint8Array, contentType: string): string {
-  const charset = /charset\s*=\s*"?([^";\s]+)/i.exec(contentType)?.[1] ?? 'utf-8';
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(charset);
-  } catch {
-    // an unknown character set name: read it as UTF-8 rather than failing the exchange
-    decoder = new TextDecoder('utf-8');
-  }
-  return decoder.decode(bytes);
-}
-
-function decodeBody(bodyText: string, contentType: string): JsonValue | undefined {
-  if (bodyText === '') return undefined;
-  if (!contentType.toLowerCase().includes('application/json')) return bodyText;
-  try {
-    return decodeJson(bodyText) ?? undefined;
-  } catch {
-    return bodyText;
-  }
 }
 
 function transportFailureText(error: unknown): string {

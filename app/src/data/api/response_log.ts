@@ -2,7 +2,14 @@
 // as JSON text with every `token` and `otp` member masked, so that neither a
 // bearer token nor a one-time password reaches the log.
 
-import { decodeJson, displayForm, encodeJson, type JsonValue, MASK, maskSecrets } from './json_codec';
+import {
+  decodeJson,
+  displayForm,
+  encodeJson,
+  type JsonValue,
+  MASK,
+  maskSecrets,
+} from '../../services/json_codec';
 
 const RESPONSE_MARK = '====> RESPONSE [';
 

@@ -3,8 +3,8 @@
 
 import { API_PATHS } from '@corvane/protocol';
 import type { PreferenceStore } from '../../platform';
+import { asObject, decodeJson, encodeJson, jsonObjectFrom } from '../../services/json_codec';
 import type { ApiClient, ApiResponse, RequestOptions, SentAhead } from '../api/api_client';
-import { asObject, decodeJson, encodeJson, jsonObjectFrom } from '../api/json_codec';
 import {
   BUSINESS_SETTINGS_DATA,
   PENDING_SIGN_OUT_TOKEN,

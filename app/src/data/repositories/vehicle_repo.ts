@@ -9,9 +9,9 @@ import {
   type ListChangedAnswer,
   REPORT_KEY_HEADER,
 } from '@corvane/protocol';
+import { displayForm, isJsonObject, type JsonObject } from '../../services/json_codec';
 import { debugLog } from '../../services/platform_access';
 import { type ApiClient, type ApiResponse, formFrom, type RequestOptions } from '../api/api_client';
-import { displayForm, isJsonObject, type JsonObject } from '../api/json_codec';
 
 export const VEHICLE_PAGE_PATH = API_PATHS.vehiclePage;
 export const VEHICLE_CHANGES_PATH = API_PATHS.vehicleChanges;
@@ -54,7 +54,9 @@ export class VehicleRepo {
   /**
    * One page of the agent's vehicle list; pages count from 1 and the server picks their size.
    * `listVersion`, the version page 1 of this download named, asks for a page of that version;
-   * `options` may stop the request or hear of its answer's head before the body.
+   * `options` may stop the request or hear of its answer's head before the body. A page (a 200
+   * answer of JSON) comes as its bytes, `bodyBytes`, for the database worker to decode as it
+   * stores it.
    */
   fetchVehicleData(
     page: number,
@@ -63,7 +65,7 @@ export class VehicleRepo {
   ): Promise<ApiResponse> {
     const path = `${VEHICLE_PAGE_PATH}?page=${page}`;
     const headers = listVersion === undefined ? undefined : { [LIST_VERSION_HEADER]: listVersion };
-    return this.apiClient.getData(path, { ...options, headers });
+    return this.apiClient.getData(path, { ...options, headers, keepJsonBody: true });
   }
 
   /**

@@ -2,8 +2,19 @@
 // the same statement code as the browser's database worker, without OPFS.
 
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { OpenOptions, SqliteDatabase, SqliteDriver, SqlRow, SqlStatement, SqlValue } from '../sqlite';
+import type {
+  OpenOptions,
+  SqliteDatabase,
+  SqliteDriver,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+  StoreClient,
+  StoreDefinition,
+  StoreOperations,
+} from '../sqlite';
 import { openVersioned, packRows, SqliteConnection } from '../sqlite_engine';
+import { storeClient } from '../sqlite_store';
 
 let engine: Promise<Sqlite3Static> | undefined;
 
@@ -34,6 +45,13 @@ class MemoryDatabase implements SqliteDatabase {
   }
   async transaction(statements: readonly (string | SqlStatement)[]): Promise<void> {
     this.connection.transaction(statements);
+  }
+  /** Arguments and results are cloned, as they are on their way to the worker and back. */
+  store<Ops extends StoreOperations>(definition: StoreDefinition<Ops>): StoreClient<Ops> {
+    return storeClient(definition, async (name, args) => {
+      const operation = definition.operations[name] as (db: SqliteConnection, ...args: unknown[]) => unknown;
+      return structuredClone(operation(this.connection, ...structuredClone(args)));
+    });
   }
 }
 

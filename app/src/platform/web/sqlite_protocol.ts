@@ -11,7 +11,9 @@ export type SqliteRequestBody =
   | { kind: 'insert'; path: string; sql: string; args: readonly SqlValue[] }
   /** The batch's rows packed into one buffer, which the page hands over rather than copies. */
   | { kind: 'batchInsert'; path: string; sql: string; rows: PackedRows; after: readonly SqlStatement[] }
-  | { kind: 'transaction'; path: string; statements: readonly (string | SqlStatement)[] };
+  | { kind: 'transaction'; path: string; statements: readonly (string | SqlStatement)[] }
+  /** Operation `operation` of the store named `store`, which the worker was started with. */
+  | { kind: 'operate'; path: string; store: string; operation: string; args: readonly unknown[] };
 
 export type SqliteRequest = SqliteRequestBody & { id: number };
 
@@ -23,6 +25,7 @@ export interface SqliteResults {
   insert: number;
   batchInsert: number;
   transaction: null;
+  operate: unknown;
 }
 
 export type SqliteResponse =

@@ -11,8 +11,12 @@ import {
   type SqlStatement,
   type SqlValue,
   StorageFullError,
+  type StoreClient,
+  type StoreDefinition,
+  type StoreOperations,
 } from '../sqlite';
 import { openVersioned, packRows } from '../sqlite_engine';
+import { buffersOf, storeClient } from '../sqlite_store';
 import type { SqliteRequest, SqliteRequestBody, SqliteResponse, SqliteResults } from './sqlite_protocol';
 
 type Body<K extends keyof SqliteResults> = Extract<SqliteRequestBody, { kind: K }>;
@@ -20,13 +24,6 @@ type Body<K extends keyof SqliteResults> = Extract<SqliteRequestBody, { kind: K 
 interface Pending {
   resolve(result: unknown): void;
   reject(error: Error): void;
-}
-
-function startWorker(): Worker {
-  return new Worker(new URL('./sqlite_worker.ts', import.meta.url), {
-    type: 'module',
-    name: 'corvane-sqlite',
-  });
 }
 
 class WorkerDatabase implements SqliteDatabase {
@@ -58,6 +55,14 @@ class WorkerDatabase implements SqliteDatabase {
   async transaction(statements: readonly (string | SqlStatement)[]): Promise<void> {
     await this.driver.send({ kind: 'transaction', path: this.path, statements });
   }
+  store<Ops extends StoreOperations>(definition: StoreDefinition<Ops>): StoreClient<Ops> {
+    return storeClient(definition, (operation, args) =>
+      this.driver.send(
+        { kind: 'operate', path: this.path, store: definition.name, operation, args },
+        buffersOf(args),
+      ),
+    );
+  }
 }
 
 export class WebSqliteDriver implements SqliteDriver {
@@ -65,7 +70,11 @@ export class WebSqliteDriver implements SqliteDriver {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
 
-  constructor(private readonly createWorker: () => Worker = startWorker) {}
+  /**
+   * `createWorker` starts the database worker: a script that serves this driver's requests
+   * (`serveDatabase` of `sqlite_worker`) with the stores the app's operations name.
+   */
+  constructor(private readonly createWorker: () => Worker) {}
 
   /** The pool's root: its paths must be absolute. */
   async databasesDirectory(): Promise<string> {

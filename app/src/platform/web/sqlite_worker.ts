@@ -1,8 +1,10 @@
 // The database worker: owns "corvane.db" in the Origin Private File System
-// through the opfs-sahpool VFS and runs the page's requests one at a time.
+// through the opfs-sahpool VFS and runs the page's requests one at a time: the
+// statements of the page's SQLite driver, and the operations of the stores the
+// worker's script serves (`serveDatabase`).
 
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { DatabaseInUseError, StorageFullError } from '../sqlite';
+import { DatabaseInUseError, StorageFullError, type StoreDefinition } from '../sqlite';
 import { SqliteConnection } from '../sqlite_engine';
 import { takeQuotaRefusal, watchQuota } from './quota_watch';
 import type { SqliteRequest, SqliteResponse, SqliteResults } from './sqlite_protocol';
@@ -79,6 +81,17 @@ function connection(path: string): SqliteConnection {
   return found;
 }
 
+/** The stores this worker serves, by name. */
+const stores = new Map<string, StoreDefinition>();
+
+function operate(path: string, store: string, name: string, args: readonly unknown[]): unknown {
+  const operation = stores.get(store)?.operations[name] as
+    | ((db: SqliteConnection, ...args: unknown[]) => unknown)
+    | undefined;
+  if (operation === undefined) throw new Error(`The database worker has no operation ${store}.${name}`);
+  return operation(connection(path), ...args);
+}
+
 async function run(request: SqliteRequest): Promise<SqliteResults[keyof SqliteResults]> {
   switch (request.kind) {
     case 'open':
@@ -96,6 +109,8 @@ async function run(request: SqliteRequest): Promise<SqliteResults[keyof SqliteRe
     case 'transaction':
       connection(request.path).transaction(request.statements);
       return null;
+    case 'operate':
+      return operate(request.path, request.store, request.operation, request.args);
   }
 }
 
@@ -115,11 +130,14 @@ async function answer(request: SqliteRequest): Promise<void> {
   }
 }
 
-watchQuota();
-
-// Requests run strictly in arrival order, an open included.
-let queue: Promise<void> = Promise.resolve();
-scope.onmessage = (event) => {
-  const request = event.data;
-  queue = queue.then(() => answer(request));
-};
+/** Serves the page's requests in this worker, with the operations of `served`. */
+export function serveDatabase(served: readonly StoreDefinition[]): void {
+  for (const store of served) stores.set(store.name, store);
+  watchQuota();
+  // Requests run strictly in arrival order, an open included.
+  let queue: Promise<void> = Promise.resolve();
+  scope.onmessage = (event) => {
+    const request = event.data;
+    queue = queue.then(() => answer(request));
+  };
+}

@@ -33,6 +33,8 @@ export interface WebPlatformParts {
   buildNumber: string;
   /** Where a failure the app cannot go on after is reported. */
   onFatalError: FatalErrorListener;
+  /** Starts the database worker, whose script the composition root builds with the app's stores. */
+  databaseWorker: () => Worker;
 }
 
 /** Passes every call through; a rejected open is also reported as fatal. */
@@ -62,7 +64,7 @@ export function createWebPlatform(parts: WebPlatformParts): Platform {
     toaster: parts.toaster,
     connectivity: new WebConnectivity(),
     navigation: parts.navigation,
-    sqlite: new OpenGuardedDriver(new WebSqliteDriver(), parts.onFatalError),
+    sqlite: new OpenGuardedDriver(new WebSqliteDriver(parts.databaseWorker), parts.onFatalError),
     clipboard: new WebClipboard(),
     fileStore: new WebFileStore(),
     shareSheet: new WebShareSheet(),

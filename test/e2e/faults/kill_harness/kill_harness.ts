@@ -22,7 +22,7 @@ registry.put(
   SqliteDriverKey,
   () =>
     new WebSqliteDriver(() => {
-      worker = new Worker(new URL('../../../../app/src/platform/web/sqlite_worker.ts', import.meta.url), {
+      worker = new Worker(new URL('../../../../app/src/database_worker.ts', import.meta.url), {
         type: 'module',
         name: 'corvane-sqlite',
       });

@@ -9,7 +9,7 @@ import {
   displayForm,
   type JsonObject,
   type JsonValue,
-} from '../../api/json_codec';
+} from '../../../services/json_codec';
 
 export class BusinessSettingsModel {
   app_version?: string;

@@ -1,6 +1,6 @@
 // The server's error-list body: {"errors": [{"code": ..., "message": ...}, ...]}.
 
-import { asArray, asObject, asText, type JsonObject, type JsonValue } from '../../api/json_codec';
+import { asArray, asObject, asText, type JsonObject, type JsonValue } from '../../../services/json_codec';
 
 export class Errors {
   constructor(

@@ -2,9 +2,15 @@
 // the standard way of turning an `ApiResponse` into one. Failures are values:
 // the operations return a failed `ResponseModel` instead of throwing.
 
+import {
+  displayForm,
+  hasMember,
+  type JsonObject,
+  type JsonValue,
+  member,
+} from '../../../services/json_codec';
 import { debugLog } from '../../../services/platform_access';
 import type { ApiResponse } from '../../api/api_response';
-import { displayForm, hasMember, type JsonObject, type JsonValue, member } from '../../api/json_codec';
 
 export const INTERNET_ERROR = 'internet error';
 export const CATCH = 'CATCH';

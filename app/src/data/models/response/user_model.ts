@@ -9,7 +9,7 @@ import {
   type JsonObject,
   type JsonValue,
   kindOf,
-} from '../../api/json_codec';
+} from '../../../services/json_codec';
 import { DateTime } from './date_time';
 
 export class UserModel {

@@ -10,7 +10,7 @@ import {
   type JsonObject,
   type JsonValue,
   kindOf,
-} from '../../api/json_codec';
+} from '../../../services/json_codec';
 
 /** What an absent text is written as, in the visited table and on screen. */
 export const NOT_AVAILABLE = 'NA';

@@ -1,0 +1,8 @@
+// The database worker's script, a composition root of its own: the web
+// platform's worker, serving the stores whose operations the app runs next to
+// its database file. Nothing imports it; the page starts it by its address.
+
+import { vehicleStore } from './database/vehicle_store';
+import { serveDatabase } from './platform/web/sqlite_worker';
+
+serveDatabase([vehicleStore]);
