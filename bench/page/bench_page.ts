@@ -147,7 +147,7 @@ function pageStores(): WorkerTiming[] {
   for (const timing of workerTimings) {
     if (timing.benchKind === 'operate:readPage') readMs = timing.workerMs;
     else if (timing.benchKind === 'operate:stageReadPage')
-      stores.push({ benchKind: 'page', workerMs: readMs + timing.workerMs });
+      stores.push({ benchKind: 'page', benchSql: '', workerMs: readMs + timing.workerMs });
   }
   return stores;
 }
