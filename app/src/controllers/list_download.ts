@@ -115,11 +115,7 @@ export class ListDownload {
       (page, listVersion, request) => this.repo.fetchVehicleData(page, listVersion, request),
       1,
     );
-    try {
-      return await this.stagePages(pages, kept, rule);
-    } finally {
-      pages.stop();
-    }
+    return pages.serve((served) => this.stagePages(served, kept, rule));
   }
 
   private async stagePages(

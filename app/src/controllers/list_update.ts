@@ -146,11 +146,7 @@ export class ListUpdate {
       undefined,
       { window: CHANGES_AHEAD, ahead: 'any', ...(kept && { resumeAt: kept.lastPage + 1 }) },
     );
-    try {
-      return await this.stagePages(pages, kept, rule);
-    } finally {
-      pages.stop();
-    }
+    return pages.serve((served) => this.stagePages(served, kept, rule));
   }
 
   private async stagePages(

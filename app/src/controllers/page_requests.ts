@@ -138,6 +138,15 @@ export class PageRequests {
     this.pump();
   }
 
+  /** Runs `sequence` over these pages, and stops them once it has ended, however it ended. */
+  async serve<T>(sequence: (pages: PageRequests) => Promise<T>): Promise<T> {
+    try {
+      return await sequence(this);
+    } finally {
+      this.stop();
+    }
+  }
+
   /** Sends no more requests and gives up the answers on their way. */
   stop(): void {
     this.stopped = true;
