@@ -4,7 +4,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { sql } from '../src/database/sql';
 import type { SqlDb } from '../src/database/sql_db';
-import { column, openTestDatabase } from './helper';
+import { column, openTestDatabase, testDatabase } from './helper';
 
 let db: SqlDb;
 beforeEach(async () => {
@@ -126,6 +126,17 @@ describe('transactions', () => {
       'Nested transactions of one transaction must run one after the other',
     );
     expect(await stored()).toBe('');
+  });
+
+  it('reads a table that only the open transaction has made so far', async () => {
+    // on a file, where SQLite reads outside transactions through a second, read-only connection
+    const file = await openTestDatabase(await testDatabase({ shared: true }));
+    const ids = await file.transaction(async () => {
+      await file.run(sql`CREATE TABLE made_here (id INTEGER PRIMARY KEY)`);
+      await file.run(sql`INSERT INTO made_here (id) VALUES (7)`);
+      return column<number>(file, sql`SELECT id FROM made_here`);
+    });
+    expect(ids).toEqual([7]);
   });
 
   it('keeps statements outside a transaction apart from an open one', async () => {

@@ -36,9 +36,14 @@ interface Session {
 }
 
 interface Prepared {
+  text: string;
   writer: Database.Statement;
-  /** The same on the read-only connection, for a statement that only reads; null otherwise. */
-  reader: Database.Statement | null;
+  /**
+   * The same on the read-only connection, for a statement that only reads; null otherwise, undefined
+   * until first wanted: prepared only for a use outside a transaction, as a statement inside one may
+   * name a table that only that transaction has made so far, unknown to the other connection.
+   */
+  reader?: Database.Statement | null;
 }
 
 /**
@@ -138,12 +143,19 @@ class SqliteDb implements SqlDb {
     const text = query.text(placeholder);
     let prepared = this.statements.get(text);
     if (!prepared) {
-      const writer = this.now(() => this.handle.prepare(text));
-      const reader = this.reader && writer.readonly ? this.now(() => this.reader!.prepare(text)) : null;
-      prepared = { writer, reader };
+      prepared = { text, writer: this.now(() => this.handle.prepare(text)) };
       this.statements.set(text, prepared);
     }
     return prepared;
+  }
+
+  private readerOf(prepared: Prepared): Database.Statement | null {
+    if (prepared.reader === undefined) {
+      const reader = this.reader;
+      prepared.reader =
+        reader && prepared.writer.readonly ? this.now(() => reader.prepare(prepared.text)) : null;
+    }
+    return prepared.reader;
   }
 
   private async execute<T>(query: Sql, use: (statement: Database.Statement) => T): Promise<T> {
@@ -161,7 +173,8 @@ class SqliteDb implements SqlDb {
     }
     const prepared = this.prepared(query);
     const { turn, lock } = this.deadlines(session);
-    if (prepared.reader) return this.retried(lock, () => use(prepared.reader!));
+    const reader = this.readerOf(prepared);
+    if (reader) return this.retried(lock, () => use(reader));
     return this.retried(
       lock,
       () => use(prepared.writer),
