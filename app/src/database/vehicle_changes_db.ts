@@ -170,8 +170,8 @@ export class VehicleChangesDB {
   async applyStagedChanges(state: ListState): Promise<void> {
     const db = await this.database();
     await db.transaction([
-      `DELETE FROM ${VEHICLE_TABLE} WHERE id IN (SELECT id FROM ${VEHICLE_CHANGE_STAGING_TABLE})`,
-      `INSERT INTO ${VEHICLE_TABLE} (${COLUMNS}) SELECT ${COLUMNS} FROM ${VEHICLE_CHANGE_STAGING_TABLE} WHERE removed = 0`,
+      `DELETE FROM ${VEHICLE_TABLE} WHERE id IN (SELECT id FROM ${VEHICLE_CHANGE_STAGING_TABLE} WHERE removed = 1)`,
+      `INSERT OR REPLACE INTO ${VEHICLE_TABLE} (${COLUMNS}) SELECT ${COLUMNS} FROM ${VEHICLE_CHANGE_STAGING_TABLE} WHERE removed = 0`,
       ...listStateStatements(state),
       ...CLEAR_CHANGE_STAGING,
     ]);
