@@ -1,11 +1,12 @@
 // `npm run bench:changes`: the bytes on the wire of bringing an agent's list up to date after a 1 %
 // change (0.5 % removed, 0.25 % changed, 0.25 % added) through the changes endpoint, side by side with
 // a full download of the same new list in the same run, through the real server over HTTP on
-// 127.0.0.1 (brotli, as the app asks), on SQLite. Also the time the server takes to import the
+// 127.0.0.1 (brotli, as the app asks), on SQLite and, given a PostgreSQL address, on PostgreSQL too. Also the time the server takes to import the
 // changed list, and each download's transfer limit on the field profile's slow link.
 //
 //   npm run bench:changes                                  # 100,000 and 1,000,000 vehicles
 //   npm run bench:changes -- --sizes=100000 --page-size=1000
+//   npm run bench:changes -- --postgres-url=postgres://…   # or CORVANE_BENCH_DATABASE_URL=postgres://…
 //
 // A benchmark, not a test: it asserts nothing but the soundness of what it measured (the changed
 // list's digest), and never runs in CI. Prints a markdown table.
@@ -18,12 +19,14 @@ import { LIST_VERSION_HEADER, listDigest, type VehicleChangesAnswer } from '@cor
 import { generateVehicles } from '../server/src/demo_data';
 import type { VehicleRecord } from '../server/src/repositories/vehicle_repo';
 import { DEMO_SEED } from '../server/src/seed';
-import { listServer } from './list_server';
+import { benchPostgresUrl, engineLabel, listServer } from './list_server';
 import { onePercentChange } from './one_percent_change';
 
 const { values } = parseArgs({
-  options: { sizes: { type: 'string' }, 'page-size': { type: 'string' } },
+  options: { sizes: { type: 'string' }, 'page-size': { type: 'string' }, 'postgres-url': { type: 'string' } },
 });
+const postgresUrl = benchPostgresUrl(values['postgres-url']);
+const engines = postgresUrl === null ? [null] : [null, postgresUrl];
 const sizes = (values.sizes ?? '100000,1000000').split(',').map(Number);
 const pageSize = Number(values['page-size'] ?? 1000);
 
@@ -110,15 +113,16 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 const limitS = (bytes: number) => (bytes * 8) / SLOW.bitsPerSecond + 2 * SLOW.roundTripS;
 
 const lines: string[] = [
-  `Run of ${new Date().toISOString().slice(0, 10)}: ${cpus().length} cores (${cpus()[0]?.model.trim()}), Node ${process.version}, SQLite, pages of ${pageSize.toLocaleString('en')}, load average ${loadavg()[0]!.toFixed(1)} at the start.`,
+  `Run of ${new Date().toISOString().slice(0, 10)}: ${cpus().length} cores (${cpus()[0]?.model.trim()}), Node ${process.version}, pages of ${pageSize.toLocaleString('en')}, load average ${loadavg()[0]!.toFixed(1)} at the start.`,
   '',
-  '| vehicles | figure | changes | full download | ratio | target |',
-  '| -------- | ------ | ------: | ------------: | ----: | ------ |',
+  '| engine | vehicles | figure | changes | full download | ratio | target |',
+  '| ------ | -------- | ------ | ------: | ------------: | ----: | ------ |',
 ];
 
-for (const size of sizes) {
+for (const [engineUrl, size] of engines.flatMap((url) => sizes.map((size) => [url, size] as const))) {
   const list = generateVehicles(size, DEMO_SEED);
-  const server = await listServer(list, pageSize);
+  const server = await listServer(list, { pageSize, postgresUrl: engineUrl });
+  const engine = engineLabel(server.engine);
   const { app, token } = server;
   const base = `${server.base}/`;
   try {
@@ -138,7 +142,7 @@ for (const size of sizes) {
     )
       throw new Error('the changed list is not the new version');
 
-    const n = size.toLocaleString('en');
+    const n = `${engine} | ${size.toLocaleString('en')}`;
     const ratio = updated.wire / full.wire;
     lines.push(
       `| ${n} | vehicles added / changed / removed | ${change.added} / ${change.changed} / ${change.removed} | ${full.rows.size.toLocaleString('en')} | | |`,
