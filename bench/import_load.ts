@@ -175,23 +175,23 @@ for (const url of postgresUrl === null ? [null] : [null, postgresUrl]) {
   try {
     // the same requests with nothing else going on, for as long as a short import
     const idle = await sample(server, new Promise((resolve) => setTimeout(resolve, 3000)));
-    const files: [string, () => Buffer][] = [];
-    for (const size of sizes) {
-      const n = size.toLocaleString('en');
-      const list = generateVehicles(size, DEMO_SEED + 7) as VehicleRecord[];
-      files.push(
-        [`${n} vehicles, every one changed`, () => csvOf(list)],
-        [`${n} vehicles, 1 % changed`, () => csvOf(onePercentChange(list))],
-      );
+    // each file made just before its import, and let go after it: the server shares this process,
+    // and a heap holding every list would make its collections longer than the server's own
+    function* files(): Generator<[string, Buffer]> {
+      for (const size of sizes) {
+        const n = size.toLocaleString('en');
+        const list = generateVehicles(size, DEMO_SEED + 7) as VehicleRecord[];
+        yield [`${n} vehicles, every one changed`, csvOf(list)];
+        yield [`${n} vehicles, 1 % changed`, csvOf(onePercentChange(list))];
+      }
+      if (letterRows > 0)
+        yield [
+          `${letterRows.toLocaleString('en')} one-letter rows (refused)`,
+          Buffer.from(`vehicle_no\n${'a\n'.repeat(letterRows)}`),
+        ];
     }
-    if (letterRows > 0)
-      files.push([
-        `${letterRows.toLocaleString('en')} one-letter rows (refused)`,
-        () => Buffer.from(`vehicle_no\n${'a\n'.repeat(letterRows)}`),
-      ]);
 
-    for (const [label, make] of files) {
-      const body = make();
+    for (const [label, body] of files()) {
       const name = `${label}, ${mb(body.length)} of CSV`;
       global.gc?.();
       const before = process.memoryUsage().rss;

@@ -69,13 +69,13 @@ export async function listServer(
       dbPath: join(dir, 'server.db'),
       databasePoolSize: defaultConfig.databasePoolSize,
     },
-    () => undefined,
+    console.error,
   );
   const adminKey = randomBytes(24).toString('hex');
   const app = await buildApp({
     db,
     config: { ...config, adminKey, distDir: join(dir, 'none'), pageSize },
-    print: () => undefined,
+    print: console.error,
   });
   // (the server's start stores the configured key; the app alone does not)
   await app.corvane.adminKeys.setPermanent(adminKey);
