@@ -4,7 +4,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { sql } from '../src/database/sql';
 import type { SqlDb } from '../src/database/sql_db';
-import { column, openTestDatabase, testDatabase } from './helper';
+import { column, ENGINE, openTestDatabase, testDatabase } from './helper';
 
 let db: SqlDb;
 beforeEach(async () => {
@@ -155,5 +155,37 @@ describe('transactions', () => {
     await expect(open).rejects.toThrow('the work failed');
     await outside;
     expect(await stored()).toBe('k2');
+  });
+
+  // one connection: those waiting for it are served in the order they came, a transaction for its
+  // whole length, a write outside one for its statement
+  it.runIf(ENGINE === 'sqlite')('hands the writer to those waiting in turn, before a newcomer', async () => {
+    // each write notes how many came before it
+    const note = (key: string) =>
+      db.run(sql`INSERT INTO meta (key, value) SELECT ${key}, CAST(COUNT(*) AS TEXT) FROM meta`);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const first = db.transaction(async () => {
+      await note('k1');
+      await held;
+    });
+    const waiting = [
+      db.transaction(() => note('k2')),
+      note('k3'),
+      db.transaction(async () => {
+        await note('k4');
+        await note('k5');
+      }),
+    ];
+    // asked for the moment the first lets the writer go, when nothing waiting has had it yet
+    const newcomer = first.then(() => note('k6'));
+    release();
+    await Promise.all([first, ...waiting, newcomer]);
+    const rows = await db.all<{ key: string; value: string }>(
+      sql`SELECT key, value FROM meta WHERE key LIKE 'k%' ORDER BY CAST(value AS INTEGER)`,
+    );
+    expect(rows.map((row) => row.key)).toEqual(['k1', 'k2', 'k3', 'k4', 'k5', 'k6']);
   });
 });

@@ -60,6 +60,13 @@ class SqliteDb implements SqlDb {
   private readonly sessions = new AsyncLocalStorage<Session>();
   /** Settles when this process's open transaction ends; null when none is open. */
   private open: Promise<void> | null = null;
+  /**
+   * The writer's turn within this process: taken by a transaction for its whole length, or by a
+   * write outside one for its statement. Waiters get it first come, first served, each handed it
+   * as the one before lets it go, so that no newcomer slips in ahead of those already waiting.
+   */
+  private taken = false;
+  private readonly waiting: (() => void)[] = [];
   /** By lock name: settles when the last holder (or waiter) of this process is done. */
   private readonly held = new Map<string, Promise<void>>();
   /** By lock name: the connection to the lock's file, whose exclusive lock other processes see. */
@@ -98,39 +105,61 @@ class SqliteDb implements SqlDb {
    * (performance.now()). `wait` says what must end first (null: nothing); `step` runs in the same
    * turn as the last look, so that nothing can begin in between.
    */
-  private async retried<T>(deadline: number, step: () => T, wait?: () => Promise<void> | null): Promise<T> {
+  private async retried<T>(deadline: number, step: () => T, turnBy?: number): Promise<T> {
     for (let attempt = 0; ; attempt++) {
-      for (let pending = wait?.(); pending; pending = wait?.()) await pending;
+      if (turnBy !== undefined) await this.takeTurn(turnBy);
       try {
         return this.now(step);
       } catch (error) {
         if (!(error instanceof DatabaseUnavailable) || error.kind !== 'busy') throw error;
         if (performance.now() >= deadline) throw error;
-        await sleep(RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)]!);
+      } finally {
+        if (turnBy !== undefined) this.passTurn();
       }
+      await sleep(RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)]!);
     }
   }
 
   /**
-   * What to wait for before a write outside the open transaction of this process: null when none is
-   * open; past `deadline`, the request is refused.
+   * Takes the writer's turn of this process, at once when it is free, else in line after those
+   * already waiting; past `deadline`, the request is refused.
    */
-  private turn(deadline: number): Promise<void> | null {
-    const open = this.open;
-    if (!open) return null;
-    const left = deadline - performance.now();
-    if (left <= 0) {
+  private takeTurn(deadline: number): Promise<void> | void {
+    if (!this.taken) {
+      this.taken = true;
+      return;
+    }
+    const refused = () => {
       const unavailable = new DatabaseUnavailable(
         'busy',
         'another transaction of this process did not end in time',
       );
       this.health.failed(unavailable);
-      return Promise.reject(unavailable);
-    }
-    let timer: NodeJS.Timeout | undefined;
-    return Promise.race([open, new Promise<void>((resolve) => (timer = setTimeout(resolve, left)))]).finally(
-      () => clearTimeout(timer),
-    );
+      return unavailable;
+    };
+    const left = deadline - performance.now();
+    if (left <= 0) return Promise.reject(refused());
+    return new Promise<void>((resolve, reject) => {
+      let timer: NodeJS.Timeout | undefined;
+      const handed = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      this.waiting.push(handed);
+      if (Number.isFinite(left)) {
+        timer = setTimeout(() => {
+          this.waiting.splice(this.waiting.indexOf(handed), 1);
+          reject(refused());
+        }, left);
+      }
+    });
+  }
+
+  /** Hands the turn to the first in line, or frees it. */
+  private passTurn(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.taken = false;
   }
 
   private deadlines(session: Session | undefined): { turn: number; lock: number } {
@@ -175,11 +204,7 @@ class SqliteDb implements SqlDb {
     const { turn, lock } = this.deadlines(session);
     const reader = this.readerOf(prepared);
     if (reader) return this.retried(lock, () => use(reader));
-    return this.retried(
-      lock,
-      () => use(prepared.writer),
-      () => this.turn(turn),
-    );
+    return this.retried(lock, () => use(prepared.writer), turn);
   }
 
   all<Row>(query: Sql): Promise<Row[]> {
@@ -205,7 +230,7 @@ class SqliteDb implements SqlDb {
     }
     const unbounded = outer?.unbounded ?? false;
     const { turn, lock } = this.deadlines(outer);
-    for (let pending = this.turn(turn); pending; pending = this.turn(turn)) await pending;
+    await this.takeTurn(turn);
     let end!: () => void;
     this.open = new Promise((resolve) => {
       end = resolve;
@@ -235,6 +260,7 @@ class SqliteDb implements SqlDb {
     } finally {
       this.open = null;
       end();
+      this.passTurn();
     }
   }
 
