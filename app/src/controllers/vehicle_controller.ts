@@ -109,7 +109,23 @@ export class VehicleController extends Notifier {
    * a known version for this agent and the server offers them, else by the whole list page by page
    * until the first empty page. Then reports the new count. Never rejects.
    */
-  async fetchVehicleData(): Promise<ResponseModel> {
+  fetchVehicleData(): Promise<ResponseModel> {
+    // A second start while one runs (a report's `sync` answered as the agent taps sync) joins it:
+    // two downloads would fill one staging table at once.
+    this.running ??= this.download().finally(() => {
+      this.running = undefined;
+    });
+    return this.running;
+  }
+
+  /** A download (or an update by the list's changes) is running. */
+  get isDownloading(): boolean {
+    return this.running !== undefined;
+  }
+
+  private running: Promise<ResponseModel> | undefined;
+
+  private async download(): Promise<ResponseModel> {
     debugLog('fetchVehicleData CALLED');
     this.syncProgress = INITIAL_SYNC_PROGRESS;
     this.syncedVehicles.value = 0;
@@ -207,7 +223,8 @@ export class VehicleController extends Notifier {
         return -1;
       }
     } finally {
-      this.isLoading = false;
+      // a download the server's report started meanwhile keeps the reporter off until it ends
+      this.isLoading = this.isDownloading;
     }
   }
 

@@ -194,11 +194,10 @@ export class VisitedVehicleController {
   /** Only while the root stack is on screen: the download runs behind the sync sheet, which it closes. */
   private startDownloadBehindSheet(): void {
     const navigation = registry.find(NavigationKey);
-    if (!navigation.hasContext()) return;
-    void registry
-      .find(VehicleController)
-      .fetchVehicleData()
-      .then(() => navigation.pop());
+    const vehicles = registry.find(VehicleController);
+    // one that is running already has its sheet
+    if (!navigation.hasContext() || vehicles.isDownloading) return;
+    void vehicles.fetchVehicleData().then(() => navigation.pop());
     void navigation.showSheet('StartSyncBottomSheet', { isDismissible: false, enableDrag: false });
   }
 }

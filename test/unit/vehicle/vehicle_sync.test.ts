@@ -218,6 +218,38 @@ describe('fetchVehicleData', () => {
     expect(app.server.requests).toEqual([]);
     expect(await new CorvaneDB().getStoredVehiclesCount()).toBe(OLD_LIST.length);
   });
+  it('joins a download that is running rather than starting a second one into the same staging table', async () => {
+    let releaseFirstPage = (): void => {};
+    const firstPageAsked = new Promise<void>((resolve) => {
+      app.server
+        .answerOnce('GET', VEHICLE_PAGES, async () => {
+          resolve();
+          await new Promise<void>((release) => {
+            releaseFirstPage = release;
+          });
+          return json(pageOf([1, 2]));
+        })
+        .answer('GET', VEHICLE_PAGES, json('{"data":[]}'));
+    });
+    app.server.answer('GET', 'api/v1/vehicle/troubleshoot', json('{"sync":true}'));
+
+    const first = controller().fetchVehicleData();
+    await firstPageAsked;
+    const second = controller().fetchVehicleData();
+    // the sync button's question, asked while the download runs, leaves it marked as running
+    expect(await controller().shouldForceSync()).toBe(1);
+    expect(controller().isLoading).toBe(true);
+    expect(controller().isDownloading).toBe(true);
+    releaseFirstPage();
+
+    expect(await second).toBe(await first);
+    expect(controller().isDownloading).toBe(false);
+    expect(await storedIds()).toEqual([1, 2]);
+    expect(app.server.requestsTo('GET', VEHICLE_PAGES).filter((r) => r.path.endsWith('page=1'))).toHaveLength(
+      1,
+    );
+    expect(app.toaster.shown).toEqual(['Sync Completed']);
+  });
 });
 
 describe('shouldForceSync', () => {

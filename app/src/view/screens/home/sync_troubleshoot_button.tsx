@@ -25,7 +25,8 @@ export function SyncTroubleShootButton(): ReactElement {
     try {
       const vehicles = registry.find(VehicleController);
       const answer = await vehicles.shouldForceSync();
-      if (answer === 1) {
+      // a download the report started meanwhile is behind its own sheet already
+      if (answer === 1 && !vehicles.isDownloading) {
         await showSyncSheetUntil(navigator, vehicles.fetchVehicleData());
       } else if (answer === 0) {
         replaceToast('Data already synced', 'long');
