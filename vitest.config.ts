@@ -58,7 +58,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 120_000,
           hookTimeout: 120_000,
-          fileParallelism: false,
+          // each file drives a Chromium of its own against a server of its own; three at a time keep
+          // the run short without starving the browsers of the CPU the rest of the suite is using
+          maxWorkers: 3,
         },
       },
     ],

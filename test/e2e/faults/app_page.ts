@@ -115,7 +115,14 @@ export class AppPage {
   async waitForDownload(timeout = 90_000): Promise<void> {
     const seen = this.downloadsSeen;
     await this.page.waitForFunction((before) => (window.corvaneSyncSheets ?? 0) > before, seen, { timeout });
-    await this.syncSheet.waitFor({ state: 'detached', timeout });
+    // every sheet gone: the last one may still be sliding away as the next opens after a quick tap
+    await this.page.waitForFunction(
+      () => document.querySelector('[data-testid="sync-sheet"]') === null,
+      undefined,
+      {
+        timeout,
+      },
+    );
     this.downloadsSeen = seen + 1;
   }
 
