@@ -58,9 +58,11 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 120_000,
           hookTimeout: 120_000,
-          // each file drives a Chromium of its own against a server of its own; three at a time keep
-          // the run short without starving the browsers of the CPU the rest of the suite is using
+          // Each file drives a Chromium of its own against a server of its own: three at a time, once
+          // the other projects are done (a project with a worker limit of its own runs in a group of
+          // its own), so that the browsers are not starved of CPU.
           maxWorkers: 3,
+          sequence: { groupOrder: 1 },
         },
       },
     ],
