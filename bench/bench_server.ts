@@ -16,8 +16,9 @@ import { buildApp } from '../server/src/app';
 import { defaultRateLimits } from '../server/src/config';
 import type { SqlDb } from '../server/src/database/sql_db';
 import { openSqlite } from '../server/src/database/sqlite';
+import { generateVehicles } from '../server/src/demo_data';
 import type { VehicleRecord } from '../server/src/repositories/vehicle_repo';
-import { demoAgents, seedDemoData } from '../server/src/seed';
+import { DEMO_SEED, demoAgents, seedDemoData } from '../server/src/seed';
 
 export interface ListeningServer {
   /** Base address, ending in "/". */
@@ -58,7 +59,11 @@ export class BenchServer {
     // a throwaway app over the same handle gives the repositories the seeding needs
     const app = await buildApp({ db, config: { distDir }, print: () => undefined });
     const startedAt = performance.now();
-    await seedDemoData(app.corvane, size);
+    // the agents and settings as a demo start makes them, then the list as the server changes
+    // one: a list of more than 10,000 vehicles is built beside the old one, outside the seeding's
+    // own transaction, which cannot hold it
+    await seedDemoData(app.corvane, 0);
+    await app.corvane.vehicles.replaceAll(generateVehicles(size, DEMO_SEED));
     const seedMs = performance.now() - startedAt;
     const agent = await app.corvane.agents.findByMobile(demoAgents[0]!.mobile);
     if (!agent) throw new Error('The demo agent was not seeded');
