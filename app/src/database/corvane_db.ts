@@ -1,14 +1,17 @@
-// Every SQL statement the app runs against its local vehicle database.
-// Instances are throwaway: they hold only the table names and reach the one
-// open handle through DatabaseService on each call.
+// The app's local vehicle database, as its callers know it: the operations,
+// their log lines and their results. The statements themselves are the vehicle
+// store's (`vehicle_store`), run in the database worker; table creation runs
+// over the open handle while the file is opened. Instances are throwaway: they
+// hold only the table names and reach the one open handle through
+// DatabaseService on each call.
 
 import { VEHICLE_KEYS } from '@corvane/protocol';
-import { type SqliteDatabase, type SqlRow, type SqlStatement, StorageFullError } from '../platform/sqlite';
+import { type SqliteDatabase, type SqlRow, StorageFullError, type StoreClient } from '../platform/sqlite';
+import { packRows } from '../platform/sqlite_engine';
 import type { JsonObject, JsonValue } from '../services/json_codec';
 import { debugLog } from '../services/platform_access';
 import {
   createDownloadTables,
-  createStatement,
   createTables,
   VEHICLE_STAGING_STATE_TABLE,
   VEHICLE_STAGING_TABLE,
@@ -16,14 +19,7 @@ import {
   VISITED_VEHICLE_TABLE,
 } from './corvane_tables';
 import { DatabaseService } from './database_service';
-import { CLEAR_CHANGE_STAGING, listStateOfTableStatement, listStateStatements } from './vehicle_changes_db';
-import {
-  insertStatement,
-  type PageReading,
-  type StagedDownload,
-  stagingNoteStatements,
-  vehicleStore,
-} from './vehicle_store';
+import { type PageReading, type StagedDownload, type VehicleTableName, vehicleStore } from './vehicle_store';
 import { columnValue, vehicleValues } from './vehicle_values';
 
 export type { StagedDownload } from './vehicle_store';
@@ -49,27 +45,12 @@ export type VisitedVehicleRow = ReadonlyMap<string, unknown> | Readonly<Record<s
 
 const COLUMNS = VEHICLE_KEYS;
 
-const SEARCH_LIMIT = 500;
-const SEARCH_OFFSET = 0;
-
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
 function field(row: VisitedVehicleRow, key: string): unknown {
   return row instanceof Map ? row.get(key) : (row as Readonly<Record<string, unknown>>)[key];
-}
-
-const isCount = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
-
-/** The row of the staging state table, or undefined when it is not one the app wrote. */
-function stagedDownloadOf(row: SqlRow | undefined): StagedDownload | undefined {
-  if (row === undefined) return undefined;
-  const { list_version, agent, first_page_rows, last_page } = row;
-  if (typeof list_version !== 'string' || typeof agent !== 'string') return undefined;
-  if (!isCount(first_page_rows) || !isCount(last_page)) return undefined;
-  return { listVersion: list_version, agent, firstPageRows: first_page_rows, lastPage: last_page };
 }
 
 /** The first column of the first row as an integer, or undefined when it is not one. */
@@ -81,6 +62,8 @@ function firstInteger(rows: readonly SqlRow[]): number | undefined {
   if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) return Number.parseInt(value, 10);
   return undefined;
 }
+
+type VehicleStore = StoreClient<typeof vehicleStore.operations>;
 
 export class CorvaneDB {
   readonly vehicleTable = VEHICLE_TABLE;
@@ -104,6 +87,11 @@ export class CorvaneDB {
     return new DatabaseService().database;
   }
 
+  /** The vehicle store of the open database. */
+  private async store(): Promise<VehicleStore> {
+    return (await this.database()).store(vehicleStore);
+  }
+
   createTables(db: SqliteDatabase): Promise<void> {
     return createTables(db);
   }
@@ -114,15 +102,15 @@ export class CorvaneDB {
 
   /** Stores one downloaded page in one transaction; the row count, or -1 when nothing was stored. */
   async insertInVehicleTable(list: readonly VehicleObject[]): Promise<number> {
-    return this.insertPage(this.vehicleTable, list, 'insertInVehicleTable');
+    return this.insertPage(this.vehicleTable, list, 'insertInVehicleTable', undefined, false);
   }
 
   /**
-   * As insertInVehicleTable, into the staging table of a running download. With
-   * `staged`, the page's rows and that description of all staged rows are stored
-   * in one transaction; with null, any description is dropped with the page, as
-   * the staged rows are then no longer what it said. Full storage rejects with
-   * StorageFullError, so that the download can say so, rather than giving -1.
+   * As insertInVehicleTable, into the staging table of a running download: a page read by the
+   * database worker (`readDownloadedPage`), or vehicle objects. With `staged`, the page's rows and
+   * that description of all staged rows are stored in one transaction; with null, any description
+   * is dropped with the page, as the staged rows are then no longer what it said. Full storage
+   * rejects with StorageFullError, so that the download can say so, rather than giving -1.
    */
   async insertInStagingTable(
     list: readonly VehicleObject[] | DownloadedPage,
@@ -130,17 +118,9 @@ export class CorvaneDB {
   ): Promise<number> {
     if (!Array.isArray(list)) {
       const page = list as DownloadedPage;
-      return this.storing('insertInStagingTable', true, async (db) =>
-        db.store(vehicleStore).stageReadPage(page.id, staged),
-      );
+      return this.storing('insertInStagingTable', true, (store) => store.stageReadPage(page.id, staged));
     }
-    return this.insertPage(
-      this.vehicleStagingTable,
-      list,
-      'insertInStagingTable',
-      stagingNoteStatements(staged),
-      true,
-    );
+    return this.insertPage(this.vehicleStagingTable, list, 'insertInStagingTable', staged, true);
   }
 
   /**
@@ -149,33 +129,19 @@ export class CorvaneDB {
    * does, when the body is no JSON object.
    */
   async readDownloadedPage(bytes: Uint8Array, contentType: string): Promise<DownloadedPage> {
-    const db = await this.database();
-    const reading: PageReading = await db.store(vehicleStore).readPage(bytes, contentType);
+    const reading: PageReading = await (await this.store()).readPage(bytes, contentType);
     if (reading.refused !== undefined) throw new TypeError(reading.refused);
     return reading;
   }
 
   /** What the staged rows are, when a stopped download left them described; undefined otherwise. */
   async getStagedDownload(): Promise<StagedDownload | undefined> {
-    const db = await this.database();
-    const table = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", [
-      this.vehicleStagingStateTable,
-    ]);
-    if (table.length === 0) return undefined;
-    const rows = await db.query(
-      `SELECT list_version, agent, first_page_rows, last_page FROM ${this.vehicleStagingStateTable} WHERE id = 1`,
-    );
-    return stagedDownloadOf(rows[0]);
+    return (await this.store()).stagedDownload();
   }
 
   /** Empties the staging tables of downloads and updates and forgets what they held, in one transaction. */
   async clearStagingTable(): Promise<void> {
-    const db = await this.database();
-    await db.transaction([
-      `DELETE FROM ${this.vehicleStagingTable}`,
-      `DROP TABLE IF EXISTS ${this.vehicleStagingStateTable}`,
-      ...CLEAR_CHANGE_STAGING,
-    ]);
+    await (await this.store()).clearStaging();
   }
 
   /**
@@ -186,16 +152,7 @@ export class CorvaneDB {
    * 1.2 s for a million vehicles); without, the list is one of unknown version.
    */
   async replaceVehicleTableWithStaging(listed?: { listVersion: string; agent: string }): Promise<void> {
-    const db = await this.database();
-    await db.transaction([
-      `DROP TABLE ${this.vehicleTable}`,
-      `ALTER TABLE ${this.vehicleStagingTable} RENAME TO ${this.vehicleTable}`,
-      createStatement(this.vehicleStagingTable),
-      `DROP TABLE IF EXISTS ${this.vehicleStagingStateTable}`,
-      ...listStateStatements(undefined),
-      ...(listed === undefined ? [] : [listStateOfTableStatement(listed.listVersion, listed.agent)]),
-      ...CLEAR_CHANGE_STAGING,
-    ]);
+    await (await this.store()).swapStagingIn(listed);
   }
 
   /**
@@ -206,8 +163,7 @@ export class CorvaneDB {
    * logout's deletes take 0.7 to 1.2 s, and every download's swap as long again.
    */
   async releaseFreePages(): Promise<void> {
-    const db = await this.database();
-    await db.execute('VACUUM');
+    await (await this.store()).releaseFreePages();
   }
 
   /**
@@ -222,32 +178,24 @@ export class CorvaneDB {
     ) {
       throw new Error(`Unknown table: ${JSON.stringify(tableName)}`);
     }
-    const db = await this.database();
-    if (tableName === this.vehicleTable) {
-      await db.transaction([`DELETE FROM ${tableName}`, ...listStateStatements(undefined)]);
-    } else {
-      await db.execute(`DELETE FROM ${tableName}`);
-    }
+    await (await this.store()).deleteAll(tableName);
   }
 
   async getStoredVehiclesCount(): Promise<number> {
     debugLog('getStoredVehiclesCount CALLED');
     debugLog('fetching count...');
-    const db = await this.database();
-    const count = firstInteger(await db.query(`SELECT COUNT(*) as count FROM ${this.vehicleTable}`)) ?? 0;
+    const count = firstInteger(await (await this.store()).countRows(this.vehicleTable)) ?? 0;
     debugLog(String(count));
     return count;
   }
 
   /** The rows a stopped download left staged. */
   async getStagedVehiclesCount(): Promise<number> {
-    const db = await this.database();
-    return firstInteger(await db.query(`SELECT COUNT(*) as count FROM ${this.vehicleStagingTable}`)) ?? 0;
+    return firstInteger(await (await this.store()).countRows(this.vehicleStagingTable)) ?? 0;
   }
 
   async getAllVisitedVehicles(): Promise<SqlRow[]> {
-    const db = await this.database();
-    return db.query(`SELECT * FROM ${this.visitedVehicleTable}`);
+    return (await this.store()).visitedRows();
   }
 
   /**
@@ -256,19 +204,12 @@ export class CorvaneDB {
    * the chassis and engine numbers go.
    */
   async reduceVisitedVehicles(): Promise<void> {
-    const db = await this.database();
-    await db.execute(
-      `UPDATE ${this.visitedVehicleTable} SET month = NULL, company_name = NULL, customer_name = NULL, model = NULL, chasis_no = NULL, engine_no = NULL`,
-    );
+    await (await this.store()).reduceVisited();
   }
 
   /** Removes the visited rows with these ids, in one transaction; rows recorded meanwhile stay. */
   async deleteVisitedVehicles(ids: readonly (number | bigint)[]): Promise<void> {
-    const db = await this.database();
-    await db.batchInsert(
-      `DELETE FROM ${this.visitedVehicleTable} WHERE id = ?`,
-      ids.map((id) => [id]),
-    );
+    await (await this.store()).deleteVisited(ids);
   }
 
   /** Records an opened vehicle; its row id, or -1 when that id is already recorded. */
@@ -281,42 +222,27 @@ export class CorvaneDB {
       debugLog(`Entry with ID ${id} already exists`);
       return -1;
     }
-    const db = await this.database();
-    return db.insert(
-      insertStatement(this.visitedVehicleTable),
-      COLUMNS.map((column) => columnValue(field(row, column), column)),
-    );
+    const values = COLUMNS.map((column) => columnValue(field(row, column), column));
+    return (await this.store()).insertVisited(values);
   }
 
   async isIdExistsInVisitedVehicle(id: number | bigint): Promise<boolean> {
-    const db = await this.database();
-    const count = firstInteger(
-      await db.query(`SELECT COUNT(*) as count FROM ${this.visitedVehicleTable} WHERE id = ?`, [id]),
-    );
+    const count = firstInteger(await (await this.store()).visitedCountRows(id));
     return count !== undefined && count >= 1;
   }
 
   /** Rows whose vehicle number ends with `text`: one per number, the 500 smallest in text order. */
   async searchVehicleByNumber(text: string): Promise<SqlRow[]> {
     debugLog(`searchVehicleByNumber - ${text}`);
-    const db = await this.database();
-    return db.query(
-      `SELECT * FROM ${this.vehicleTable} WHERE vehicle_no LIKE ? GROUP BY vehicle_no ORDER BY vehicle_no ASC LIMIT ? OFFSET ?`,
-      [`%${text}`, SEARCH_LIMIT, SEARCH_OFFSET],
-    );
+    return (await this.store()).searchByNumber(text);
   }
 
   /**
-   * Rows whose chassis number ends with `text`, one per vehicle number in its text order. A
-   * vehicle without a number (NULL or empty) stands alone: grouping those by their number would
-   * show different vehicles, with different chassis numbers, as one "NA" card.
+   * Rows whose chassis number ends with `text`, one per vehicle number in its text order; a
+   * vehicle without a number stands alone.
    */
   async searchVehicleByChasis(text: string): Promise<SqlRow[]> {
-    const db = await this.database();
-    return db.query(
-      `SELECT * FROM ${this.vehicleTable} WHERE chasis_no LIKE ? GROUP BY vehicle_no, CASE WHEN vehicle_no IS NULL OR vehicle_no = '' THEN id END ORDER BY vehicle_no ASC, id ASC LIMIT ? OFFSET ?`,
-      [`%${text}`, SEARCH_LIMIT, SEARCH_OFFSET],
-    );
+    return (await this.store()).searchByChasis(text);
   }
 
   /**
@@ -325,31 +251,27 @@ export class CorvaneDB {
    * cost the main thread a structured clone of a million objects.
    */
   async getVehicleNumbers(): Promise<string> {
-    const db = await this.database();
-    const rows = await db.query(
-      `SELECT group_concat(vehicle_no, char(10)) AS numbers FROM ${this.vehicleTable} WHERE vehicle_no IS NOT NULL`,
-    );
-    const numbers = rows[0]?.numbers;
-    return typeof numbers === 'string' ? numbers : '';
+    return (await this.store()).vehicleNumbers();
   }
 
   /** The row a vehicle-number search shows for exactly this stored number (none when it is not stored). */
   async findVehicleByNumber(vehicleNo: string): Promise<SqlRow[]> {
-    const db = await this.database();
-    return db.query(`SELECT * FROM ${this.vehicleTable} WHERE vehicle_no = ? GROUP BY vehicle_no`, [
-      vehicleNo,
-    ]);
+    return (await this.store()).findByNumber(vehicleNo);
   }
 
+  /**
+   * Vehicle objects as rows into `table`, with the staging note (see `insertInStagingTable`).
+   * The values are packed here and cross as one buffer.
+   */
   private insertPage(
-    table: string,
+    table: VehicleTableName,
     list: readonly VehicleObject[],
     operation: string,
-    after: readonly SqlStatement[] = [],
-    rejectWhenFull = false,
+    staged: StagedDownload | null | undefined,
+    rejectWhenFull: boolean,
   ): Promise<number> {
-    return this.storing(operation, rejectWhenFull, (db) =>
-      db.batchInsert(insertStatement(table), list.map(vehicleValues), after),
+    return this.storing(operation, rejectWhenFull, (store) =>
+      store.insertVehicles(table, packRows(list.map(vehicleValues)), staged),
     );
   }
 
@@ -357,12 +279,12 @@ export class CorvaneDB {
   private async storing(
     operation: string,
     rejectWhenFull: boolean,
-    store: (db: SqliteDatabase) => Promise<number>,
+    store: (store: VehicleStore) => Promise<number>,
   ): Promise<number> {
     // A failure to open reaches the caller; only the storing itself is turned into -1.
-    const db = await this.database();
+    const vehicles = await this.store();
     try {
-      return await store(db);
+      return await store(vehicles);
     } catch (error) {
       debugLog(`Error at ${operation}: ${errorText(error)}`);
       if (rejectWhenFull && error instanceof StorageFullError) throw error;
