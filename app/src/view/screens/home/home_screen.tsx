@@ -10,16 +10,7 @@ import IconButton from '@mui/material/IconButton';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import {
-  memo,
-  type ReactElement,
-  startTransition,
-  useDeferredValue,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { memo, type ReactElement, startTransition, useEffect, useMemo, useRef, useState } from 'react';
 import { VehicleController } from '../../../controllers/vehicle_controller';
 import { VisitedVehicleController } from '../../../controllers/visited_vehicle_controller';
 import { logCaughtError } from '../../../data/models/response/response_model';
@@ -206,20 +197,12 @@ export function HomeScreen(): ReactElement {
   );
 }
 
-/**
- * The result list is rebuilt at every notification of the vehicle controller, but its cards are
- * drawn as a deferred render: React builds a hundred cards of a search at a million vehicles in
- * slices of a few milliseconds, where one synchronous render of them held a phone's main thread
- * for about 60 ms, the search box's keys waiting behind it. Until that render is done the cards
- * of the list before stay.
- */
 function ResultArea({ opened }: { opened: boolean }): ReactElement {
   const vehicles = useController(VehicleController);
   const list = opened ? vehicles.vehicleList : NO_VEHICLES;
-  // a list emptied in place is a new list to draw
-  const current = useMemo(() => [...list], [list, list.length]);
-  const shown = useDeferredValue(current);
-  const [left, right] = useMemo(() => splitColumns(shown), [shown]);
+  // split again only for another list (a list emptied in place is one), so that a notification
+  // that changes no result (a search starting, a download's progress) redraws no card
+  const [left, right] = useMemo(() => splitColumns(list), [list, list.length]);
   return (
     <Box
       data-testid="results"
