@@ -2,10 +2,12 @@
 // list is (the list state), the changes of an update staged as they arrive,
 // and applying them. Staged changes touch nothing searchable; applying them is
 // one transaction, so vehicle_table moves from one version to the next at
-// once or not at all. Throwaway like CorvaneDB: it reaches the one open
-// handle through DatabaseService on each call.
+// once or not at all. The statements run in the database worker, as the
+// operations of `vehicleChangesStore`. Throwaway like CorvaneDB: it reaches
+// the one open handle through DatabaseService on each call.
 
-import type { SqliteDatabase, SqlRow, SqlValue } from '../platform/sqlite';
+import type { SqlRow, SqlValue, StoreClient, StoreDefinition } from '../platform/sqlite';
+import { type PackedRows, packRows, type SqliteConnection } from '../platform/sqlite_engine';
 import {
   VEHICLE_CHANGE_STAGING_STATE_TABLE,
   VEHICLE_CHANGE_STAGING_TABLE,
@@ -86,36 +88,70 @@ function stagedChangesOf(row: SqlRow | undefined): StagedChanges | undefined {
   return { since, listVersion: list_version, agent, firstPageItems: first_page_items, lastPage: last_page };
 }
 
+/** Stages packed change rows (id, removed, the seven texts) and the note of what is staged, in one transaction. */
+function stageChangeRows(db: SqliteConnection, rows: PackedRows, staged: StagedChanges): number {
+  return db.batchInsert(STAGE_CHANGE, rows, [
+    {
+      sql: `INSERT OR REPLACE INTO ${VEHICLE_CHANGE_STAGING_STATE_TABLE} (id, since, list_version, agent, first_page_items, last_page) VALUES (1, ?, ?, ?, ?, ?)`,
+      args: [staged.since, staged.listVersion, staged.agent, staged.firstPageItems, staged.lastPage],
+    },
+  ]);
+}
+
+/** The digests of the rows the staged changes replace or delete (`gone`) and of those they store (`came`). */
+function stagedChangeDigests(db: SqliteConnection): SqlRow | undefined {
+  return db.query(
+    `SELECT (SELECT list_digest(${rowTextSql('v')}) FROM ${VEHICLE_TABLE} v WHERE v.id IN (SELECT id FROM ${VEHICLE_CHANGE_STAGING_TABLE})) AS gone, (SELECT list_digest(${rowTextSql('s')}) FROM ${VEHICLE_CHANGE_STAGING_TABLE} s WHERE s.removed = 0) AS came`,
+  )[0];
+}
+
+/** The statements of an update, as operations of the database worker (see platform/sqlite_store). */
+export const vehicleChangesStore = {
+  name: 'vehicleChanges',
+  operations: {
+    listState: (db: SqliteConnection): SqlRow | undefined =>
+      db.query(`SELECT list_version, agent, digest FROM ${VEHICLE_LIST_STATE_TABLE} WHERE id = 1`)[0],
+    stagedChanges: (db: SqliteConnection): SqlRow | undefined =>
+      db.query(
+        `SELECT since, list_version, agent, first_page_items, last_page FROM ${VEHICLE_CHANGE_STAGING_STATE_TABLE} WHERE id = 1`,
+      )[0],
+    countStagedChanges: (db: SqliteConnection): SqlRow | undefined =>
+      db.query(`SELECT COUNT(*) AS count FROM ${VEHICLE_CHANGE_STAGING_TABLE}`)[0],
+    stageChangeRows,
+    clearChangeStaging: (db: SqliteConnection): void => db.transaction(CLEAR_CHANGE_STAGING),
+    stagedChangeDigests,
+    /** Applies the staged changes and makes `state` the list's, in one transaction, leaving nothing staged. */
+    applyStagedChanges: (db: SqliteConnection, state: ListState): void =>
+      db.transaction([
+        `DELETE FROM ${VEHICLE_TABLE} WHERE id IN (SELECT id FROM ${VEHICLE_CHANGE_STAGING_TABLE} WHERE removed = 1)`,
+        `INSERT OR REPLACE INTO ${VEHICLE_TABLE} (${COLUMNS}) SELECT ${COLUMNS} FROM ${VEHICLE_CHANGE_STAGING_TABLE} WHERE removed = 0`,
+        ...listStateStatements(state),
+        ...CLEAR_CHANGE_STAGING,
+      ]),
+  },
+} satisfies StoreDefinition;
+
+type ChangesStore = StoreClient<typeof vehicleChangesStore.operations>;
+
 export class VehicleChangesDB {
-  private database(): Promise<SqliteDatabase> {
-    return new DatabaseService().database;
+  private async store(): Promise<ChangesStore> {
+    return (await new DatabaseService().database).store(vehicleChangesStore);
   }
 
   /** What vehicle_table is; undefined when that is not known. */
   async getListState(): Promise<ListState | undefined> {
-    const db = await this.database();
-    return listStateOf(
-      (await db.query(`SELECT list_version, agent, digest FROM ${VEHICLE_LIST_STATE_TABLE} WHERE id = 1`))[0],
-    );
+    return listStateOf(await (await this.store()).listState());
   }
 
   /** What the staged changes are, when an update that stopped left them; undefined otherwise. */
   async getStagedChanges(): Promise<StagedChanges | undefined> {
-    const db = await this.database();
-    return stagedChangesOf(
-      (
-        await db.query(
-          `SELECT since, list_version, agent, first_page_items, last_page FROM ${VEHICLE_CHANGE_STAGING_STATE_TABLE} WHERE id = 1`,
-        )
-      )[0],
-    );
+    return stagedChangesOf(await (await this.store()).stagedChanges());
   }
 
   /** How many vehicles and removed ids are staged. */
   async countStagedChanges(): Promise<number> {
-    const db = await this.database();
-    const rows = await db.query(`SELECT COUNT(*) AS count FROM ${VEHICLE_CHANGE_STAGING_TABLE}`);
-    return Number(rows[0]?.['count'] ?? 0);
+    const row = await (await this.store()).countStagedChanges();
+    return Number(row?.['count'] ?? 0);
   }
 
   /**
@@ -134,18 +170,12 @@ export class VehicleChangesDB {
       }),
       ...removed.map((id) => [id, 1, null, null, null, null, null, null, null]),
     ];
-    const db = await this.database();
-    return db.batchInsert(STAGE_CHANGE, rows, [
-      {
-        sql: `INSERT OR REPLACE INTO ${VEHICLE_CHANGE_STAGING_STATE_TABLE} (id, since, list_version, agent, first_page_items, last_page) VALUES (1, ?, ?, ?, ?, ?)`,
-        args: [staged.since, staged.listVersion, staged.agent, staged.firstPageItems, staged.lastPage],
-      },
-    ]);
+    const store = await this.store();
+    return store.stageChangeRows(packRows(rows), staged);
   }
 
   async clearChangeStaging(): Promise<void> {
-    const db = await this.database();
-    await db.transaction(CLEAR_CHANGE_STAGING);
+    await (await this.store()).clearChangeStaging();
   }
 
   /**
@@ -154,11 +184,7 @@ export class VehicleChangesDB {
    * over the changed rows only.
    */
   async digestWithStagedChanges(digest: string): Promise<string> {
-    const db = await this.database();
-    const [row] = await db.query(
-      `SELECT (SELECT list_digest(${rowTextSql('v')}) FROM ${VEHICLE_TABLE} v WHERE v.id IN (SELECT id FROM ${VEHICLE_CHANGE_STAGING_TABLE})) AS gone, (SELECT list_digest(${rowTextSql('s')}) FROM ${VEHICLE_CHANGE_STAGING_TABLE} s WHERE s.removed = 0) AS came`,
-    );
-    const { gone, came } = row ?? {};
+    const { gone, came } = (await (await this.store()).stagedChangeDigests()) ?? {};
     if (!isText(gone) || !isText(came)) throw new Error('The staged changes could not be digested');
     return replaceInDigest(digest, gone, came);
   }
@@ -168,12 +194,6 @@ export class VehicleChangesDB {
    * leaving nothing staged: the searchable list is the new version from then on.
    */
   async applyStagedChanges(state: ListState): Promise<void> {
-    const db = await this.database();
-    await db.transaction([
-      `DELETE FROM ${VEHICLE_TABLE} WHERE id IN (SELECT id FROM ${VEHICLE_CHANGE_STAGING_TABLE} WHERE removed = 1)`,
-      `INSERT OR REPLACE INTO ${VEHICLE_TABLE} (${COLUMNS}) SELECT ${COLUMNS} FROM ${VEHICLE_CHANGE_STAGING_TABLE} WHERE removed = 0`,
-      ...listStateStatements(state),
-      ...CLEAR_CHANGE_STAGING,
-    ]);
+    await (await this.store()).applyStagedChanges(state);
   }
 }
