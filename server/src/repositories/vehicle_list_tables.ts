@@ -115,6 +115,15 @@ export function vehicleListTables(db: SqlDb) {
     },
 
     /**
+     * PostgreSQL: the statistics of the staged rows, just written in bulk. Until autovacuum comes by,
+     * the planner knows them as the table was before (often empty), and then walks every staged row
+     * for each range of them that a change reads.
+     */
+    async analyzeStaged(): Promise<void> {
+      if (postgres) await db.run(sql`ANALYZE import_rows`);
+    },
+
+    /**
      * The statistics the planner needs of the next list, and on PostgreSQL its visibility map (a new
      * table has none, and until a vacuum every index-only read checks every row in the table); the
      * vacuum cannot run in a transaction, when the caller holds one.

@@ -401,6 +401,7 @@ export function vehicleListWriter(db: SqlDb, clock: Clock, options: VehicleListW
     const before = await currentVersion();
     const version = before.version + 1;
     const highest = await giveIds(stage);
+    await tables.analyzeStaged();
     const staged = (await db.get<{ n: number }>(
       sql`SELECT COUNT(*) AS n FROM import_rows WHERE stage = ${stage}`,
     ))!.n;
