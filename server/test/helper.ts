@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { VehicleJson } from '@corvane/protocol';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { afterEach } from 'vitest';
@@ -226,3 +227,19 @@ export async function count(db: SqlDb, table: string): Promise<number> {
 export async function column<T>(db: SqlDb, query: Sql): Promise<T[]> {
   return (await db.all<Record<string, T>>(query)).map((row) => Object.values(row)[0]!);
 }
+
+/** A vehicle of the test lists, its texts made from its id (and `tag`, to tell versions of it apart). */
+export const listVehicle = (id: number, tag = 'A'): VehicleJson => ({
+  id,
+  month: 'MAR-2026',
+  company_name: 'Konkan Fincorp',
+  customer_name: `Customer ${tag}${id}`,
+  model: 'Rover 150',
+  vehicle_no: `KA01AB${String(id).padStart(6, '0')}`,
+  chasis_no: `MA1CH${String(id).padStart(7, '0')}`,
+  engine_no: null,
+});
+
+/** The whole numbers from `from` to `to`. */
+export const range = (from: number, to: number): number[] =>
+  Array.from({ length: to - from + 1 }, (_, i) => from + i);

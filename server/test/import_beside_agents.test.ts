@@ -6,19 +6,16 @@
 import { LIST_VERSION_HEADER, listDigest, type VehicleJson } from '@corvane/protocol';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { VehicleRepo } from '../src/repositories/vehicle_repo';
-import { multipart, signIn, type TestServer, testDatabase, testServer } from './helper';
+import {
+  multipart,
+  range,
+  signIn,
+  type TestServer,
+  testDatabase,
+  testServer,
+  listVehicle as vehicle,
+} from './helper';
 
-const vehicle = (id: number, tag = 'A'): VehicleJson => ({
-  id,
-  month: 'MAR-2026',
-  company_name: 'Konkan Fincorp',
-  customer_name: `Customer ${tag}${id}`,
-  model: 'Rover 150',
-  vehicle_no: `KA01AB${String(id).padStart(6, '0')}`,
-  chasis_no: `MA1CH${String(id).padStart(7, '0')}`,
-  engine_no: null,
-});
-const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 /** More than a change writes in place: a replace of it all is built beside the list and swapped in. */
 const FIRST = range(1, 12_000).map((id) => vehicle(id));
 

@@ -7,19 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { sql } from '../src/database/sql';
 import type { SqlDb } from '../src/database/sql_db';
 import { type VehicleInput, type VehicleRepo, vehicleRepo } from '../src/repositories/vehicle_repo';
-import { openTestDatabase, sharedDatabase } from './helper';
-
-const vehicle = (id: number, tag = 'A'): VehicleJson => ({
-  id,
-  month: 'MAR-2026',
-  company_name: 'Konkan Fincorp',
-  customer_name: `Customer ${tag}${id}`,
-  model: 'Rover 150',
-  vehicle_no: `KA01AB${String(id).padStart(4, '0')}`,
-  chasis_no: `MA1CH${String(id).padStart(5, '0')}`,
-  engine_no: null,
-});
-const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+import { openTestDatabase, range, sharedDatabase, listVehicle as vehicle } from './helper';
 
 /** The whole list, in id order, as the pages give it. */
 async function listed(repo: VehicleRepo): Promise<VehicleJson[]> {
