@@ -115,9 +115,10 @@ export function vehicleListTables(db: SqlDb) {
     },
 
     /**
-     * PostgreSQL: the statistics of the staged rows, just written in bulk. Until autovacuum comes by,
-     * the planner knows them as the table was before (often empty), and then walks every staged row
-     * for each range of them that a change reads.
+     * PostgreSQL: the statistics of the staged rows, just written (or given ids) in bulk. Until
+     * autovacuum comes by, the planner knows them as the table was before (often empty), and then
+     * walks every staged row for each range of them that a change reads, or for the check of ids
+     * given twice (past the statement bound at 100,000 rows on a busy machine).
      */
     async analyzeStaged(): Promise<void> {
       if (postgres) await db.run(sql`ANALYZE import_rows`);

@@ -520,6 +520,8 @@ export function vehicleListWriter(db: SqlDb, clock: Clock, options: VehicleListW
       stage: number,
       limit: number,
     ): Promise<{ rows: { row_no: number; id: number }[]; count: number }> {
+      // the first look at rows just staged: the planner must know them first
+      await tables.analyzeStaged();
       // each repeated id with its first row, found along the (stage, id) index
       const repeated = sql`FROM import_rows s JOIN (
           SELECT id, MIN(row_no) AS first FROM import_rows WHERE stage = ${stage} AND id IS NOT NULL
