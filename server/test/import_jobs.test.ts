@@ -104,8 +104,13 @@ describe('an import job', () => {
       changed: 0,
       removed: 25,
     });
-    // the file is gone once stored
-    expect(await count(server.db, 'import_files')).toBe(0);
+    // the file goes right after the job is marked stored, with the staged rows
+    let kept = await count(server.db, 'import_files');
+    for (let poll = 0; kept > 0 && poll < 500; poll++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      kept = await count(server.db, 'import_files');
+    }
+    expect(kept).toBe(0);
   });
 
   it('remembers a mapping chosen for a column name, for the next file', async () => {
