@@ -43,17 +43,13 @@ export class HomePage extends AppPage {
     await this.page.keyboard.insertText(text);
   }
 
-  /**
-   * Types the digits and waits until the search they start has emptied the box again and its
-   * cards are drawn.
-   */
+  /** Types the digits and waits until the search they start has emptied the box again. */
   async search(box: Locator, digits: string): Promise<void> {
     await this.typeInto(box, digits);
     await this.page.waitForFunction(
       (element) => (element as HTMLInputElement).value === '',
       await box.elementHandle(),
     );
-    await this.screen('HomeScreen').locator('[data-testid="results"][aria-busy="false"]').waitFor();
   }
 
   async openCard(text: string): Promise<void> {
