@@ -154,15 +154,24 @@ describe('an update that meets a fault on its second page of changes', () => {
   it('the tab killed: the reopened app holds the old list whole, and the next sync ends on the new list', async () => {
     const next = nextOf(held, ++round);
     await suite.server.replaceVehicles(next);
-    const second = app.page.waitForRequest((request) => {
-      const url = new URL(request.url());
-      return url.pathname === `/${VEHICLE_CHANGES}` && url.searchParams.get('page') === '2';
+    // the second page is held back until the tab is gone, so the update cannot end before it
+    let release = (): void => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const second = new Promise<void>((asked) => {
+      onChanges = async (request) => {
+        if (new URL(request.url()).searchParams.get('page') !== '2') return;
+        asked();
+        await released;
+      };
     });
     await app.forgetToasts();
     await app.tapSync();
     await second;
     await crashRenderer(app.page);
     await app.close();
+    release();
     await expectHolds(held);
 
     await expectUpdatedTo(next);
