@@ -130,10 +130,11 @@ export class AppPage {
   async searchVehicleNo(digits: string): Promise<string[]> {
     const box = this.page.getByTestId('search-vehicleNo');
     await box.fill(digits);
-    // the box empties itself when the search has ended
+    // the box empties itself when the search has ended; the cards are drawn after it
     await this.page.waitForFunction(
       () =>
-        (document.querySelector('[data-testid="search-vehicleNo"]') as HTMLInputElement | null)?.value === '',
+        (document.querySelector('[data-testid="search-vehicleNo"]') as HTMLInputElement | null)?.value ===
+          '' && document.querySelector('[data-testid="results"]')?.getAttribute('aria-busy') === 'false',
     );
     return this.page.getByTestId('vehicle-card').allTextContents();
   }

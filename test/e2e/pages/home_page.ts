@@ -43,13 +43,17 @@ export class HomePage extends AppPage {
     await this.page.keyboard.insertText(text);
   }
 
-  /** Types the digits and waits until the search they start has emptied the box again. */
+  /**
+   * Types the digits and waits until the search they start has emptied the box again and its
+   * cards are drawn.
+   */
   async search(box: Locator, digits: string): Promise<void> {
     await this.typeInto(box, digits);
     await this.page.waitForFunction(
       (element) => (element as HTMLInputElement).value === '',
       await box.elementHandle(),
     );
+    await this.screen('HomeScreen').locator('[data-testid="results"][aria-busy="false"]').waitFor();
   }
 
   async openCard(text: string): Promise<void> {

@@ -224,6 +224,8 @@ function ResultArea({ opened }: { opened: boolean }): ReactElement {
   return (
     <Box
       data-testid="results"
+      // busy while the cards of the latest results are still being drawn
+      aria-busy={shown !== current}
       sx={{
         flex: 1,
         overflowY: 'auto',
