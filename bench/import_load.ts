@@ -14,6 +14,7 @@
 //   npm run bench:import                                     # 100,000, 300,000 and 1,000,000
 //   npm run bench:import -- --vehicles=300000 --letters=0
 //   npm run bench:import -- --postgres-url=postgres://…      # or CORVANE_BENCH_DATABASE_URL=postgres://…
+//   npm run bench:import -- --engines=postgres --postgres-url=postgres://…
 //
 // A benchmark, not a test: it asserts nothing and never runs in CI. Prints a markdown table.
 
@@ -28,7 +29,12 @@ import { onePercentChange } from './one_percent_change';
 import { percentile } from './stats';
 
 const { values } = parseArgs({
-  options: { vehicles: { type: 'string' }, letters: { type: 'string' }, 'postgres-url': { type: 'string' } },
+  options: {
+    vehicles: { type: 'string' },
+    letters: { type: 'string' },
+    'postgres-url': { type: 'string' },
+    engines: { type: 'string' },
+  },
 });
 const sizes = (values.vehicles ?? '100000,300000,1000000').split(',').map(Number);
 const letterRows = Number(values.letters ?? 10_000_000);
@@ -166,10 +172,22 @@ const rows: string[] = [
   '| ------ | ---- | ------ | ----------------: | -------------------: |',
 ];
 
-for (const url of postgresUrl === null ? [null] : [null, postgresUrl]) {
+const engines = (values.engines ?? 'sqlite,postgres').split(',');
+const urls = [
+  ...(engines.includes('sqlite') ? [null] : []),
+  ...(postgresUrl !== null && engines.includes('postgres') ? [postgresUrl] : []),
+];
+for (const url of urls) {
   const server = await listServer(generateVehicles(20_000, DEMO_SEED), {
     postgresUrl: url,
-    config: { reportsPerMinute: 1_000_000, visitsPerDay: 100_000_000 },
+    // the one-step import answers when the list is changed: a million on a busy machine can take
+    // longer than a request (and a connection on which nothing moves) may by default
+    config: {
+      reportsPerMinute: 1_000_000,
+      visitsPerDay: 100_000_000,
+      requestTimeoutMs: 600_000,
+      idleTimeoutMs: 600_000,
+    },
   });
   const engine = engineLabel(server.engine);
   try {
