@@ -118,12 +118,32 @@ describe('troubleshoot', () => {
     ['the empty page without page 1', [4], true],
     ['page 1, then the empty page without the pages between', [1, 4], true],
     ['page 1, then an empty page past the one after the last', [1, 2, 3, 5], true],
+    ['page 1, then the empty page with one page between missing', [1, 3, 4], true],
     ['every page in order to the empty one', [1, 2, 3, 4], false],
+    ['the pages after page 1 out of order, then the empty one', [1, 3, 2, 4], false],
     ['a page asked again, as a retry or a resumed download does', [1, 2, 3, 3, 4], false],
     ['a download started again from page 1', [1, 2, 1, 2, 3, 4], false],
   ])('after %s (pages %j), asks for a download: %s', async (_case, pages, asks) => {
     for (const n of pages) expect((await page(n)).statusCode).toBe(200);
     expect(await troubleshoot()).toBe(asks);
+  });
+
+  it('counts the pages after page 1 side by side, as they are asked for ahead', async () => {
+    await page(1);
+    const ahead = await Promise.all([page(3), page(2)]);
+    expect(ahead.map((answer) => answer.statusCode)).toEqual([200, 200]);
+    await page(4);
+    expect(await troubleshoot()).toBe(false);
+  });
+
+  it('completes no download of pages of two versions, however many pages were served', async () => {
+    await pageData(1);
+    await pageData(2);
+    // 26 vehicles: still pages 1 to 3, and the empty page 4
+    await importVehicles('add', 'vehicle_no\nMH12AB0001\n', 'text/csv');
+    await pageData(3);
+    await pageData(4);
+    expect(await troubleshoot()).toBe(true);
   });
 
   it('is per agent', async () => {

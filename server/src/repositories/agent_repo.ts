@@ -20,9 +20,8 @@ export interface AgentRow {
   deleted_at: string | null;
   created_at: string;
   updated_at: string;
-  /** The list version of the running download, and how many of its pages were served in order. */
+  /** The list version of the running download (its pages served are in `agent_download_pages`). */
   download_started_version: number | null;
-  download_pages: number | null;
   downloaded_version: number | null;
   downloaded_at: string | null;
   last_data_count: number | null;
@@ -145,28 +144,42 @@ export function agentRepo(db: SqlDb, clock: Clock) {
     },
 
     /**
-     * A page of a download of list version `version` was served: page 1 starts the download; each
-     * following page moves it on when it is the next one of the same version (a page asked again, as
-     * a retry or a resumed download asks it, changes nothing); the empty page right after the last
-     * completes it, and the agent has then downloaded that version. Anything else (a page of another
-     * version, a page beyond the next, an empty page without page 1) counts for nothing.
+     * A page of a download of list version `version` was served. A page 1 with vehicles starts the
+     * download; each following page of the same version joins the set of its pages, in whatever
+     * order the pages come (a page asked again, as a retry asks it, changes nothing); an empty page
+     * completes it only when every page before it is in that set, and the agent has then downloaded
+     * that version. Anything else (a page of another version, an empty page with a page missing
+     * before it, an empty page without page 1) counts for nothing.
      */
     async markDownloadPage(id: number, { page, version, empty }: DownloadPage): Promise<void> {
       if (page === 1 && !empty) {
-        await db.run(sql`UPDATE agents SET download_started_version = ${version}, download_pages = 1
-          WHERE id = ${id}`);
+        await db.transaction(async () => {
+          await db.run(sql`UPDATE agents SET download_started_version = ${version} WHERE id = ${id}`);
+          await db.run(sql`DELETE FROM agent_download_pages WHERE agent_id = ${id}`);
+          await db.run(sql`INSERT INTO agent_download_pages (agent_id, page) VALUES (${id}, 1)`);
+        });
         return;
       }
-      const inOrder =
+      if (!empty) {
+        await db.run(sql`INSERT INTO agent_download_pages (agent_id, page)
+          SELECT id, CAST(${page} AS BIGINT) FROM agents
+          WHERE id = ${id} AND download_started_version = ${version}
+          ON CONFLICT (agent_id, page) DO NOTHING`);
+        return;
+      }
+      // the pages with vehicles are all before the empty ones, so pages 1 to page - 1 all served
+      // are the whole list; an empty page 1 is the whole of an empty list
+      const complete =
         page === 1
           ? sql`id = ${id}`
-          : sql`id = ${id} AND download_started_version = ${version} AND download_pages = ${page - 1}`;
-      await db.run(
-        empty
-          ? sql`UPDATE agents SET downloaded_version = ${version}, downloaded_at = ${isoNow(clock)},
-              download_started_version = NULL, download_pages = NULL WHERE ${inOrder}`
-          : sql`UPDATE agents SET download_pages = ${page} WHERE ${inOrder}`,
-      );
+          : sql`id = ${id} AND download_started_version = ${version}
+              AND (SELECT COUNT(*) FROM agent_download_pages
+                WHERE agent_id = ${id} AND page < ${page}) = ${page - 1}`;
+      await db.transaction(async () => {
+        const done = await db.run(sql`UPDATE agents SET downloaded_version = ${version},
+            downloaded_at = ${isoNow(clock)}, download_started_version = NULL WHERE ${complete}`);
+        if (done > 0) await db.run(sql`DELETE FROM agent_download_pages WHERE agent_id = ${id}`);
+      });
     },
 
     async recordDataCount(id: number, count: number): Promise<void> {
