@@ -16,6 +16,21 @@ import { createServer, type IncomingMessage, request, type ServerResponse } from
 import type { AddressInfo, Socket } from 'node:net';
 import { pipeline } from 'node:stream';
 
+/**
+ * Page numbers as asked, cut into the attempts they belong to (each from a page 1 on), each attempt
+ * in page order and each page in it once: the pages after an attempt's page 1 travel side by side,
+ * so they reach the proxy in no fixed order, and those a stopped download gave up may still reach
+ * it a moment later, as the next download starts (pages before the first page 1 are such).
+ */
+export function attemptsOf(pages: readonly number[]): number[][] {
+  const attempts: Set<number>[] = [];
+  for (const page of pages) {
+    if (page === 1) attempts.push(new Set());
+    attempts.at(-1)?.add(page);
+  }
+  return attempts.map((attempt) => [...attempt].sort((a, b) => a - b));
+}
+
 export interface ProxiedRequest {
   method: string;
   /** Path and query, without the leading slash. */

@@ -7,11 +7,10 @@
 // server's page 1 says it has. The empty page that ends those is asked for only
 // in its turn, once every page before it has been stored: the server counts the
 // download as completed when it answers that page, and a download that stops
-// before it must not be counted so. And a page is asked for only once the status
-// line and headers of the page before it are in: the server then meets the
-// pages one after another and in order (it has counted page p by the time it
-// answers it, and it counts a download's pages only in order), while each
-// request's round trip overlaps the body of the page before it.
+// before it must not be counted so. The pages after page 1 wait only for its
+// head, which names the list version they must all be of; then they go side by
+// side, without waiting for each other: the server counts a download's pages as
+// a set, whatever order they reach it in.
 //
 // An update's pages of changes say how many there are nowhere, and each one
 // asked for ahead says so to the server, which then counts no empty one as the
@@ -42,8 +41,9 @@ export interface PageRequestsOptions {
   /** Pages asked for at most beyond the one waited for. */
   window?: number;
   /**
-   * `proved` (a download's pages): a page only once it is sure to be wanted and the head before it
-   * is in. `any` (pages of changes, each marked as asked for ahead): every page of the window at once.
+   * `proved` (a download's pages): a page only once it is sure to be wanted and, after the first,
+   * once the first one's head (its version) is in. `any` (pages of changes, each marked as asked for
+   * ahead): every page of the window at once.
    */
   ahead?: 'proved' | 'any';
   /**
@@ -63,8 +63,8 @@ export class PageRequests {
   private wanted: number;
   /** The last page the server says it has; undefined when it does not say. */
   private last: number | undefined;
-  /** The highest page whose head is in and shows a page of this sequence. */
-  private headed: number;
+  /** Whether the first page's head is in and names the version the pages after it are of. */
+  private firstHeaded = false;
   /** The last page taken. */
   private taken: number;
   /** The page the window starts after while a resume is undecided; else 0. */
@@ -82,7 +82,6 @@ export class PageRequests {
     this.proving = (options.ahead ?? 'proved') === 'proved';
     this.listVersion = listVersion;
     this.wanted = first;
-    this.headed = first - 1;
     this.taken = first - 1;
     if (!this.proving && options.resumeAt !== undefined) this.resumeFrom = options.resumeAt - 1;
     this.send(first);
@@ -133,7 +132,7 @@ export class PageRequests {
     for (const asked of this.answers.keys()) if (asked < page) this.answers.delete(asked);
     this.taken = page - 1;
     this.resumeFrom = 0;
-    this.headed = Math.max(this.headed, page - 1);
+    this.firstHeaded = true;
     this.wanted = Math.max(this.wanted, page);
     this.pump();
   }
@@ -163,14 +162,11 @@ export class PageRequests {
     this.answers.set(page, answer);
   }
 
-  /** A page's head is in: the page after it may go, if the answer is a page of this sequence. */
+  /** A page's head is in: after the first one's, the pages after it may go, of its version. */
   private headIn(page: number, head: AnswerHead): void {
-    if (this.stopped || head.status !== 200) return;
-    const version = head.header(LIST_VERSION_HEADER) || undefined;
-    if (page === 1) this.listVersion = version;
-    // a page of another version ends this attempt: nothing after it is of use
-    else if (this.listVersion !== undefined && version !== this.listVersion) return;
-    this.headed = Math.max(this.headed, page);
+    if (this.stopped || head.status !== 200 || page !== this.first) return;
+    if (page === 1) this.listVersion = head.header(LIST_VERSION_HEADER) || undefined;
+    this.firstHeaded = true;
     this.pump();
   }
 
@@ -179,7 +175,7 @@ export class PageRequests {
     if (this.stopped) return;
     const after = Math.max(this.taken, this.resumeFrom);
     let until = after + this.window;
-    if (this.proving) until = Math.min(until, this.wanted, this.headed + 1);
+    if (this.proving) until = Math.min(until, this.wanted, this.firstHeaded ? until : this.first);
     for (let page = after + 1; page <= until; page++) {
       if (!this.answers.has(page)) this.send(page);
     }

@@ -1,6 +1,6 @@
 // Pages asked for ahead of their turn, against a scripted server on
-// 127.0.0.1: a page after another is asked for only once that one's head is
-// in (so the server meets them in order), the empty page that ends the list
+// 127.0.0.1: the pages after page 1 once its head (its version) is in, without
+// waiting for each other's answers, the empty page that ends the list
 // only once every page before it is stored (the server counts the download
 // complete when it answers it), never more than a few at once, and the list the
 // download stores is the same as one page after the other.
@@ -25,7 +25,13 @@ beforeEach(async () => {
 });
 afterEach(() => app.close());
 
-const pageAsked = () => app.server.requestsTo('GET', VEHICLE_PAGES).map((r) => Number(r.path.split('=')[1]));
+const pageOf = (path: string) => Number(path.split('=')[1]);
+/** The pages asked for, in page order: pages that travel side by side reach the server in any order. */
+const pageAsked = () =>
+  app.server
+    .requestsTo('GET', VEHICLE_PAGES)
+    .map((r) => pageOf(r.path))
+    .sort((a, b) => a - b);
 
 /** Page `page` of a list of `count` vehicles; `lastPage` as the server announces it (none: unannounced). */
 function pageBody(page: number, count: number, lastPage?: number): string {
@@ -34,36 +40,55 @@ function pageBody(page: number, count: number, lastPage?: number): string {
   return JSON.stringify({ ...head, data: ids.map((id) => serverVehicle(id)) });
 }
 
-/** Answers every page of a list of `count` at once, its body held until `held` lets it go. */
-function listOf(count: number, announce: boolean, held?: (page: number) => Promise<unknown> | undefined) {
+/**
+ * Answers every page of a list of `count`, its body (or, `whole`, its whole answer, head and all)
+ * held until `held` lets it go.
+ */
+function listOf(
+  count: number,
+  announce: boolean,
+  held?: (page: number) => Promise<unknown> | undefined,
+  whole = false,
+) {
   const last = Math.ceil(count / PAGE_SIZE);
-  app.server.answer('GET', VEHICLE_PAGES, (request): ScriptedAnswer => {
-    const page = Number(request.path.split('=')[1]);
+  app.server.answer('GET', VEHICLE_PAGES, async (request): Promise<ScriptedAnswer> => {
+    const page = pageOf(request.path);
     const answer = json(pageBody(page, count, announce ? last : undefined));
-    return { ...answer, headers: { ...answer.headers, 'x-list-version': '7' }, bodyHeldUntil: held?.(page) };
+    const hold = held?.(page);
+    if (whole) await hold;
+    return { ...answer, headers: { ...answer.headers, 'x-list-version': '7' }, bodyHeldUntil: whole ? undefined : hold };
   });
 }
 
 describe('pages asked for ahead', () => {
-  it('travel before the pages ahead of them are in, each once the head before it came', async () => {
-    // the body of pages 2 to 5 waits until the server has been asked for the page after it: a
-    // download that asked for each page only after the one before it had come whole would never end
+  it('travel side by side once page 1 named the version, none waiting for the answer before it', async () => {
+    // the whole answer of pages 2 to 5, head and all, waits until the server has been asked for the
+    // page after it: a download that asked for each page only after the one before it had begun to
+    // answer would never end
     const count = 6 * PAGE_SIZE;
     const release = new Map<number, () => void>();
-    listOf(count, true, (page) => {
-      release.get(page - 1)?.();
-      if (page === 1 || page >= 6) return undefined;
-      const held = gate();
-      release.set(page, held.open);
-      return held.opened;
-    });
+    listOf(
+      count,
+      true,
+      (page) => {
+        release.get(page - 1)?.();
+        if (page === 1 || page >= 6) return undefined;
+        const held = gate();
+        release.set(page, held.open);
+        return held.opened;
+      },
+      true,
+    );
 
     const result = await registry.find(VehicleController).fetchVehicleData();
 
     expect(result.isSuccess).toBe(true);
     expect(pageAsked()).toEqual([1, 2, 3, 4, 5, 6, 7]);
     // the later pages carry page 1's version
-    const versions = app.server.requestsTo('GET', VEHICLE_PAGES).map((r) => r.headers['x-list-version']);
+    const versions = app.server
+      .requestsTo('GET', VEHICLE_PAGES)
+      .sort((a, b) => pageOf(a.path) - pageOf(b.path))
+      .map((r) => r.headers['x-list-version']);
     expect(versions).toEqual([undefined, ...Array(6).fill('7')]);
     expect(await storedIds()).toEqual(Array.from({ length: count }, (_, i) => i + 1));
   });

@@ -7,6 +7,7 @@
 
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AuthController } from '../../../app/src/controllers/auth_controller';
+import { PAGES_AHEAD } from '../../../app/src/controllers/page_requests';
 import { VehicleController } from '../../../app/src/controllers/vehicle_controller';
 import { CorvaneDB } from '../../../app/src/database/corvane_db';
 import { DatabaseService } from '../../../app/src/database/database_service';
@@ -17,6 +18,7 @@ import type { VehicleRecord } from '../../../server/src/repositories/vehicle_rep
 import { VEHICLE_PAGES } from '../../helpers/api_paths';
 import { ADMIN_ROLE_AGENT, AGENT } from '../../helpers/companion_server';
 import { companionSuite } from '../../helpers/companion_suite';
+import { attemptsOf } from '../../helpers/recording_proxy';
 import { type IdSummary, summariseIds } from '../../helpers/id_checksum';
 import { seedVehicleTable, storedIds } from './support';
 
@@ -56,7 +58,7 @@ const signIn = (mobile: string = AGENT) => suite.signIn(mobile);
 
 const vehicles = () => registry.find(VehicleController);
 
-/** One download; the pages it asked for, and what notifications showed of its progress. */
+/** One download; the pages it asked for (in page order), and what notifications showed of its progress. */
 async function download(): Promise<{
   isSuccess: boolean;
   pages: number[];
@@ -71,7 +73,8 @@ async function download(): Promise<{
   const result = await vehicles().fetchVehicleData();
   stop();
   stopCount();
-  return { isSuccess: result.isSuccess, pages: suite.proxy.pages(VEHICLE_PAGES), progress, synced };
+  const pages = attemptsOf(suite.proxy.pages(VEHICLE_PAGES)).flat();
+  return { isSuccess: result.isSuccess, pages, progress, synced };
 }
 
 beforeAll(async () => {
@@ -97,9 +100,11 @@ async function stopAt(page: number, fault: Omit<FaultRule, 'path' | 'page' | 'ti
   await suite.companion.addFaults({ path: VEHICLE_PAGES, page, times: 1, ...fault });
   const stopped = await download();
   expect(stopped.isSuccess).toBe(false);
-  // a page whose head came in as a page had the page after it on its way already (given up)
-  const asked = fault.drop === 'mid-body' ? page + 1 : page;
-  expect(stopped.pages).toEqual(pagesFrom(1, asked));
+  expect(stopped.pages).toEqual(pagesFrom(1, stopped.pages.length));
+  expect(stopped.pages.length).toBeGreaterThanOrEqual(page);
+  // pages ahead of the one that failed may have been on their way (given up), but never the
+  // empty page after the last, before every page before it was stored
+  expect(stopped.pages.length).toBeLessThanOrEqual(page === 11 ? 11 : Math.min(page + PAGES_AHEAD, 10));
   // the old list stays the list; the pages before the one that failed wait in staging
   expect(await storedIds()).toEqual(OLD_LIST);
   const keptIds = LIST_A.slice(0, (page - 1) * PAGE_SIZE).map((vehicle) => vehicle.id);
@@ -161,11 +166,13 @@ describe('a download stopped at one page', () => {
   );
 
   it('stopped twice, goes on each time from its own last page', async () => {
-    await stopAt(4, { status: 500 });
+    // pages 4 to 7 at most travel ahead of page 3 (and may reach the server after it stopped)
+    await stopAt(3, { status: 500 });
     await suite.companion.addFaults({ path: VEHICLE_PAGES, page: 8, status: 500, times: 1 });
     const second = await download();
     expect(second.isSuccess).toBe(false);
-    expect(second.pages).toEqual([1, 4, 5, 6, 7, 8]);
+    expect(second.pages.slice(0, 7)).toEqual([1, 3, 4, 5, 6, 7, 8]);
+    expect(second.pages.at(-1)).toBeLessThanOrEqual(10);
     expect(await new CorvaneDB().getStagedDownload()).toMatchObject({ lastPage: 7 });
 
     const third = await download();

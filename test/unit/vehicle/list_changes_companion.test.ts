@@ -14,7 +14,7 @@ import type { VehicleRecord } from '../../../server/src/repositories/vehicle_rep
 import { VEHICLE_PAGES } from '../../helpers/api_paths';
 import { AGENT, COMPANION_ENGINES } from '../../helpers/companion_server';
 import { companionSuite } from '../../helpers/companion_suite';
-import type { ProxiedRequest } from '../../helpers/recording_proxy';
+import { attemptsOf, type ProxiedRequest } from '../../helpers/recording_proxy';
 import { rowsOf } from '../../helpers/vehicle_rows';
 import { seedVehicleTable, storedIds } from './support';
 
@@ -53,10 +53,11 @@ describe.each(COMPANION_ENGINES)('the companion server on %s', (engine) => {
     if (list !== undefined) await suite.companion.replaceVehicles(list);
   }
 
-  async function download(): Promise<{ isSuccess: boolean; pages: number[] }> {
+  /** One download: whether it succeeded, and the pages of each of its attempts, in page order. */
+  async function download(): Promise<{ isSuccess: boolean; attempts: number[][] }> {
     suite.proxy.forget();
     const result = await registry.find(VehicleController).fetchVehicleData();
-    return { isSuccess: result.isSuccess, pages: suite.proxy.pages(VEHICLE_PAGES) };
+    return { isSuccess: result.isSuccess, attempts: attemptsOf(suite.proxy.pages(VEHICLE_PAGES)) };
   }
 
   async function expectStored(list: readonly VehicleRecord[]): Promise<void> {
@@ -75,9 +76,11 @@ describe.each(COMPANION_ENGINES)('the companion server on %s', (engine) => {
     await seedVehicleTable(OLD_LIST);
   });
 
-  // [case, imports by page request, the list stored, the pages asked for]
-  it.each<[string, [number, VehicleRecord[]][], VehicleRecord[], number[]]>([
-    ['an import between pages 2 and 3', [[3, LIST_B]], LIST_B, [1, 2, 3, ...range(1, 8)]],
+  // [case, imports by page request, the list stored, the attempts it may take (fewest, most)]; the
+  // pages after page 1 travel side by side, so the page an import comes before is not fixed, but
+  // the last attempt is always the whole list imported last
+  it.each<[string, [number, VehicleRecord[]][], VehicleRecord[], [number, number]]>([
+    ['an import between pages 2 and 3', [[3, LIST_B]], LIST_B, [2, 2]],
     [
       'two imports during one download',
       [
@@ -85,28 +88,36 @@ describe.each(COMPANION_ENGINES)('the companion server on %s', (engine) => {
         [6, LIST_C],
       ],
       LIST_C,
-      [1, 2, 3, 1, 2, 3, ...range(1, 8)],
+      [2, 3],
     ],
-    ['an import before the empty last page', [[11, LIST_B]], LIST_B, [...range(1, 11), ...range(1, 8)]],
-  ])('%s: the download stores exactly the list imported last', async (_case, imports, list, pages) => {
+  ])('%s: the download stores exactly the list imported last', async (_case, imports, list, [fewest, most]) => {
     importBefore(imports);
     const next = await download();
 
-    expect(next).toEqual({ isSuccess: true, pages });
+    expect(next.isSuccess).toBe(true);
+    expect(next.attempts.length).toBeGreaterThanOrEqual(fewest);
+    expect(next.attempts.length).toBeLessThanOrEqual(most);
+    expect(next.attempts.at(-1)).toEqual(range(1, 8));
     await expectStored(list);
   });
 
+  it('an import before the empty last page: the download starts again and stores the new list', async () => {
+    // the empty page goes only once every page before it is stored: it is the eleventh request
+    importBefore([[11, LIST_B]]);
+    expect(await download()).toEqual({ isSuccess: true, attempts: [range(1, 11), range(1, 8)] });
+    await expectStored(LIST_B);
+  });
+
   it('an import during a resumed download: it starts again from page 1 and stores the new list', async () => {
-    await suite.companion.addFaults({ path: VEHICLE_PAGES, page: 4, status: 500, times: 1 });
+    // the last page with vehicles fails: no page was on its way ahead of it
+    await suite.companion.addFaults({ path: VEHICLE_PAGES, page: 10, status: 500, times: 1 });
     expect((await download()).isSuccess).toBe(false);
     expect(await storedIds()).toEqual(OLD_LIST);
-    expect(await new CorvaneDB().getStagedDownload()).toMatchObject({ lastPage: 3 });
+    expect(await new CorvaneDB().getStagedDownload()).toMatchObject({ lastPage: 9 });
 
-    // page 1 is still of list A, so the download goes on at page 4, which the import reaches first
+    // page 1 is still of list A, so the download goes on at page 10, which the import reaches first
     importBefore([[2, LIST_B]]);
-    const next = await download();
-
-    expect(next).toEqual({ isSuccess: true, pages: [1, 4, ...range(1, 8)] });
+    expect(await download()).toEqual({ isSuccess: true, attempts: [[1, 10], range(1, 8)] });
     await expectStored(LIST_B);
   });
 });
