@@ -56,7 +56,11 @@ function listOf(
     const answer = json(pageBody(page, count, announce ? last : undefined));
     const hold = held?.(page);
     if (whole) await hold;
-    return { ...answer, headers: { ...answer.headers, 'x-list-version': '7' }, bodyHeldUntil: whole ? undefined : hold };
+    return {
+      ...answer,
+      headers: { ...answer.headers, 'x-list-version': '7' },
+      bodyHeldUntil: whole ? undefined : hold,
+    };
   });
 }
 

@@ -18,8 +18,8 @@ import type { VehicleRecord } from '../../../server/src/repositories/vehicle_rep
 import { VEHICLE_PAGES } from '../../helpers/api_paths';
 import { ADMIN_ROLE_AGENT, AGENT } from '../../helpers/companion_server';
 import { companionSuite } from '../../helpers/companion_suite';
-import { attemptsOf } from '../../helpers/recording_proxy';
 import { type IdSummary, summariseIds } from '../../helpers/id_checksum';
+import { attemptsOf } from '../../helpers/recording_proxy';
 import { seedVehicleTable, storedIds } from './support';
 
 const PAGE_SIZE = 5;

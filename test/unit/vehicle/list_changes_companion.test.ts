@@ -90,16 +90,19 @@ describe.each(COMPANION_ENGINES)('the companion server on %s', (engine) => {
       LIST_C,
       [2, 3],
     ],
-  ])('%s: the download stores exactly the list imported last', async (_case, imports, list, [fewest, most]) => {
-    importBefore(imports);
-    const next = await download();
+  ])(
+    '%s: the download stores exactly the list imported last',
+    async (_case, imports, list, [fewest, most]) => {
+      importBefore(imports);
+      const next = await download();
 
-    expect(next.isSuccess).toBe(true);
-    expect(next.attempts.length).toBeGreaterThanOrEqual(fewest);
-    expect(next.attempts.length).toBeLessThanOrEqual(most);
-    expect(next.attempts.at(-1)).toEqual(range(1, 8));
-    await expectStored(list);
-  });
+      expect(next.isSuccess).toBe(true);
+      expect(next.attempts.length).toBeGreaterThanOrEqual(fewest);
+      expect(next.attempts.length).toBeLessThanOrEqual(most);
+      expect(next.attempts.at(-1)).toEqual(range(1, 8));
+      await expectStored(list);
+    },
+  );
 
   it('an import before the empty last page: the download starts again and stores the new list', async () => {
     // the empty page goes only once every page before it is stored: it is the eleventh request
