@@ -43,7 +43,10 @@ async function expectStoredList(list: VehicleList): Promise<void> {
   await app.home();
 }
 
-/** The page numbers the app asks for from now on, in order. */
+/**
+ * The page numbers the app asks for from now on, as asked; `inOrder` sorts them (the pages after
+ * page 1 travel side by side).
+ */
 function notePagesAsked(): number[] {
   const pages: number[] = [];
   app.page.on('request', (request: Request) => {
@@ -52,6 +55,8 @@ function notePagesAsked(): number[] {
   });
   return pages;
 }
+
+const inOrder = (pages: number[]) => [...pages].sort((a, b) => a - b);
 
 describe('a download stopped by a failed page', () => {
   it('goes on from that page at the next try and ends with the whole new list', async () => {
@@ -68,7 +73,8 @@ describe('a download stopped by a failed page', () => {
     await app.tapSync();
     await app.waitForDownload();
     await app.waitForToast(serverErrorToast(500));
-    expect(firstTry).toEqual([1, 2, 3, 4]);
+    // the page after the failing one was on its way already; the empty page 6 never went
+    expect(inOrder(firstTry)).toEqual([1, 2, 3, 4, 5]);
     expect(await suite.server.reportedCount()).toBe(lists[0].vehicles.length);
     // the stopped download left the old list whole; the app is closed and opened again in between
     await expectStoredList(lists[0]);
@@ -79,7 +85,8 @@ describe('a download stopped by a failed page', () => {
     await app.waitForDownload();
     await app.waitForToast(SYNC_COMPLETED);
 
-    expect(secondTry).toEqual([1, FAILING_PAGE, 5, 6]);
+    expect(secondTry[0]).toBe(1);
+    expect(inOrder(secondTry)).toEqual([1, FAILING_PAGE, 5, 6]);
     expect(await suite.server.reportedCount()).toBe(lists[1].vehicles.length);
     await expectStoredList(lists[1]);
   });
