@@ -35,9 +35,13 @@ let pageRequests = 0;
 /** The list the phone holds now. */
 let held: readonly VehicleRecord[] = HELD;
 
+/** The import running: the page requests after the one it holds wait for it too (they go side by side). */
+let importing: Promise<void> = Promise.resolve();
+
 async function holdPage(route: Route): Promise<void> {
   const list = plan.get(++pageRequests);
-  if (list !== undefined) await suite.server.replaceVehicles(list);
+  if (list !== undefined) importing = importing.then(() => suite.server.replaceVehicles(list));
+  await importing;
   await route.continue();
 }
 

@@ -1,7 +1,8 @@
 // The company imports a new list while the app downloads, against the real
 // companion server over HTTP (on each engine this machine offers): the proxy
 // in front of the server runs the import before a chosen page request reaches
-// it. Every download that completes stores exactly one imported version, row
+// it (and holds the page requests after that one until it is done). Every
+// download that completes stores exactly one imported version, row
 // for row, and reports its count; one that stops keeps the old list.
 
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -47,10 +48,14 @@ describe.each(COMPANION_ENGINES)('the companion server on %s', (engine) => {
     pageRequests = 0;
   }
 
+  /** The import running: the page requests after the one it comes before wait for it too. */
+  let importing: Promise<void> = Promise.resolve();
+
   async function beforeForward(request: ProxiedRequest): Promise<void> {
     if (!isPage(request)) return;
     const list = plan.get(++pageRequests);
-    if (list !== undefined) await suite.companion.replaceVehicles(list);
+    if (list !== undefined) importing = importing.then(() => suite.companion.replaceVehicles(list));
+    await importing;
   }
 
   /** One download: whether it succeeded, and the pages of each of its attempts, in page order. */
