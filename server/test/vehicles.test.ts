@@ -123,6 +123,8 @@ describe('troubleshoot', () => {
     ['the pages after page 1 out of order, then the empty one', [1, 3, 2, 4], false],
     ['a page asked again, as a retry or a resumed download does', [1, 2, 3, 3, 4], false],
     ['a download started again from page 1', [1, 2, 1, 2, 3, 4], false],
+    // the app keeps the pages it stored, asks page 1 again for its version and goes on after them
+    ['a download resumed after its second page', [1, 2, 1, 3, 4], false],
   ])('after %s (pages %j), asks for a download: %s', async (_case, pages, asks) => {
     for (const n of pages) expect((await page(n)).statusCode).toBe(200);
     expect(await troubleshoot()).toBe(asks);

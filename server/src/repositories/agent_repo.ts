@@ -154,9 +154,16 @@ export function agentRepo(db: SqlDb, clock: Clock) {
     async markDownloadPage(id: number, { page, version, empty }: DownloadPage): Promise<void> {
       if (page === 1 && !empty) {
         await db.transaction(async () => {
-          await db.run(sql`UPDATE agents SET download_started_version = ${version} WHERE id = ${id}`);
-          await db.run(sql`DELETE FROM agent_download_pages WHERE agent_id = ${id}`);
-          await db.run(sql`INSERT INTO agent_download_pages (agent_id, page) VALUES (${id}, 1)`);
+          // Page 1 of the version whose pages are being counted goes on with them: a resumed
+          // download asks it again for its version, then only the pages after those it kept. Of
+          // another version, it starts the count again.
+          const started = await db.run(
+            sql`UPDATE agents SET download_started_version = ${version}
+              WHERE id = ${id} AND download_started_version IS DISTINCT FROM ${version}`,
+          );
+          if (started > 0) await db.run(sql`DELETE FROM agent_download_pages WHERE agent_id = ${id}`);
+          await db.run(sql`INSERT INTO agent_download_pages (agent_id, page) VALUES (${id}, 1)
+            ON CONFLICT (agent_id, page) DO NOTHING`);
         });
         return;
       }
