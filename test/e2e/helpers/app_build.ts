@@ -43,7 +43,9 @@ export function builtApp(options: AppBuildOptions = {}): Promise<string> {
   const name = `${mode}-${createHash('sha256').update(JSON.stringify(settings)).digest('hex').slice(0, 16)}`;
   let folder = builds.get(name);
   if (!folder) {
-    folder = findOrBuild(APP_ROOT, join(buildsFolder(), name), mode, Object.fromEntries(settings));
+    folder = oneAtATime(() =>
+      findOrBuild(APP_ROOT, join(buildsFolder(), name), mode, Object.fromEntries(settings)),
+    );
     builds.set(name, folder);
     // a failed build is tried again by the next caller
     folder.catch(() => builds.delete(name));
@@ -55,11 +57,23 @@ export function builtApp(options: AppBuildOptions = {}): Promise<string> {
 export function builtConsole(): Promise<string> {
   let folder = builds.get('console');
   if (!folder) {
-    folder = findOrBuild(CONSOLE_ROOT, join(buildsFolder(), 'console'), 'production', {});
+    folder = oneAtATime(() => findOrBuild(CONSOLE_ROOT, join(buildsFolder(), 'console'), 'production', {}));
     builds.set('console', folder);
     folder.catch(() => builds.delete('console'));
   }
   return folder;
+}
+
+/**
+ * A build sets its settings in this process's environment for as long as it runs, so two at once
+ * (the app's and the console's, asked for together) would each build with the other's settings, or
+ * with none once the first put them back: they run one after the other.
+ */
+let lastBuild: Promise<unknown> = Promise.resolve();
+function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
+  const next = lastBuild.then(work, work);
+  lastBuild = next.catch(() => undefined);
+  return next;
 }
 
 function buildsFolder(): string {
