@@ -73,6 +73,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.
 
 /** How long the balancer leaves an instance alone after it failed a request. */
 const DOWN_MS = 1_000;
+/** How long a request is tried again on the instances before it counts as unanswered. */
+const RETRY_FOR_MS = 10_000;
 
 /**
  * One request and its whole answer. A kept-alive connection that the server closed (its keep-alive
@@ -271,7 +273,13 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
       figures.requests[kind] = (figures.requests[kind] ?? 0) + 1;
       const started = performance.now();
       let failure = '';
-      for (let attempt = 0; attempt < 4 * instances.length; attempt++) {
+      // as long as an agent's app would go on trying before its next report: while one instance
+      // restarts, the other carries every agent and may answer 503 for a moment on a busy machine
+      for (
+        let attempt = 0;
+        attempt < instances.length || performance.now() - started < RETRY_FOR_MS;
+        attempt++
+      ) {
         if (attempt > 0) figures.retried++;
         if (attempt >= instances.length) await sleep(100);
         const target = pick();
