@@ -3,6 +3,9 @@
 // those bytes in Node. Close the app first: a read while its worker writes
 // could catch a half-written file.
 
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { BrowserContext } from 'playwright-core';
 import { dumpStorage, type OpfsDumpFile } from '../helpers/storage_dump';
@@ -35,11 +38,33 @@ export interface VehicleTableSummary extends IdSummary {
   integrity: string[];
 }
 
-/** The app's "corvane.db" from the OPFS files, opened read-only in Node. */
+/**
+ * The app's "corvane.db" from the OPFS files, opened read-only in Node. An app closed in the middle
+ * of a transaction leaves its journal beside the file: the database is then opened with it in a
+ * folder of its own first, so that SQLite rolls the cut transaction back as the app's next start
+ * does, and what is read is what the app would find.
+ */
 function openAppDatabase(files: readonly OpfsDumpFile[]): Database.Database {
   const file = files.find((candidate) => poolName(candidate) === '/corvane.db');
   if (!file) throw new Error(`no corvane.db among ${files.map(poolName).join(', ')}`);
-  return new Database(file.bytes.subarray(POOL_HEADER_BYTES), { readonly: true });
+  const image = file.bytes.subarray(POOL_HEADER_BYTES);
+  const journal = files.find((candidate) => poolName(candidate) === '/corvane.db-journal');
+  if (!journal || journal.bytes.length <= POOL_HEADER_BYTES) return new Database(image, { readonly: true });
+  const folder = mkdtempSync(join(tmpdir(), 'corvane-opfs-'));
+  try {
+    writeFileSync(join(folder, 'corvane.db'), image);
+    writeFileSync(join(folder, 'corvane.db-journal'), journal.bytes.subarray(POOL_HEADER_BYTES));
+    const db = new Database(join(folder, 'corvane.db'));
+    try {
+      // the first read finds the journal hot and rolls it back
+      db.prepare('SELECT COUNT(*) FROM sqlite_master').get();
+      return new Database(db.serialize(), { readonly: true });
+    } finally {
+      db.close();
+    }
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 }
 
 /** Every row of the app's `vehicle_table`, in id order. */
